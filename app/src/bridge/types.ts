@@ -1,0 +1,227 @@
+// Plain data records that cross the bridge. Shared by the core and the page; no imports.
+
+export type ClientMode = 'private' | 'legacy';
+
+export interface RealmListing {
+  id: string;
+  name?: string;
+  description?: string;
+  address?: unknown;
+  port?: unknown;
+  clientProfile?: unknown;
+  offlineMode: boolean;
+  online?: boolean | null;
+  players?: number | null;
+  maxPlayers?: number | null;
+}
+
+export interface DiscordUser {
+  username: string;
+  tag: string;
+  avatar: string | null;
+}
+
+export interface NexusUser {
+  name: string;
+  isPremium: boolean;
+  profileUrl: string;
+}
+
+export interface SettingsRecord {
+  launcherName: string;
+  clientMode: ClientMode;
+  joinLinkError: string;
+  backendUrl: string;
+  backendUrlManaged: boolean;
+  skyrimPath: string;
+  baseDirPath: string;
+  activeServerIndex: number;
+  mo2Enabled: boolean;
+  isolatedGame: boolean;
+  servers: RealmListing[];
+  serverListFresh: boolean;
+  multiServer: boolean;
+  discordUser: DiscordUser | null;
+}
+
+export interface SettingsChanges {
+  launcherName?: unknown;
+  backendUrl?: unknown;
+  skyrimPath?: unknown;
+  baseDirPath?: unknown;
+  activeServerIndex?: unknown;
+  mo2Enabled?: unknown;
+  isolatedGame?: unknown;
+  clientMode?: unknown;
+  [other: string]: unknown;
+}
+
+/** `success` false always carries an error meant for the player. */
+export type Outcome<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
+
+export interface ServerInfo {
+  id?: string;
+  address?: unknown;
+  port?: unknown;
+  clientProfile?: unknown;
+  offlineMode?: boolean;
+  name?: string;
+  maxPlayers?: number;
+  gamemode?: string;
+  discordAuthRequired?: boolean;
+  locked?: boolean;
+  allowed?: boolean;
+  sessionValid?: boolean;
+  accessError?: string;
+  rulesRoleRequired?: boolean;
+  rulesRoleConfigured?: boolean;
+  masterUrl?: string;
+  masterKey?: string;
+  loadOrder?: string[];
+  discordInviteUrl?: string;
+  discordRulesUrl?: string;
+  error?: string;
+  [other: string]: unknown;
+}
+
+export type StatusRecord =
+  | {
+      ok: true;
+      status: 'online' | 'offline' | 'unknown' | string;
+      players?: number | null;
+      servers?: RealmListing[];
+      activeServerIndex?: number;
+      [other: string]: unknown;
+    }
+  | { ok: false; status?: 'unknown'; [other: string]: unknown };
+
+export interface NewsItem {
+  title?: string;
+  body?: string;
+  date?: string;
+  tag?: string;
+  image?: string;
+}
+
+export interface ModlistItem {
+  name?: string;
+  enabled?: boolean;
+  required?: boolean;
+  source?: string;
+  nexusId?: unknown;
+  version?: string;
+}
+
+export type FeedResult<T> = { ok: true; items: T[] } | { ok: false; error: string };
+export type MetricsResult = { ok: true; metrics: Record<string, unknown> } | { ok: false; error: string };
+export type FilesUpdateResult =
+  | { ok: true; updateAvailable: boolean; serverVersion: string }
+  | { ok: false; updateAvailable: false };
+
+export type PrivateClientStatus =
+  | {
+      installed: true;
+      busy: boolean;
+      authentication: 'discord' | 'offline';
+      address: string;
+      port: number;
+      supportedGame: unknown;
+      [other: string]: unknown;
+    }
+  | { installed: false; busy: boolean; error: string; supportedGame: unknown; [other: string]: unknown };
+
+export interface Fades {
+  actor: number;
+  item: number;
+  object: number;
+  grass: number;
+  shadow: number;
+}
+
+export type GraphicsLoadResult =
+  | {
+      ok: true;
+      path: string;
+      exists: boolean;
+      windowMode: string;
+      width: number;
+      height: number;
+      invertY: boolean;
+      fades: Fades;
+    }
+  | { ok: false; error: string };
+
+export interface GraphicsSaveRequest {
+  windowMode: string;
+  width: number;
+  height: number;
+  invertY: boolean;
+  fades: Fades;
+}
+
+export interface Hotkeys {
+  chatFocus: number[] | null;
+  freeCursor: number | null;
+  housing: number | null;
+  faction: number | null;
+  interact: number | null;
+  personal: number | null;
+}
+
+export type HotkeysLoadResult = ({ ok: true; path: string } & Hotkeys) | { ok: false; error: string };
+export type HotkeysSaveResult =
+  | { ok: true; path?: string; success?: true }
+  | { ok?: false; success?: false; error: string };
+
+export interface IsolatedStatus {
+  enabled: boolean;
+  ready: boolean;
+  dir: string;
+  base: string;
+}
+
+export interface Mo2Status {
+  installed: boolean;
+  version: string | null;
+  root: string;
+  modCount: number;
+}
+
+export interface ReleaseRecord {
+  ok: boolean;
+  current: string;
+  latest?: string | null;
+  hasUpdate: boolean;
+  configured: boolean;
+  reason?: string;
+  error?: string;
+}
+
+export interface ServerLinkEvent {
+  error: string;
+}
+
+export interface InstallProgressEvent {
+  phase: 'download' | 'extract' | 'mods';
+  file: string;
+  index: number;
+  total: number;
+  skipped: boolean;
+}
+
+export type InstallCompleteEvent =
+  | {
+      success: true;
+      upToDate?: boolean;
+      mo2?: boolean;
+      modsTotal?: number;
+      warning?: string;
+      game?: string;
+      message?: string;
+    }
+  | { success: false; error: string };
+
+export type UpdateProgressEvent =
+  | { phase: 'download'; received: number; total: number }
+  | { phase: 'install' }
+  | { phase: 'error'; error: string };

@@ -1,0 +1,85 @@
+// Configuration fixed at start-up, and the game folders derived from preferences on demand.
+import path from 'node:path';
+import type { Ports } from './ports.js';
+import type { Store } from './store.js';
+
+/** Build-time default of the service address. */
+export const COMPILED_SERVICE_URL = 'https://service.vellmora.net';
+
+export interface Config {
+  /** The development switch `--dev`. */
+  dev: boolean;
+  /** API_URL as given; empty when unset. */
+  apiUrl: string;
+  /** The compiled-in service address (the dev host substitutes its demo service). */
+  defaultServiceUrl: string;
+  nexusOauthClientId: string;
+  nexusOauthPort: number;
+  nexusAppSlug: string;
+  /** The verified client's package folder. */
+  clientResources: string;
+  /** The Windows per-user local data folder. */
+  localAppData: string;
+}
+
+const setting = (env: Ports['env'], name: string): string => {
+  const value = env[name];
+  return value === undefined ? '' : value;
+};
+
+export function readConfig(
+  ports: Pick<Ports, 'env' | 'paths'>,
+  options: { dev: boolean; defaultServiceUrl?: string },
+): Config {
+  const { env, paths } = ports;
+  const or = (name: string, fallback: string) => setting(env, name) || fallback;
+  const port = Number.parseInt(setting(env, 'NEXUS_OAUTH_PORT'), 10);
+  return {
+    dev: options.dev,
+    apiUrl: setting(env, 'API_URL'),
+    defaultServiceUrl: options.defaultServiceUrl ?? COMPILED_SERVICE_URL,
+    nexusOauthClientId: or('NEXUS_OAUTH_CLIENT_ID', 'morvane'),
+    nexusOauthPort: Number.isFinite(port) ? port : 48521,
+    nexusAppSlug: or('NEXUS_APP_SLUG', 'morvane'),
+    clientResources: or(
+      'VELLMORA_CLIENT_RESOURCES',
+      paths.isPackaged
+        ? path.join(paths.resources, 'private-client')
+        : path.join(paths.appRoot, 'build', 'vellmora-private-client'),
+    ),
+    localAppData: or('LOCALAPPDATA', path.join(paths.home, 'AppData', 'Local')),
+  };
+}
+
+type FolderDeps = { store: Store; config: Config; ports: Pick<Ports, 'fs' | 'paths'> };
+
+/** The base folder of the portable install. */
+export function baseDir({ store, ports }: Pick<FolderDeps, 'store' | 'ports'>): string {
+  return store.get('baseDirPath') || ports.paths.defaultBaseDir;
+}
+
+/** The isolated game copy's folder. */
+export function isolatedGameDir({ store, config }: Pick<FolderDeps, 'store' | 'config'>): string {
+  const base = store.get('baseDirPath');
+  if (base) return path.join(base, 'skyrim');
+  const older = store.get('gameDirPath');
+  if (older) return older;
+  return path.join(config.localAppData, 'Vellmora', 'GameDir');
+}
+
+export function isolatedGameReady(deps: FolderDeps): boolean {
+  return deps.ports.fs.sync.existsSync(path.join(isolatedGameDir(deps), 'SkyrimSE.exe'));
+}
+
+export function gameCopyComplete(ports: Pick<Ports, 'fs'>, folder: string): boolean {
+  const has = (...parts: string[]) => ports.fs.sync.existsSync(path.join(folder, ...parts));
+  if (!has('SkyrimSE.exe')) return false;
+  return has('vanilla-copy-complete.json') || (has('Data', 'Skyrim.esm') && has('Data', 'Update.esm'));
+}
+
+/** The game folder every legacy operation works on; always skyrimPath in private mode. */
+export function effectiveGamePath(deps: FolderDeps): string {
+  const skyrimPath = deps.store.get('skyrimPath');
+  if (deps.store.get('clientMode') !== 'legacy') return skyrimPath;
+  return deps.store.get('isolatedGame') && isolatedGameReady(deps) ? isolatedGameDir(deps) : skyrimPath;
+}

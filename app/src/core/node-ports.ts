@@ -1,0 +1,150 @@
+// The real ports over Node. Hosts add `host` and `paths`.
+import * as fsp from 'node:fs/promises';
+import * as fsSync from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { spawn, spawnSync } from 'node:child_process';
+import type { Clock, FsPort, HttpPort, RunOptions, RunPort, RunResult, Timers } from './ports.js';
+
+export const nodeFs: FsPort = Object.assign(Object.create(null), fsp, {
+  sync: {
+    existsSync: fsSync.existsSync,
+    readFileSync: fsSync.readFileSync,
+    writeFileSync: fsSync.writeFileSync,
+    appendFileSync: fsSync.appendFileSync,
+    statSync: fsSync.statSync,
+    lstatSync: fsSync.lstatSync,
+    mkdirSync: fsSync.mkdirSync,
+    readdirSync: fsSync.readdirSync,
+    rmSync: fsSync.rmSync,
+  },
+  createReadStream: fsSync.createReadStream,
+  createWriteStream: fsSync.createWriteStream,
+}) as FsPort;
+
+const mergedEnv = (env?: RunOptions['env']) => (env ? { ...process.env, ...env } : process.env);
+
+export const nodeRun: RunPort = {
+  run(file, args, options = {}) {
+    return new Promise<RunResult>((resolve) => {
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let outBytes = 0;
+      let timedOut = false;
+      let outputExceeded = false;
+      let startError: Error | undefined;
+      let child;
+      try {
+        child = spawn(file, [...args], {
+          cwd: options.cwd,
+          env: mergedEnv(options.env),
+          windowsHide: options.hidden ?? true,
+          shell: false,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (error) {
+        resolve({ code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut, outputExceeded, error: error as Error });
+        return;
+      }
+      const timer =
+        options.timeoutMs !== undefined
+          ? setTimeout(() => {
+              timedOut = true;
+              child.kill('SIGKILL');
+            }, options.timeoutMs)
+          : undefined;
+      child.stdout.on('data', (chunk: Buffer) => {
+        outBytes += chunk.length;
+        if (options.maxOutputBytes !== undefined && outBytes > options.maxOutputBytes) {
+          if (!outputExceeded) {
+            outputExceeded = true;
+            child.kill('SIGKILL');
+          }
+          return;
+        }
+        out.push(chunk);
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        // Diagnostics only; keep the first megabyte.
+        if (err.reduce((n, b) => n + b.length, 0) < 1 << 20) err.push(chunk);
+      });
+      child.on('error', (error) => {
+        startError = error;
+      });
+      child.on('close', (code, signal) => {
+        if (timer) clearTimeout(timer);
+        resolve({
+          code: startError ? null : code,
+          signal,
+          stdout: Buffer.concat(out),
+          stderr: Buffer.concat(err),
+          timedOut,
+          outputExceeded,
+          error: startError,
+        });
+      });
+    });
+  },
+  runSync(file, args, options = {}) {
+    const r = spawnSync(file, [...args], {
+      cwd: options.cwd,
+      env: mergedEnv(options.env),
+      windowsHide: options.hidden ?? true,
+      shell: false,
+      timeout: options.timeoutMs,
+      maxBuffer: options.maxOutputBytes ?? 16 * 1024 * 1024,
+      killSignal: 'SIGKILL',
+    });
+    const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
+    const outputExceeded = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOBUFS';
+    return {
+      code: r.error ? null : r.status,
+      signal: r.signal,
+      stdout: r.stdout ?? Buffer.alloc(0),
+      stderr: r.stderr ?? Buffer.alloc(0),
+      timedOut,
+      outputExceeded,
+      error: timedOut || outputExceeded ? undefined : r.error,
+    };
+  },
+  spawnDetached(file, args, options = {}) {
+    return new Promise((resolve) => {
+      try {
+        const child = spawn(file, [...args], {
+          cwd: options.cwd,
+          env: mergedEnv(options.env),
+          detached: true,
+          windowsHide: options.hidden ?? false,
+          shell: false,
+          stdio: 'ignore',
+        });
+        child.once('error', (error) => resolve({ error }));
+        child.once('spawn', () => {
+          child.unref();
+          resolve({ pid: child.pid });
+        });
+      } catch (error) {
+        resolve({ error: error as Error });
+      }
+    });
+  },
+};
+
+/** `tls` carries extra TLS options (a test CA); production uses the system's trust store. */
+export function nodeHttp(tls: https.RequestOptions = {}): HttpPort {
+  return {
+    request(url, options, onResponse) {
+      const lib = url.protocol === 'https:' ? https : http;
+      const extra = url.protocol === 'https:' ? tls : {};
+      return lib.request(url, { ...extra, method: options.method ?? 'GET', headers: options.headers }, onResponse);
+    },
+  };
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};

@@ -1,0 +1,161 @@
+// The only doors from the core to the world. main.ts builds the real ones (node-ports.ts plus a
+// host); tests build them over temp folders, loopback servers and stand-in programs.
+import type * as fsp from 'node:fs/promises';
+import type * as fsSync from 'node:fs';
+import type * as http from 'node:http';
+import type { EventName, EventPayload } from '../bridge/catalogue.js';
+
+/** node:fs/promises plus the few synchronous and stream calls the core needs. */
+export type FsPort = typeof fsp & {
+  sync: Pick<
+    typeof fsSync,
+    | 'existsSync'
+    | 'readFileSync'
+    | 'writeFileSync'
+    | 'appendFileSync'
+    | 'statSync'
+    | 'lstatSync'
+    | 'mkdirSync'
+    | 'readdirSync'
+    | 'rmSync'
+  >;
+  createReadStream: typeof fsSync.createReadStream;
+  createWriteStream: typeof fsSync.createWriteStream;
+};
+
+export interface RunOptions {
+  cwd?: string;
+  /** Kill the process after this many milliseconds; counts as `timedOut`. */
+  timeoutMs?: number;
+  /** Kill the process once standard output passes this many bytes; counts as `outputExceeded`. */
+  maxOutputBytes?: number;
+  /** No console window (Windows); shown windows are the default only where a Part says so. */
+  hidden?: boolean;
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the process was killed or could not start. */
+  code: number | null;
+  signal: string | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  timedOut: boolean;
+  outputExceeded: boolean;
+  /** Set when the program could not be started at all. */
+  error?: Error;
+}
+
+export interface RunPort {
+  /** Runs a program with an argument vector, never through a shell. Never rejects. */
+  run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /** Blocking variant for the few probes that must hold the event thread (registry queries). */
+  runSync(file: string, args: readonly string[], options?: RunOptions): RunResult;
+  /** Starts a program that outlives the call (the game, the mod manager). */
+  spawnDetached(
+    file: string,
+    args: readonly string[],
+    options?: { cwd?: string; hidden?: boolean; env?: Record<string, string | undefined> },
+  ): Promise<{ pid?: number; error?: Error }>;
+}
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string | number>;
+}
+
+export interface HttpPort {
+  /** TLS when the address is https, plain HTTP otherwise; the port is the address's own or the default. */
+  request(
+    url: URL,
+    options: HttpRequestOptions,
+    onResponse: (res: http.IncomingMessage) => void,
+  ): http.ClientRequest;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Resolves after `ms` of this port's time. */
+  sleep(ms: number): Promise<void>;
+}
+
+export interface Paths {
+  /** 'win32' turns on the Windows-only behaviour (registry, tasklist, C:\Vellmora). */
+  platform: NodeJS.Platform;
+  temp: string;
+  /** The user's real documents folder (may be redirected on Windows). */
+  documents: string;
+  home: string;
+  /** Installed builds: the launcher's resources folder. */
+  resources: string;
+  /** True for an installed build, false for a development build. */
+  isPackaged: boolean;
+  /** Root of the launcher's source tree (development builds locate their resources from it). */
+  appRoot: string;
+  /** Base folder used when the preference is empty: "C:\Vellmora" on Windows. */
+  defaultBaseDir: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  buttons?: string[];
+}
+
+/** Protects credentials at rest: Windows data protection in the shipped app. */
+export interface CredentialProtector {
+  protect(plain: string): string;
+  unprotect(sealed: string): string;
+}
+
+export interface HostWindow {
+  exists(): boolean;
+  minimize(): void;
+  toggleMaximize(): void;
+  close(): void;
+}
+
+export interface UpdaterPort {
+  checkForUpdates(): Promise<{ version: string } | null>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+  onProgress(cb: (p: { transferred: number; total: number }) => void): void;
+  currentVersion: string;
+}
+
+export interface HostPort {
+  /** Delivers an event to the hub page; dropped when no window exists. */
+  send<E extends EventName>(event: E, payload: EventPayload<E>): void;
+  window: HostWindow;
+  /** Opens an address in the default browser. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; answers '' on success, else the system's error text. */
+  openPath(folder: string): Promise<string>;
+  /** Folder picker owned by the hub window; null when cancelled. */
+  pickFolder(title: string): Promise<string | null>;
+  /** Modal message box; answers the index of the pressed button. */
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  protector: CredentialProtector;
+  /** Self-update service; null when this build cannot update itself. */
+  updater: UpdaterPort | null;
+}
+
+export interface Ports {
+  fs: FsPort;
+  run: RunPort;
+  http: HttpPort;
+  clock: Clock;
+  timers: Timers;
+  paths: Paths;
+  host: HostPort;
+  /** The process environment as the core sees it (after `.env` in development builds). */
+  env: Readonly<Record<string, string | undefined>>;
+}

@@ -1,0 +1,41 @@
+// What the rest of the core sees of the verified client. createPrivateClient builds the real one.
+import type { DiscordUser, PrivateClientStatus, RealmListing } from '../../bridge/types.js';
+
+/** Sign-in credentials handed to the client when a realm needs Discord (filled in by the access check). */
+export interface ClientCredentials {
+  session: string;
+  profileId: number;
+  masterUrl?: string;
+  masterKey?: string;
+  user?: DiscordUser | null;
+  [other: string]: unknown;
+}
+
+export type Authenticate = () => Promise<ClientCredentials>;
+
+export type ClientResult = { success: true } | { success: false; error: string };
+export type InstallResult = { success: true; game: string; message: string } | { success: false; error: string };
+export type HotkeyResult = { success: true; ok: true } | { success: false; error: string };
+
+export interface HotkeyUpdates {
+  chatFocus?: unknown;
+  freeCursor?: unknown;
+  housing?: unknown;
+  faction?: unknown;
+  interact?: unknown;
+  personal?: unknown;
+}
+
+export interface VerifiedClient {
+  /** The realm used when no server service address is configured. */
+  readonly bootstrap: RealmListing | null;
+  isBusy(): boolean;
+  status(game: string): Promise<PrivateClientStatus>;
+  /** Checks a realm for use by the verified client; throws with the player's message. */
+  destination(server: RealmListing | null | undefined): { host: string; port: number };
+  install(game: string, server: RealmListing | null, authenticate: Authenticate | null): Promise<InstallResult>;
+  select(game: string, server: RealmListing): Promise<ClientResult>;
+  play(game: string, server: RealmListing, authenticate: Authenticate | null): Promise<ClientResult>;
+  logout(game: string): Promise<ClientResult>;
+  saveHotkeys(game: string, updates: HotkeyUpdates): Promise<HotkeyResult>;
+}
