@@ -1,0 +1,49 @@
+// The embedded demo of `npm start`: a stand-in server service and a verified client package with
+// a stub game folder, all under the dev data folder, used only when nothing real is configured.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Store } from '../core/store.js';
+import { startService, demoSeed } from '../../dev/service/index.js';
+import { buildClientResources } from '../../dev/client-programs/build-resources.js';
+
+export interface Demo {
+  /** The demo service's address, when it runs. */
+  serviceUrl?: string;
+  seedPreferences(store: Store): void;
+  close(): Promise<void>;
+}
+
+export async function prepareDemo(options: {
+  env: NodeJS.ProcessEnv;
+  dataDir: string;
+  appRoot: string;
+  log: (line: string) => void;
+}): Promise<Demo> {
+  const { env, dataDir, appRoot, log } = options;
+  let service: Awaited<ReturnType<typeof startService>> | undefined;
+  if (!env.API_URL) {
+    service = await startService({ seed: demoSeed() });
+    log(`service: ${service.url}`);
+  }
+
+  let demoGame: string | undefined;
+  if (!env.VELLMORA_CLIENT_RESOURCES && !existsSync(path.join(appRoot, 'build', 'vellmora-private-client'))) {
+    const resources = path.join(dataDir, 'client-resources');
+    await buildClientResources({ dir: resources });
+    env.VELLMORA_CLIENT_RESOURCES = resources;
+    demoGame = path.join(dataDir, 'demo-game');
+    mkdirSync(demoGame, { recursive: true });
+    const exe = path.join(demoGame, 'SkyrimSE.exe');
+    if (!existsSync(exe)) writeFileSync(exe, 'demo game executable\n');
+  }
+
+  return {
+    serviceUrl: service?.url,
+    seedPreferences(store) {
+      if (demoGame && !store.get('skyrimPath')) store.set({ skyrimPath: demoGame });
+    },
+    close: async () => {
+      await service?.close();
+    },
+  };
+}

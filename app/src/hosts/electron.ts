@@ -1,0 +1,192 @@
+// The Electron host: what players install. It takes the electron module as a parameter so its
+// behaviour can be checked without an Electron binary.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as ElectronModule from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import type { EventName } from '../bridge/catalogue.js';
+import type { Dispatcher, Envelope } from '../bridge/dispatch.js';
+import { NOTICE_CHANNEL, REQUEST_CHANNEL, eventChannel } from '../bridge/ipc.js';
+import type { CredentialProtector, HostPort, Ports } from '../core/ports.js';
+import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../core/node-ports.js';
+import { startLauncher, StartupError, type Launcher } from '../main.js';
+
+type Electron = Pick<typeof ElectronModule, 'app' | 'BrowserWindow' | 'ipcMain' | 'safeStorage' | 'shell' | 'dialog'>;
+
+export interface ElectronHostOptions {
+  /** Folder of the bundled files (main, preload, renderer/). */
+  distDir: string;
+  argv?: readonly string[];
+  env?: Record<string, string | undefined>;
+}
+
+export function hubWindowOptions(preload: string, dev: boolean): BrowserWindowConstructorOptions {
+  return {
+    width: 1280,
+    height: 720,
+    minWidth: 1024,
+    minHeight: 600,
+    resizable: true,
+    frame: false,
+    show: false,
+    backgroundColor: '#131514',
+    title: 'Vellmora',
+    webPreferences: {
+      preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      devTools: dev,
+      spellcheck: false,
+    },
+  };
+}
+
+export function safeStorageProtector(safeStorage: Electron['safeStorage']): CredentialProtector {
+  const ensure = () => {
+    if (!safeStorage.isEncryptionAvailable()) throw new Error('Windows data protection is not available for this account.');
+  };
+  return {
+    protect(plain) {
+      ensure();
+      return safeStorage.encryptString(plain).toString('base64');
+    },
+    unprotect(sealed) {
+      ensure();
+      return safeStorage.decryptString(Buffer.from(sealed, 'base64'));
+    },
+  };
+}
+
+export function startElectronHost(electron: Electron, options: ElectronHostOptions): Launcher | null {
+  const { app, BrowserWindow: Window, ipcMain, shell, dialog } = electron;
+  const argv = options.argv ?? process.argv.slice(app.isPackaged ? 1 : 2);
+  const env = options.env ?? process.env;
+  const dev = argv.includes('--dev');
+  const pageFile = path.join(options.distDir, 'renderer', 'index.html');
+  const pageUrl = pathToFileURL(pageFile).href;
+  let win: BrowserWindow | null = null;
+  const live = () => (win && !win.isDestroyed() ? win : null);
+
+  const host: HostPort = {
+    send(event: EventName, payload: unknown) {
+      live()?.webContents.send(eventChannel(event), payload);
+    },
+    window: {
+      exists: () => live() !== null,
+      minimize: () => live()?.minimize(),
+      toggleMaximize: () => {
+        const w = live();
+        if (!w) return;
+        if (w.isMaximized()) w.unmaximize();
+        else w.maximize();
+      },
+      close: () => live()?.close(),
+    },
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (folder) => shell.openPath(folder),
+    async pickFolder(title) {
+      const w = live();
+      const opts = { title, properties: ['openDirectory', 'createDirectory'] as ('openDirectory' | 'createDirectory')[] };
+      const result = w ? await dialog.showOpenDialog(w, opts) : await dialog.showOpenDialog(opts);
+      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    },
+    async messageBox({ type = 'info', title, message, buttons }) {
+      const opts = { type, title, message, buttons: buttons ?? ['OK'] };
+      const w = live();
+      return (w ? await dialog.showMessageBox(w, opts) : await dialog.showMessageBox(opts)).response;
+    },
+    protector: safeStorageProtector(electron.safeStorage),
+    updater: null,
+  };
+
+  const ports: Ports = {
+    fs: nodeFs,
+    run: nodeRun,
+    http: nodeHttp(),
+    clock: systemClock,
+    timers: systemTimers,
+    env,
+    paths: {
+      platform: process.platform,
+      temp: app.getPath('temp'),
+      documents: app.getPath('documents'),
+      home: app.getPath('home'),
+      resources: process.resourcesPath ?? options.distDir,
+      isPackaged: app.isPackaged,
+      appRoot: path.resolve(options.distDir, '..'),
+      defaultBaseDir: process.platform === 'win32' ? 'C:\\Vellmora' : path.join(app.getPath('userData'), 'Vellmora'),
+    },
+    host,
+  };
+
+  // Only the hub page of this window may use the bridge.
+  const trusted = (event: IpcMainEvent | IpcMainInvokeEvent) => {
+    const w = live();
+    return !!w && event.sender === w.webContents && (event.senderFrame?.url ?? '').split(/[?#]/)[0] === pageUrl;
+  };
+
+  const createWindow = () => {
+    if (live()) return;
+    const w = new Window(hubWindowOptions(path.join(options.distDir, 'preload.cjs'), dev));
+    win = w;
+    w.once('ready-to-show', () => w.show());
+    w.webContents.on('will-navigate', (event) => event.preventDefault());
+    w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    void w.loadFile(pageFile);
+    if (dev) w.webContents.openDevTools({ mode: 'detach' });
+    w.on('closed', () => {
+      if (win === w) win = null;
+    });
+  };
+
+  let launcher: Launcher | null;
+  try {
+    launcher = startLauncher({
+      installed: app.isPackaged,
+      argv,
+      env,
+      workDir: process.cwd(),
+      ports,
+      storeDir: app.getPath('userData'),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      quit: () => app.quit(),
+      onSecondInstance: (handler) => app.on('second-instance', (_event, commandLine) => handler(commandLine)),
+      registerBridge(dispatcher: Dispatcher) {
+        ipcMain.handle(REQUEST_CHANNEL, async (event, name: unknown, arg: unknown): Promise<Envelope> => {
+          if (!trusted(event)) return { ok: false, message: 'This page may not use the launcher.' };
+          return dispatcher.request(String(name), arg);
+        });
+        ipcMain.on(NOTICE_CHANNEL, (event, name: unknown, arg: unknown) => {
+          if (trusted(event)) dispatcher.notice(String(name), arg);
+        });
+      },
+      whenReady: () => app.whenReady().then(() => undefined),
+      createWindow,
+      revealWindow() {
+        const w = live();
+        if (!w) return;
+        if (w.isMinimized()) w.restore();
+        w.show();
+        w.focus();
+      },
+      onActivate: (handler) =>
+        app.on('activate', () => {
+          if (Window.getAllWindows().length === 0) handler();
+        }),
+    });
+  } catch (error) {
+    const message = error instanceof StartupError ? error.message : `Unexpected error: ${(error as Error).message}`;
+    void app.whenReady().then(() => {
+      dialog.showErrorBox('Vellmora could not start', message);
+      app.quit();
+    });
+    return null;
+  }
+
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  return launcher;
+}

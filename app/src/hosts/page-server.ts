@@ -1,0 +1,148 @@
+// The dev host's window: the page served on 127.0.0.1, the bridge over a websocket that only the
+// page of this run (its token, its origin) may open.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { timingSafeEqual, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Dispatcher } from '../bridge/dispatch.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+export interface PageServer {
+  url: string;
+  token: string;
+  port: number;
+  /** True while a page is connected. */
+  connected(): boolean;
+  /** Sends an event to the current page; dropped when none is connected. */
+  send(event: string, payload: unknown): void;
+  setDispatcher(dispatcher: Dispatcher): void;
+  /** Called when the current page's connection closes. */
+  onDisconnect(handler: () => void): void;
+  close(): Promise<void>;
+}
+
+const sameSecret = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+export async function startPageServer(pageDir: string, port = 0): Promise<PageServer> {
+  const token = randomBytes(24).toString('hex');
+  let dispatcher: Dispatcher | undefined;
+  let current: WebSocket | undefined;
+  const disconnectHandlers: (() => void)[] = [];
+
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const name = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const file = path.resolve(pageDir, name);
+    if (req.method !== 'GET' || (file !== pageDir && !file.startsWith(pageDir + path.sep))) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (name === 'index.html' && !sameSecret(url.searchParams.get('token') ?? '', token)) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('This launcher page needs the address printed at start.');
+      return;
+    }
+    try {
+      let body = await readFile(file);
+      if (name === 'index.html') {
+        // The bridge shim must run before the page's own script.
+        body = Buffer.from(
+          String(body).replace('<script src="renderer.js"></script>', '<script src="ws-client.js"></script><script src="renderer.js"></script>'),
+        );
+      }
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  };
+
+  const server = createServer((req, res) => void serve(req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actualPort = (server.address() as { port: number }).port;
+  const origin = `http://127.0.0.1:${actualPort}`;
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin);
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== '/bridge') return refuse('404 Not Found');
+    if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');
+    if (req.headers.origin !== origin) return refuse('403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket) {
+    // One window: a newer page (a reload) becomes the one that receives events.
+    current = ws;
+    ws.on('message', (data) => {
+      let frame: { id?: number; name?: string; arg?: unknown };
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (!dispatcher || typeof frame.name !== 'string') return;
+      if (typeof frame.id === 'number') {
+        const id = frame.id;
+        void dispatcher.request(frame.name, frame.arg).then((reply) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, reply }));
+        });
+      } else {
+        dispatcher.notice(frame.name, frame.arg);
+      }
+    });
+    ws.on('close', () => {
+      if (current === ws) {
+        current = undefined;
+        for (const handler of disconnectHandlers) handler();
+      }
+    });
+  }
+
+  return {
+    url: `${origin}/?token=${token}`,
+    token,
+    port: actualPort,
+    connected: () => current !== undefined && current.readyState === current.OPEN,
+    send(event, payload) {
+      if (current && current.readyState === current.OPEN) current.send(JSON.stringify({ event, payload }));
+    },
+    setDispatcher(d) {
+      dispatcher = d;
+    },
+    onDisconnect(handler) {
+      disconnectHandlers.push(handler);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

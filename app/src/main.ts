@@ -1,0 +1,166 @@
+// Composition root: the start-up order, nothing else. Both hosts call startLauncher with what
+// only they can provide.
+import path from 'node:path';
+import type { Handlers } from './bridge/catalogue.js';
+import { createDispatcher, type Dispatcher } from './bridge/dispatch.js';
+import type { Core } from './core/core.js';
+import { readConfig } from './core/config.js';
+import { applyDotEnv } from './core/dotenv.js';
+import { createLog, DEV_LOG_NAME, startDevLog, type Log } from './core/log.js';
+import type { Ports } from './core/ports.js';
+import { openStore, type Store } from './core/store.js';
+import { findJoinLink, secondLaunch, shellHandlers } from './core/shell.js';
+import { realmHandlers, receiveJoinLink } from './core/realms.js';
+import { realmInfoHandlers } from './core/realm-info.js';
+import { resolveServiceAddress, settingsHandlers } from './core/settings.js';
+import { ensureSkyrimPath, gameRunning, probeHandlers } from './core/windows-probes.js';
+import { discordHandlers } from './core/discord.js';
+import { createPrivateClient, privateClientHandlers } from './core/private-client/index.js';
+import { gameSettingsHandlers } from './core/game-settings.js';
+
+export interface LauncherHost {
+  /** Installed release package (true) or a development build run from its source folder. */
+  installed: boolean;
+  /** The launcher's own command-line arguments. */
+  argv: readonly string[];
+  /** Mutable process environment; a development build fills it from `.env` first. */
+  env: Record<string, string | undefined>;
+  /** Folder that holds `.env` in development builds. */
+  workDir: string;
+  ports: Ports;
+  /** Folder of the preferences store file. */
+  storeDir: string;
+  /** Replaces the compiled-in service address (the dev host's embedded demo). */
+  defaultServiceUrl?: string;
+  /** Where log lines go besides the development log (standard output by default). */
+  write?: (line: string) => void;
+  /** False when another launcher already holds the lock (that one gets our command line). */
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  onSecondInstance(handler: (argv: readonly string[]) => void): void;
+  registerBridge(dispatcher: Dispatcher): void;
+  whenReady(): Promise<void>;
+  createWindow(): void;
+  /** Restores a minimised window, shows it and gives it the focus. */
+  revealWindow(): void;
+  /** Platform re-activation with no window open (only some systems send it). */
+  onActivate(handler: () => void): void;
+}
+
+export interface Launcher {
+  core: Core;
+  dispatcher: Dispatcher;
+  log: Log;
+  /** Resolves once the platform is ready and the window exists. */
+  ready: Promise<void>;
+  secondLaunch(argv: readonly string[]): Promise<void>;
+}
+
+/** Start-up cannot continue; the host reports the message and quits. */
+export class StartupError extends Error {}
+
+/** Runs the start-up order. Answers null for a secondary instance, which quits at once. */
+export function startLauncher(host: LauncherHost): Launcher | null {
+  const { ports } = host;
+
+  // 1. Development builds read `.env` before anything reads a variable.
+  if (!host.installed) {
+    const file = path.join(host.workDir, '.env');
+    if (ports.fs.sync.existsSync(file)) applyDotEnv(host.env, String(ports.fs.sync.readFileSync(file, 'utf8')));
+  }
+
+  // 2. The development switch.
+  const dev = host.argv.includes('--dev');
+
+  // 3. Installed builds keep one launcher per user; a second start hands over its command line.
+  if (host.installed && !host.requestSingleInstanceLock()) {
+    host.quit();
+    return null;
+  }
+
+  const config = readConfig(ports, { dev, defaultServiceUrl: host.defaultServiceUrl });
+  const shell = { pendingRealmId: null as string | null, joinLinkError: '' };
+
+  // 5. The development log, emptied at every start.
+  const devLogPath = path.join(ports.paths.temp, DEV_LOG_NAME);
+  if (dev) startDevLog(ports.fs, devLogPath, new Date(ports.clock.now()));
+  const log = createLog({ write: host.write, file: dev ? { fs: ports.fs, path: devLogPath } : undefined });
+  if (dev) log(`[dev] logging to ${devLogPath}`);
+
+  // 7. Preferences and the service address.
+  let store: Store;
+  try {
+    store = openStore({ cwd: host.storeDir, protector: ports.host.protector });
+  } catch (error) {
+    throw new StartupError(`The launcher settings could not be read: ${(error as Error).message}`);
+  }
+  let service;
+  try {
+    service = resolveServiceAddress(config, store);
+  } catch (error) {
+    throw new StartupError(`API_URL is not a usable server service address: ${(error as Error).message}`);
+  }
+
+  const core: Core = {
+    ports,
+    config,
+    store,
+    log,
+    service,
+    shell,
+    // 9. Discord sign-in epoch and latch.
+    session: { loginEpoch: 0, discordLoginBusy: false },
+    privateClient: undefined as unknown as Core['privateClient'],
+    clientFilesPresent: async () => false,
+  };
+
+  // 4. Join link intake (after the store so a refused link is logged like any other).
+  const link = findJoinLink(host.argv);
+  if (link !== undefined) receiveJoinLink(core, link);
+
+  // 8. The verified client reads its package reference now.
+  try {
+    core.privateClient = createPrivateClient({
+      ports,
+      log,
+      packageRoot: config.clientResources,
+      localRoot: config.localAppData,
+      gameRunning: () => gameRunning(core),
+    });
+  } catch (error) {
+    throw new StartupError(`The client resources could not be read: ${(error as Error).message}`);
+  }
+
+  // 10. Every bridge operation.
+  const handlers: Partial<Handlers> = {
+    ...shellHandlers(core),
+    ...settingsHandlers(core),
+    ...probeHandlers(core),
+    ...realmHandlers(core),
+    ...realmInfoHandlers(core),
+    ...discordHandlers(core),
+    ...privateClientHandlers(core),
+    ...gameSettingsHandlers(core),
+  };
+  const dispatcher = createDispatcher(handlers, log);
+  host.registerBridge(dispatcher);
+
+  const launcher: Launcher = {
+    core,
+    dispatcher,
+    log,
+    secondLaunch: (argv) => secondLaunch(core, argv, () => host.revealWindow()),
+    ready: Promise.resolve(),
+  };
+  host.onSecondInstance((argv) => {
+    launcher.secondLaunch(argv).catch((error) => log('[dev] second launch failed:', error));
+  });
+
+  // 12. When the platform is ready: the game folder from the registry, then the one window.
+  launcher.ready = host.whenReady().then(() => {
+    ensureSkyrimPath(core);
+    host.createWindow();
+    host.onActivate(() => host.createWindow());
+  });
+  return launcher;
+}
