@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../core/store.js';
-import { startService, demoSeed } from '../../dev/service/index.js';
-import { buildClientResources } from '../../dev/client-programs/build-resources.js';
+import { startService, demoSeed } from '../../../dev/service/index.js';
+import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
 
 export interface Demo {
   /** The demo service's address, when it runs. */

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { tempDir } from '../../../test/helpers/temp.js';
+import { startElectronHost } from './electron.js';
+import { NOTICE_CHANNEL, REQUEST_CHANNEL, eventChannel } from '../bridge/ipc.js';
+import { startService, demoSeed } from '../../../dev/service/index.js';
+import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
+
+type Listener = (...args: any[]) => unknown;
+
+/** Just enough of the electron module for the host: records what the host asked of it. */
+function fakeElectron(options: { packaged?: boolean; lock?: boolean; userData: string }) {
+  const appListeners = new Map<string, Listener[]>();
+  const handles = new Map<string, Listener>();
+  const ipcListeners = new Map<string, Listener>();
+  const windows: FakeWindow[] = [];
+  const calls: string[] = [];
+  class FakeWindow {
+    options: any;
+    loaded = '';
+    minimized = false;
+    shown = false;
+    devTools: unknown;
+    private listeners = new Map<string, Listener>();
+    webContents = {
+      sent: [] as [string, unknown][],
+      send: (channel: string, payload: unknown) => void this.webContents.sent.push([channel, payload]),
+      on: () => undefined,
+      setWindowOpenHandler: () => undefined,
+      openDevTools: (o: unknown) => void (this.devTools = o),
+    };
+    constructor(opts: any) {
+      this.options = opts;
+      windows.push(this);
+    }
+    once(event: string, cb: Listener) {
+      this.listeners.set(event, cb);
+    }
+    on(event: string, cb: Listener) {
+      this.listeners.set(event, cb);
+    }
+    emit(event: string) {
+      this.listeners.get(event)?.();
+    }
+    loadFile(file: string) {
+      this.loaded = file;
+      return Promise.resolve();
+    }
+    isDestroyed = () => false;
+    isMinimized = () => this.minimized;
+    isMaximized = () => false;
+    restore = () => void (calls.push('restore'), (this.minimized = false));
+    show = () => void (calls.push('show'), (this.shown = true));
+    focus = () => void calls.push('focus');
+    minimize = () => void (this.minimized = true);
+    static getAllWindows = () => windows;
+  }
+  const electron = {
+    app: {
+      isPackaged: options.packaged ?? true,
+      getPath: (name: string) => path.join(options.userData, name),
+      requestSingleInstanceLock: () => options.lock ?? true,
+      quit: () => void calls.push('quit'),
+      whenReady: () => Promise.resolve(),
+      on(event: string, cb: Listener) {
+        appListeners.set(event, [...(appListeners.get(event) ?? []), cb]);
+      },
+    },
+    BrowserWindow: FakeWindow,
+    ipcMain: {
+      handle: (channel: string, cb: Listener) => void handles.set(channel, cb),
+      on: (channel: string, cb: Listener) => void ipcListeners.set(channel, cb),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      encryptString: (s: string) => Buffer.from('enc:' + s),
+      decryptString: (b: Buffer) => String(b).slice(4),
+    },
+    shell: { openExternal: async () => undefined, openPath: async () => '' },
+    dialog: {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showMessageBox: async () => ({ response: 0 }),
+      showErrorBox: (title: string, message: string) => void calls.push(`error: ${title}: ${message}`),
+    },
+  };
+  const emitApp = (event: string, ...args: unknown[]) => Promise.all((appListeners.get(event) ?? []).map((cb) => cb(...args)));
+  return { electron: electron as any, windows, calls, handles, ipcListeners, emitApp };
+}
+
+describe('Electron host', () => {
+  let service: Awaited<ReturnType<typeof startService>>;
+  let env: Record<string, string>;
+  const distDir = '/opt/vellmora/dist';
+
+  beforeEach(async () => {
+    service = await startService({ seed: demoSeed() });
+    const resources = tempDir();
+    await buildClientResources({ dir: resources });
+    env = { API_URL: service.url, VELLMORA_CLIENT_RESOURCES: resources, LOCALAPPDATA: tempDir() };
+  });
+  afterEach(async () => {
+    await service.close();
+  });
+
+  it('opens one frameless, isolated hub window, hidden until ready, inspector detached with --dev', async () => {
+    const fake = fakeElectron({ userData: tempDir() });
+    const launcher = startElectronHost(fake.electron, { distDir, argv: ['--dev'], env });
+    await launcher!.ready;
+    expect(fake.windows).toHaveLength(1);
+    const [win] = fake.windows;
+    expect(win.options).toMatchObject({
+      width: 1280,
+      height: 720,
+      minWidth: 1024,
+      minHeight: 600,
+      frame: false,
+      show: false,
+      backgroundColor: '#131514',
+      webPreferences: {
+        preload: path.join(distDir, 'preload.cjs'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
+    });
+    expect(win.loaded).toBe(path.join(distDir, 'renderer', 'index.html'));
+    expect(win.shown).toBe(false);
+    win.emit('ready-to-show');
+    expect(win.shown).toBe(true);
+    expect(win.devTools).toEqual({ mode: 'detach' });
+  });
+
+  it('quits at once when another launcher holds the lock', () => {
+    const fake = fakeElectron({ userData: tempDir(), lock: false });
+    expect(startElectronHost(fake.electron, { distDir, argv: [], env })).toBeNull();
+    expect(fake.calls).toEqual(['quit']);
+    expect(fake.windows).toHaveLength(0);
+  });
+
+  it('hands a second launch to the running window: link first, then restore, show and focus', async () => {
+    const fake = fakeElectron({ userData: tempDir() });
+    const launcher = startElectronHost(fake.electron, { distDir, argv: [], env });
+    await launcher!.ready;
+    const [win] = fake.windows;
+
+    win.minimized = true;
+    await fake.emitApp('second-instance', {}, ['vellmora.exe']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fake.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(win.webContents.sent).toEqual([]);
+
+    await launcher!.secondLaunch(['vellmora.exe', 'vellmora://join/Capital']);
+    expect(win.webContents.sent).toEqual([[eventChannel('serverLink'), { error: 'Invalid Vellmora server link.' }]]);
+
+    const realm = service.state.realms[1].id;
+    await launcher!.secondLaunch(['vellmora.exe', 'VELLMORA://join/x', `vellmora://join/${realm}`]);
+    expect(win.webContents.sent.at(-1)).toEqual([eventChannel('serverLink'), { error: '' }]);
+    expect(launcher!.core.store.get('activeServerId')).toBe(realm);
+  });
+
+  it('serves the bridge only to the hub page of its window and carries messages unchanged', async () => {
+    const fake = fakeElectron({ userData: tempDir() });
+    const launcher = startElectronHost(fake.electron, { distDir, argv: [], env });
+    await launcher!.ready;
+    const [win] = fake.windows;
+    const invoke = fake.handles.get(REQUEST_CHANNEL)!;
+    const pageUrl = pathToFileURL(path.join(distDir, 'renderer', 'index.html')).href;
+    const fromPage = { sender: win.webContents, senderFrame: { url: pageUrl } };
+
+    expect(await invoke(fromPage, 'saveSettings', { clientMode: 'Private' })).toEqual({ ok: false, message: 'Invalid client mode.' });
+    expect(await invoke({ ...fromPage, senderFrame: { url: 'https://evil.example/' } }, 'loadSettings')).toEqual({
+      ok: false,
+      message: 'This page may not use the launcher.',
+    });
+    expect(await invoke({ sender: {}, senderFrame: { url: pageUrl } }, 'loadSettings')).toMatchObject({ ok: false });
+    const settings = (await invoke(fromPage, 'loadSettings')) as { ok: true; value: { launcherName: string } };
+    expect(settings.value.launcherName).toBe('Vellmora');
+    expect(fake.ipcListeners.has(NOTICE_CHANNEL)).toBe(true);
+  });
+});
