@@ -7,21 +7,23 @@ import { startService, demoSeed } from '../../../dev/service/index.js';
 import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
 
 export interface Demo {
-  /** The demo service's address, when it runs. */
-  serviceUrl?: string;
+  /** The demo service's address, or empty when it does not run. */
+  serviceUrl: string;
   seedPreferences(store: Store): void;
   close(): Promise<void>;
 }
 
 export async function prepareDemo(options: {
   env: NodeJS.ProcessEnv;
+  /** False with --no-demo: no stand-in service. */
+  enabled: boolean;
   dataDir: string;
   appRoot: string;
   log: (line: string) => void;
 }): Promise<Demo> {
-  const { env, dataDir, appRoot, log } = options;
+  const { env, dataDir, appRoot, log, enabled } = options;
   let service: Awaited<ReturnType<typeof startService>> | undefined;
-  if (!env.API_URL) {
+  if (enabled && !env.API_URL) {
     service = await startService({ seed: demoSeed() });
     log(`service: ${service.url}`);
   }
@@ -38,7 +40,8 @@ export async function prepareDemo(options: {
   }
 
   return {
-    serviceUrl: service?.url,
+    // A development build has no compiled-in service: without the demo there is none.
+    serviceUrl: service?.url ?? '',
     seedPreferences(store) {
       if (demoGame && !store.get('skyrimPath')) store.set({ skyrimPath: demoGame });
     },

@@ -26,7 +26,7 @@ async function main() {
 
   const chromium = argv.includes('--no-open') || !(env.DISPLAY || env.WAYLAND_DISPLAY) ? null : findChromium(env);
   const page = await startPageServer(path.join(appRoot, 'dist', 'renderer'), Number(env.VELLMORA_DEV_PORT) || 0);
-  const demo = await prepareDemo({ env, dataDir, appRoot, log: say });
+  const demo = await prepareDemo({ env, enabled: !argv.includes('--no-demo'), dataDir, appRoot, log: say });
 
   let windowProcess: ChildProcess | null = null;
   let windowOpen = false;
