@@ -1,0 +1,484 @@
+// Requests to the server service and the launcher's file downloads. Everything goes through the
+// injected HTTP port and timers so tests can drive it over loopback servers and fake time.
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
+import type { HttpPort, Ports, TimerHandle, Timers } from './ports.js';
+
+/** A failed exchange with the service; the message is for the player. */
+export class ServiceError extends Error {
+  /** The HTTP status, when the service answered outside 200 to 299. */
+  statusCode?: number;
+  /** The `error` text of a JSON error body (fetchJSON only). */
+  serverError?: string;
+
+  constructor(message: string, extra: { statusCode?: number; serverError?: string; cause?: unknown } = {}) {
+    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
+    this.name = 'ServiceError';
+    if (extra.statusCode !== undefined) this.statusCode = extra.statusCode;
+    if (extra.serverError !== undefined) this.serverError = extra.serverError;
+  }
+}
+
+export interface HttpDeps {
+  http: HttpPort;
+  timers: Timers;
+  /** Milliseconds without any data before a request is abandoned; 10 000 by default. */
+  idleMs?: number;
+}
+
+const DEFAULT_IDLE_MS = 10_000;
+/** Error bodies are only read for a short explanation. */
+const ERROR_BODY_CHARS = 4096;
+const NO_SERVICE = 'Set the server service address in Settings first.';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const systemMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Runs `fn` at most once; an idle timer that restarts on demand. */
+function idleTimer(timers: Timers, ms: number, onIdle: () => void) {
+  let handle: TimerHandle | null = null;
+  return {
+    reset() {
+      if (handle !== null) timers.clearTimeout(handle);
+      handle = timers.setTimeout(onIdle, ms);
+    },
+    stop() {
+      if (handle !== null) timers.clearTimeout(handle);
+      handle = null;
+    },
+  };
+}
+
+/** Error value for a status outside 200 to 299, built from up to ~4 KiB of the body. */
+function readErrorBody(res: IncomingMessage, onDone: (text: string | null) => void, touch: () => void): void {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  let done = false;
+  const finish = (value: string | null) => {
+    if (done) return;
+    done = true;
+    onDone(value);
+  };
+  res.on('data', (chunk: Buffer) => {
+    touch();
+    if (text.length < ERROR_BODY_CHARS) {
+      text += decoder.write(chunk);
+      if (text.length >= ERROR_BODY_CHARS) {
+        // Enough for an explanation; drop the rest of the reply.
+        finish(text);
+        res.destroy();
+      }
+    }
+  });
+  res.on('end', () => finish(text + decoder.end()));
+  res.on('error', () => finish(null));
+  res.on('close', () => {
+    if (!res.complete) finish(null);
+  });
+}
+
+function errorText(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isRecord(parsed) && parsed.error !== undefined && parsed.error !== null && parsed.error !== '') {
+      return typeof parsed.error === 'string' ? parsed.error : JSON.stringify(parsed.error);
+    }
+  } catch {
+    // Not JSON: no explanation to add.
+  }
+  return undefined;
+}
+
+/** Gathers a success body as raw pieces and parses it once at the end. */
+function readJsonBody(
+  res: IncomingMessage,
+  address: string,
+  touch: () => void,
+  resolve: (value: unknown) => void,
+  reject: (error: ServiceError) => void,
+): void {
+  const pieces: Buffer[] = [];
+  let size = 0;
+  res.on('data', (chunk: Buffer) => {
+    touch();
+    pieces.push(chunk);
+    size += chunk.length;
+  });
+  res.on('end', () => {
+    const text = Buffer.concat(pieces, size).toString('utf8');
+    pieces.length = 0;
+    try {
+      resolve(JSON.parse(text));
+    } catch (error) {
+      reject(new ServiceError(`Invalid JSON from ${address}: ${systemMessage(error)}`));
+    }
+  });
+  res.on('error', (error) => reject(new ServiceError(systemMessage(error), { cause: error })));
+  res.on('close', () => {
+    if (!res.complete) reject(new ServiceError(`Connection closed before the reply was complete: ${address}`));
+  });
+}
+
+interface Exchange {
+  url: URL;
+  address: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string | number>;
+  body?: string;
+  onResponse(res: IncomingMessage, touch: () => void, settle: Settle): void;
+}
+
+interface Settle {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** One request with the idle limit; settles exactly once. */
+function exchange(deps: HttpDeps, ex: Exchange): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let req: ClientRequest | null = null;
+    let response: IncomingMessage | null = null;
+    const idle = idleTimer(deps.timers, deps.idleMs ?? DEFAULT_IDLE_MS, () => {
+      settle.reject(new ServiceError(`Request timed out: ${ex.address}`));
+    });
+    const settle: Settle = {
+      resolve(value) {
+        if (settled) return;
+        settled = true;
+        idle.stop();
+        resolve(value);
+      },
+      reject(error) {
+        if (settled) return;
+        settled = true;
+        idle.stop();
+        response?.destroy();
+        req?.destroy();
+        reject(error);
+      },
+    };
+    idle.reset();
+    try {
+      req = deps.http.request(ex.url, { method: ex.method, headers: ex.headers }, (res) => {
+        response = res;
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        idle.reset();
+        ex.onResponse(res, () => idle.reset(), settle);
+      });
+    } catch (error) {
+      settle.reject(new ServiceError(systemMessage(error), { cause: error }));
+      return;
+    }
+    req.on('error', (error) => settle.reject(new ServiceError(systemMessage(error), { cause: error })));
+    req.end(ex.body);
+  });
+}
+
+function parseAddress(address: string): URL | ServiceError {
+  if (address.startsWith('/api/')) return new ServiceError(NO_SERVICE);
+  try {
+    return new URL(address);
+  } catch (error) {
+    return new ServiceError(`${systemMessage(error)}: ${address}`, { cause: error });
+  }
+}
+
+/**
+ * GET a JSON reply. Same-host redirects are followed (at most `redirectsLeft`), never down from
+ * https, so the session header never leaves the service's host.
+ */
+export function fetchJSON(
+  deps: HttpDeps,
+  address: string,
+  headers?: Record<string, string>,
+  redirectsLeft = 3,
+): Promise<unknown> {
+  const url = parseAddress(address);
+  if (url instanceof ServiceError) return Promise.reject(url);
+  const sent = { ...(headers ?? {}) };
+  return exchange(deps, {
+    url,
+    address,
+    method: 'GET',
+    headers: sent,
+    onResponse(res, touch, settle) {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status <= 399 && location) {
+        res.resume();
+        let target: URL | null = null;
+        try {
+          target = new URL(location, url);
+        } catch {
+          target = null;
+        }
+        const sameHost = target !== null && target.hostname === url.hostname;
+        const downgrade = target !== null && url.protocol === 'https:' && target.protocol !== 'https:';
+        const webScheme = target !== null && (target.protocol === 'http:' || target.protocol === 'https:');
+        if (target && sameHost && !downgrade && webScheme && redirectsLeft > 0) {
+          settle.resolve(fetchJSON(deps, target.href, headers, redirectsLeft - 1));
+        } else {
+          settle.reject(
+            new ServiceError(`HTTP ${status} from ${address} (redirect to ${location})`, { statusCode: status }),
+          );
+        }
+        return;
+      }
+      if (status < 200 || status > 299) {
+        readErrorBody(
+          res,
+          (body) => {
+            const serverError = body === null ? undefined : errorText(body);
+            const message = serverError ? `HTTP ${status} from ${address}: ${serverError}` : `HTTP ${status} from ${address}`;
+            settle.reject(new ServiceError(message, { statusCode: status, serverError }));
+          },
+          touch,
+        );
+        return;
+      }
+      readJsonBody(res, address, touch, settle.resolve, settle.reject);
+    },
+  });
+}
+
+/** POST a JSON body; redirects are never followed. */
+export function postJSON(
+  deps: HttpDeps,
+  address: string,
+  body: unknown = {},
+  headers?: Record<string, string>,
+): Promise<unknown> {
+  const url = parseAddress(address);
+  if (url instanceof ServiceError) return Promise.reject(url);
+  const payload = JSON.stringify(body) ?? 'null';
+  const given = headers ?? {};
+  const overridden = new Set(Object.keys(given).map((name) => name.toLowerCase()));
+  const sent: Record<string, string | number> = {};
+  if (!overridden.has('content-type')) sent['Content-Type'] = 'application/json';
+  if (!overridden.has('content-length')) sent['Content-Length'] = Buffer.byteLength(payload);
+  Object.assign(sent, given);
+  return exchange(deps, {
+    url,
+    address,
+    method: 'POST',
+    headers: sent,
+    body: payload,
+    onResponse(res, touch, settle) {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        settle.reject(new ServiceError(`HTTP ${status} from ${address}`, { statusCode: status }));
+        return;
+      }
+      readJsonBody(res, address, touch, settle.resolve, settle.reject);
+    },
+  });
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+const insecureMessage = (address: string) => `Refusing to download over an insecure (non-HTTPS) URL: ${address}`;
+
+/**
+ * Payloads the launcher runs or unpacks come over https; plain http only from this machine.
+ * Schemes other than http and https are refused outright.
+ */
+export function assertSecureDownloadUrl(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ServiceError(insecureMessage(address));
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase())) return;
+  throw new ServiceError(insecureMessage(address));
+}
+
+export interface DownloadOptions {
+  /**
+   * Which addresses may be downloaded from, checked on every hop: 'every-hop' applies
+   * assertSecureDownloadUrl; 'https-only' accepts https addresses alone.
+   */
+  check?: 'every-hop' | 'https-only';
+  /** Redirects followed before "Too many redirects"; 0 means a 3xx is judged like any other status. Default 5. */
+  redirects?: number;
+  /** Statuses whose body is the file; default 200 only. */
+  accept?: (status: number) => boolean;
+  /** Milliseconds without data before the download is abandoned; default 120 000. */
+  idleMs?: number;
+  /** Extra request headers (none by default). */
+  headers?: Record<string, string>;
+  /** The failure texts; each defaults to the general form's. */
+  messages?: {
+    /** A refused status, for the hop that answered it. Default "HTTP {status}". */
+    status?: (status: number, address: string) => string;
+    tooManyRedirects?: string;
+    interrupted?: string;
+    timeout?: string;
+    insecure?: (address: string) => string;
+  };
+}
+
+/**
+ * Streams a file to `destination`. Settles exactly once; on failure the partial file is closed
+ * before it is deleted (an open handle would leave it pending deletion on Windows).
+ */
+export function downloadToFile(
+  deps: Pick<Ports, 'http' | 'timers' | 'fs'>,
+  address: string,
+  destination: string,
+  onProgress?: (received: number, expected: number) => void,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const check = options.check ?? 'every-hop';
+  const maxRedirects = options.redirects ?? 5;
+  const accept = options.accept ?? ((status: number) => status === 200);
+  const idleMs = options.idleMs ?? 120_000;
+  const msg = {
+    status: options.messages?.status ?? ((status: number) => `HTTP ${status}`),
+    tooManyRedirects: options.messages?.tooManyRedirects ?? 'Too many redirects',
+    interrupted: options.messages?.interrupted ?? 'Download interrupted',
+    timeout: options.messages?.timeout ?? 'Download timed out',
+    insecure: options.messages?.insecure ?? insecureMessage,
+  };
+
+  const checkHop = (hop: string): URL => {
+    if (check === 'https-only') {
+      let url: URL | null = null;
+      try {
+        url = new URL(hop);
+      } catch {
+        url = null;
+      }
+      if (!url || url.protocol !== 'https:') throw new ServiceError(msg.insecure(hop));
+      return url;
+    }
+    try {
+      assertSecureDownloadUrl(hop);
+    } catch {
+      throw new ServiceError(msg.insecure(hop));
+    }
+    return new URL(hop);
+  };
+
+  return new Promise<string>((resolve, reject) => {
+    let settled = false;
+    let req: ClientRequest | null = null;
+    let res: IncomingMessage | null = null;
+    let file: ReturnType<typeof deps.fs.createWriteStream> | null = null;
+    let fileClosed: Promise<void> | null = null;
+    const idle = idleTimer(deps.timers, idleMs, () => fail(new ServiceError(msg.timeout)));
+
+    function fail(error: unknown): void {
+      if (settled) return;
+      settled = true;
+      idle.stop();
+      res?.destroy();
+      req?.destroy();
+      const reason = error instanceof Error ? error : new ServiceError(String(error));
+      const closing = file && fileClosed ? (file.destroy(), fileClosed) : Promise.resolve();
+      void closing
+        .then(() => deps.fs.rm(destination, { force: true }))
+        .catch(() => undefined)
+        .then(() => reject(reason));
+    }
+
+    function hop(address: string, redirectsLeft: number): void {
+      let url: URL;
+      try {
+        url = checkHop(address);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      idle.reset();
+      let request: ClientRequest;
+      try {
+        request = deps.http.request(url, { method: 'GET', headers: { ...(options.headers ?? {}) } }, (response) => {
+          if (settled) {
+            response.destroy();
+            return;
+          }
+          res = response;
+          idle.reset();
+          onResponse(address, url, response, redirectsLeft);
+        });
+      } catch (error) {
+        fail(new ServiceError(systemMessage(error), { cause: error }));
+        return;
+      }
+      req = request;
+      request.on('error', (error) => fail(new ServiceError(systemMessage(error), { cause: error })));
+      request.end();
+    }
+
+    function onResponse(address: string, url: URL, response: IncomingMessage, redirectsLeft: number): void {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (maxRedirects > 0 && status >= 300 && status <= 399 && location) {
+        response.resume();
+        if (redirectsLeft <= 0) {
+          fail(new ServiceError(msg.tooManyRedirects, { statusCode: status }));
+          return;
+        }
+        let next: string;
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          fail(new ServiceError(msg.insecure(location)));
+          return;
+        }
+        res = null;
+        hop(next, redirectsLeft - 1);
+        return;
+      }
+      if (!accept(status)) {
+        response.resume();
+        fail(new ServiceError(msg.status(status, address), { statusCode: status }));
+        return;
+      }
+      const expected = Number(response.headers['content-length']) || 0;
+      let received = 0;
+      const out = deps.fs.createWriteStream(destination);
+      file = out;
+      fileClosed = new Promise<void>((done) => out.once('close', () => done()));
+      out.on('error', (error) => fail(new ServiceError(systemMessage(error), { cause: error })));
+      out.on('drain', () => response.resume());
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        idle.reset();
+        received += chunk.length;
+        if (!out.write(chunk)) response.pause();
+        onProgress?.(received, expected);
+      });
+      response.on('aborted', () => fail(new ServiceError(msg.interrupted)));
+      response.on('error', (error) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        fail(code === 'ECONNRESET' || error.message === 'aborted' ? new ServiceError(msg.interrupted) : error);
+      });
+      response.on('close', () => {
+        if (!response.complete) fail(new ServiceError(msg.interrupted));
+      });
+      response.on('end', () => {
+        if (settled) return;
+        // The rest is local: no more idle limit while the file flushes and closes.
+        idle.stop();
+        out.end();
+        void fileClosed!.then(() => {
+          if (settled) return;
+          settled = true;
+          resolve(destination);
+        });
+      });
+    }
+
+    hop(address, maxRedirects);
+  });
+}
