@@ -193,7 +193,7 @@ export function discordGetUser(core: Pick<Core, 'store'>): DiscordUser | null {
 export function discordHandlers(core: Core): Pick<Handlers, 'discordLogin' | 'discordLogout' | 'discordGetUser'> {
   return {
     discordLogin: () => discordLogin(core),
-    discordLogout: async () => {
+    discordLogout: async (): Promise<Ok> => {
       try {
         return await discordLogout(core);
       } catch (error) {
