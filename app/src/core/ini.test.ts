@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { nodeFs } from './node-ports.js';
+import { applyEdits, parse, read, write, type IniEdits } from './ini.js';
+import { tempDir } from '../../../test/helpers/temp.js';
+
+const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.ini', import.meta.url));
+
+const plain = (content: ReturnType<typeof parse>) =>
+  Object.fromEntries([...content].map(([name, keys]) => [name, Object.fromEntries(keys)]));
+
+describe('read', () => {
+  it('follows the dialect line by line', () => {
+    const text = [
+      '\uFEFFtop=before any header',
+      '; comment=ignored',
+      '   # another=ignored',
+      '[Display]',
+      '  iSize W = 1920  ',
+      'sName=value ; with a remark',
+      'no equals sign here',
+      '=starts with equals',
+      'bFull Screen=1',
+      '[ Display ]',
+      'spaced=1',
+      '[display]',
+      'lower=1',
+      '[Grass]',
+      'fGrass=1',
+      '[Display]',
+      'bFull Screen=0',
+      'empty=',
+      '[]',
+      'afterEmptyBrackets=1',
+    ].join('\r\n');
+    expect(plain(parse(text))).toEqual({
+      '': { top: 'before any header' },
+      Display: { 'iSize W': '1920', sName: 'value ; with a remark', 'bFull Screen': '0', empty: '', afterEmptyBrackets: '1' },
+      ' Display ': { spaced: '1' },
+      display: { lower: '1' },
+      Grass: { fGrass: '1' },
+    });
+  });
+
+  it('reads a missing file or a folder as no sections', () => {
+    const dir = tempDir();
+    expect(read(nodeFs, path.join(dir, 'missing.ini')).size).toBe(0);
+    expect(read(nodeFs, dir).size).toBe(0);
+  });
+});
+
+describe('write', () => {
+  const borderless = { Display: { bBorderless: '1' } };
+  const rows: { name: string; before: string | null; edits: IniEdits; after: string }[] = [
+    { name: 'missing file', before: null, edits: borderless, after: '[Display]\r\nbBorderless=1\r\n' },
+    { name: 'empty file', before: '', edits: borderless, after: '[Display]\r\nbBorderless=1\r\n' },
+    {
+      name: 'one line without a break gets CR LF',
+      before: '[Display]',
+      edits: borderless,
+      after: '[Display]\r\nbBorderless=1\r\n',
+    },
+    {
+      name: 'LF file stays LF',
+      before: '[Display]\nbBorderless=0\n[Grass]\nx=1\n',
+      edits: borderless,
+      after: '[Display]\nbBorderless=1\n[Grass]\nx=1\n',
+    },
+    {
+      name: 'CR LF file stays CR LF',
+      before: '[Display]\r\nbBorderless=0\r\n',
+      edits: borderless,
+      after: '[Display]\r\nbBorderless=1\r\n',
+    },
+    {
+      name: 'mixed line breaks become CR LF',
+      before: '[Display]\nbBorderless=0\r\n[Grass]\nx=1',
+      edits: borderless,
+      after: '[Display]\r\nbBorderless=1\r\n[Grass]\r\nx=1\r\n',
+    },
+    {
+      name: 'indented key is replaced, commented-out key stays',
+      before: '[Display]\n;bBorderless=0\n   bBorderless   =   0\n# bBorderless=0\n',
+      edits: borderless,
+      after: '[Display]\n;bBorderless=0\nbBorderless=1\n# bBorderless=0\n',
+    },
+    {
+      name: 'every line of a repeated key is replaced',
+      before: '[Display]\nbBorderless=0\nx=1\n[Grass]\n[Display]\nbBorderless=0\n',
+      edits: borderless,
+      after: '[Display]\nbBorderless=1\nx=1\n[Grass]\n[Display]\nbBorderless=1\n',
+    },
+    {
+      name: 'a lowercase header does not match',
+      before: '[display]\nbBorderless=0\n',
+      edits: borderless,
+      after: '[display]\nbBorderless=0\n\n[Display]\nbBorderless=1\n',
+    },
+    {
+      name: 'spaces inside the brackets do not match',
+      before: '[ Display ]\nbBorderless=0\n',
+      edits: borderless,
+      after: '[ Display ]\nbBorderless=0\n\n[Display]\nbBorderless=1\n',
+    },
+    {
+      name: 'a missing key goes just before the next header, after blanks and comments',
+      before: '[Display]\nbFull Screen=1\n\n; end of display\n[Grass]\nx=1\n',
+      edits: { Display: { 'bFull Screen': '0', bBorderless: '1' } },
+      after: '[Display]\nbFull Screen=0\n\n; end of display\nbBorderless=1\n[Grass]\nx=1\n',
+    },
+    {
+      name: 'a missing key of the last section goes at the end',
+      before: '[Grass]\nx=1\n[Display]\nbFull Screen=1',
+      edits: { Display: { bBorderless: '1', 'bFull Screen': '0' } },
+      after: '[Grass]\nx=1\n[Display]\nbFull Screen=0\nbBorderless=1\n',
+    },
+    {
+      name: 'new sections in edit order, one blank line before each',
+      before: '[Grass]\nx=1\n\n',
+      edits: new Map([
+        ['Display', new Map([['b', '2'], ['a', '1']])],
+        ['Controls', new Map([['bInvertYValues', '0']])],
+      ]),
+      after: '[Grass]\nx=1\n\n[Display]\nb=2\na=1\n\n[Controls]\nbInvertYValues=0\n',
+    },
+    {
+      name: 'keys before the first header stay in the unnamed section',
+      before: 'top=1\n[Display]\n',
+      edits: { '': { top: '2', other: '3' } },
+      after: 'top=2\nother=3\n[Display]\n',
+    },
+    {
+      name: 'an empty section map changes nothing and adds no header',
+      before: '[Grass]\nx=1\n',
+      edits: { Display: {} },
+      after: '[Grass]\nx=1\n',
+    },
+    {
+      name: 'a byte-order mark and odd lines are kept as they are',
+      before: '\uFEFF[Display]\r\nbBorderless=0\r\nno equals\r\n=x\r\n\t\r\n',
+      edits: borderless,
+      after: '\uFEFF[Display]\r\nbBorderless=1\r\nno equals\r\n=x\r\n\t\r\n',
+    },
+  ];
+
+  it.each(rows)('$name (and a second write changes nothing)', ({ before, edits, after }) => {
+    const file = path.join(tempDir(), 'sub', 'dir', 'SkyrimPrefs.ini');
+    if (before !== null) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, before);
+    }
+    write(nodeFs, file, edits);
+    expect(readFileSync(file, 'utf8')).toBe(after);
+    write(nodeFs, file, edits);
+    expect(readFileSync(file, 'utf8')).toBe(after);
+  });
+
+  it('edits a real SkyrimPrefs.ini only where asked, byte for byte elsewhere', () => {
+    const original = readFileSync(FIXTURE);
+    const file = path.join(tempDir(), 'SkyrimPrefs.ini');
+    writeFileSync(file, original);
+    const edits = new Map([
+      ['Display', new Map([['bFull Screen', '0'], ['bBorderless', '1'], ['iSize W', '1920'], ['fLODFadeOutMultActors', '20']])],
+      ['Controls', new Map([['bInvertYValues', '1']])],
+      ['Grass', new Map([['fGrassStartFadeDistance', '3500']])],
+    ]);
+    write(nodeFs, file, edits);
+
+    const expected = original
+      .toString('utf8')
+      .replace('\r\nbFull Screen=1\r\n', '\r\nbFull Screen=0\r\n')
+      .replace('\r\niSize W=2560\r\n', '\r\niSize W=1920\r\n')
+      .replace('\r\n   fLODFadeOutMultActors = 15.0000\r\n', '\r\nfLODFadeOutMultActors=20\r\n')
+      .replace('see enblocal.ini\r\n[GamePlay]', 'see enblocal.ini\r\nbBorderless=1\r\n[GamePlay]')
+      .replace('\r\nbInvertYValues=0\r\n', '\r\nbInvertYValues=1\r\n')
+      .replace('\r\nfGrassStartFadeDistance=7000.0000\r\n', '\r\nfGrassStartFadeDistance=3500\r\n');
+    expect(readFileSync(file).equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    // The [LOD] keys of the same names belong to another section and keep their values.
+    expect(read(nodeFs, file).get('LOD')?.get('fLODFadeOutMultActors')).toBe('15.0000');
+
+    write(nodeFs, file, edits);
+    expect(readFileSync(file, 'utf8')).toBe(expected);
+  });
+
+  it('passes the file system failure through and leaves the target alone', () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'blocker'), 'a file, not a folder');
+    expect(() => write(nodeFs, path.join(dir, 'blocker', 'SkyrimPrefs.ini'), { Display: { a: '1' } })).toThrow(/EEXIST|ENOTDIR/);
+  });
+
+  it('refuses a value with a line break instead of writing extra lines', () => {
+    const file = path.join(tempDir(), 'SkyrimPrefs.ini');
+    writeFileSync(file, '[Display]\r\niSize W=1920\r\n');
+    expect(() => write(nodeFs, file, { Display: { 'iSize W': '800\r\n[General]\r\nsLanguage=X' } })).toThrow(
+      'The setting iSize W cannot be written: INI values cannot contain line breaks.',
+    );
+    expect(readFileSync(file, 'utf8')).toBe('[Display]\r\niSize W=1920\r\n');
+  });
+
+  it('applyEdits of nothing on nothing is empty text', () => {
+    expect(applyEdits('', {})).toBe('');
+  });
+});

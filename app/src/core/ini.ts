@@ -1,0 +1,141 @@
+// The INI dialect of the game's own files (SkyrimPrefs.ini, Skyrim.ini). An edit never rewrites a
+// file from this model: it replaces the lines of the keys it sets and appends what is missing, so
+// every other line, comment and blank line stays exactly as the game or the player left it.
+import path from 'node:path';
+import type { FsPort } from './ports.js';
+
+/** Section name → key → value. Keys before the first header belong to the section ''. */
+export type IniContent = Map<string, Map<string, string>>;
+
+/** Section → key → value text, applied in the order given. */
+export type IniEdits =
+  | ReadonlyMap<string, ReadonlyMap<string, string>>
+  | Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+type Line = { kind: 'blank' | 'comment' | 'other' } | { kind: 'header'; name: string } | { kind: 'key'; key: string; value: string };
+
+// String.prototype.trim also strips a byte-order mark (U+FEFF), which the dialect counts as white space.
+function classify(raw: string): Line {
+  const line = raw.trim();
+  if (line === '') return { kind: 'blank' };
+  if (line[0] === ';' || line[0] === '#') return { kind: 'comment' };
+  if (line.length > 2 && line[0] === '[' && line.endsWith(']')) return { kind: 'header', name: line.slice(1, -1) };
+  const eq = line.indexOf('=');
+  if (eq > 0) return { kind: 'key', key: line.slice(0, eq).trim(), value: line.slice(eq + 1).trim() };
+  return { kind: 'other' };
+}
+
+/** Splits at LF, dropping a CR before it; a final line break does not start another line. */
+function splitLines(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+}
+
+export function parse(text: string): IniContent {
+  const content: IniContent = new Map([['', new Map()]]);
+  let current = content.get('')!;
+  for (const raw of splitLines(text)) {
+    const line = classify(raw);
+    if (line.kind === 'header') {
+      let section = content.get(line.name);
+      if (!section) content.set(line.name, (section = new Map()));
+      current = section;
+    } else if (line.kind === 'key') {
+      current.set(line.key, line.value);
+    }
+  }
+  if (content.get('')!.size === 0) content.delete('');
+  return content;
+}
+
+type Table<V> = ReadonlyMap<string, V> | Readonly<Record<string, V>>;
+const entriesOf = <V>(m: Table<V>): [string, V][] =>
+  m instanceof Map ? [...(m as ReadonlyMap<string, V>).entries()] : Object.entries(m as Record<string, V>);
+
+const LINE_BREAK = /[\r\n]/;
+
+/** The edited text; `text` is the file's present content (empty for a new file). */
+export function applyEdits(text: string, edits: IniEdits): string {
+  const eol = text.includes('\r\n') ? '\r\n' : text.includes('\n') ? '\n' : '\r\n';
+
+  const sections = new Map<string, { values: Map<string, string>; pending: Set<string> }>();
+  for (const [name, keys] of entriesOf<Table<string>>(edits)) {
+    const entry = sections.get(name) ?? { values: new Map<string, string>(), pending: new Set<string>() };
+    for (const [key, value] of entriesOf(keys)) {
+      // A line break inside a name or value would turn into lines of its own and corrupt the file.
+      if (LINE_BREAK.test(name) || LINE_BREAK.test(key) || LINE_BREAK.test(String(value))) {
+        throw new Error(`The setting ${key} cannot be written: INI values cannot contain line breaks.`);
+      }
+      entry.values.set(key, String(value));
+      entry.pending.add(key);
+    }
+    sections.set(name, entry);
+  }
+
+  const out: string[] = [];
+  const flush = (name: string) => {
+    const entry = sections.get(name);
+    if (!entry) return;
+    for (const key of entry.pending) out.push(`${key}=${entry.values.get(key)}`);
+    entry.pending.clear();
+  };
+
+  let current = '';
+  for (const raw of splitLines(text)) {
+    const line = classify(raw);
+    if (line.kind === 'header') {
+      flush(current);
+      out.push(raw);
+      current = line.name;
+      continue;
+    }
+    const entry = sections.get(current);
+    if (line.kind === 'key' && entry?.values.has(line.key)) {
+      // Every line of an edited key is replaced, so a repeated key cannot win over the edit.
+      out.push(`${line.key}=${entry.values.get(line.key)}`);
+      entry.pending.delete(line.key);
+      continue;
+    }
+    out.push(raw);
+  }
+  flush(current);
+
+  for (const [name, entry] of sections) {
+    if (entry.pending.size === 0) continue;
+    if (out.length > 0 && out[out.length - 1]!.trim() !== '') out.push('');
+    out.push(`[${name}]`);
+    flush(name);
+  }
+
+  return out.length === 0 ? '' : out.join(eol) + eol;
+}
+
+/** Reads an INI file; a file that cannot be read reads as one without sections. Never fails. */
+export function read(fs: FsPort, file: string): IniContent {
+  let text: string;
+  try {
+    text = fs.sync.readFileSync(file, 'utf8');
+  } catch {
+    return new Map();
+  }
+  return parse(text);
+}
+
+/** Sets the given keys in place, appending what is missing; fails with the file system's message. */
+export function write(fs: FsPort, file: string, edits: IniEdits): void {
+  let text = '';
+  try {
+    text = fs.sync.readFileSync(file, 'utf8');
+  } catch {
+    // Missing or unreadable: start from an empty file.
+  }
+  const next = applyEdits(text, edits);
+  fs.sync.mkdirSync(path.dirname(file), { recursive: true });
+  fs.sync.writeFileSync(file, next, 'utf8');
+}
+
+/** One value, or undefined when the section or key is absent. */
+export const iniValue = (content: IniContent, section: string, key: string): string | undefined =>
+  content.get(section)?.get(key);
