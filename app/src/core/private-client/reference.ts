@@ -1,0 +1,435 @@
+// The ground the verified client stands on: the resources reference shipped with the launcher,
+// the setup program's state folder and receipts, and the checks every verified operation makes
+// before it touches anything. Nothing here writes; every call reads afresh what it judges.
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
+import type { FsPort } from '../ports.js';
+import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
+import { authDataPath, clientSettingsPath } from '../client-settings.js';
+import { copyJson, isRecord, parseJsonBytes, sha256, sha256Handle, splitStoredPath, type JsonRecord } from './json-form.js';
+
+export const SETUP_PROGRAM = 'EmberwatchSetup.exe';
+export const CLIENT_BRIDGE = 'VellmoraClient.exe';
+export const LEGACY_MANIFEST = 'package-manifest.json';
+export const LEGACY_START_SCRIPT = 'Start-Emberwatch.ps1';
+export const VERIFIED_STATE = 'InstalledVerified';
+/** The sign-in data content of a signed-out client. */
+export const SIGNED_OUT = '//null';
+
+const MSG = {
+  profile: 'This server needs a different client or sign-in setup. Choose a compatible listed server.',
+  address: 'The listed server address is invalid.',
+  port: 'The listed server port is invalid.',
+  leaves: 'Installation receipt leaves its state folder.',
+  linked: 'Linked installation files are not supported.',
+  setupChanged: 'The bundled client setup changed. Reinstall Vellmora.',
+  noGame: 'Select the Skyrim folder containing SkyrimSE.exe in Settings.',
+  notInstalled: 'Install / Repair the private client before playing.',
+  legacyRef: 'Unrecognized legacy installation reference.',
+  legacyChanged: 'The existing launcher verification files changed. Review or repair the client before playing.',
+  settingsChanged: 'Settings changed since installation. Review and reinstall before playing.',
+  authChanged: 'Client sign-in data changed. Sign in again and repair the installation.',
+  onlineNoAuth: 'Online client settings have no verified sign-in receipt. Run Install / Repair.',
+  noReceipt: 'Click Install / Repair before Play to create a verified installation receipt.',
+} as const;
+
+/** The legacy installation that may be adopted; members beyond these are carried along unread. */
+export interface LegacyBlock extends JsonRecord {
+  root: string;
+  settingsHash?: unknown;
+  manifestHash?: unknown;
+  launcherHash?: unknown;
+}
+
+export interface ClientUpdateEntry {
+  path: string;
+  sha256: string;
+  previousSha256?: string | null;
+}
+
+export interface ClientUpdateBlock extends JsonRecord {
+  files: ClientUpdateEntry[];
+  baselineSetupSha256?: unknown;
+  baselineBridgeSha256?: unknown;
+  buildRecordSha256?: unknown;
+}
+
+/** `reference.json` as read at creation. */
+export interface ResourcesReference extends JsonRecord {
+  bootstrap: RealmListing | null;
+  supportedGame: unknown;
+  setupSha256?: unknown;
+  bridgeSha256?: unknown;
+  legacy: LegacyBlock;
+  clientUpdate?: ClientUpdateBlock;
+}
+
+/** The installation as found: settings file path, its exact bytes and the parsed record. */
+export interface CurrentInstallation {
+  file: string;
+  bytes: Buffer;
+  settings: JsonRecord;
+}
+
+/** A legacy installation's guard files, proven against the hashes recorded for them. */
+export interface LegacyProof {
+  manifestFile: string;
+  manifestBytes: Buffer;
+  launcherFile: string;
+  launcherBytes: Buffer;
+}
+
+/** The receipt that vouches for an installation, or the one an adoption will write. */
+export interface InstallationRecord {
+  receipt: JsonRecord;
+  receiptFile: string;
+  /** Null for a receipt not yet written (adoption). */
+  receiptBytes: Buffer | null;
+  legacy: LegacyProof | null;
+  adopted: boolean;
+}
+
+export interface ReferenceOptions {
+  fs: FsPort;
+  platform: NodeJS.Platform;
+  /** The client resources folder. */
+  packageRoot: string;
+  /** The user's local application data folder. */
+  localRoot: string;
+  /** Random UUID source (defaults to the system's). */
+  uuid?: () => string;
+}
+
+export interface ClientReference {
+  readonly data: ResourcesReference;
+  readonly bootstrap: RealmListing | null;
+  readonly supportedGame: unknown;
+  readonly packageRoot: string;
+  readonly localRoot: string;
+  /** `<local root>\Emberwatch\Installer` */
+  readonly stateFolder: string;
+  /** `<state folder>\last-install.json` */
+  readonly installStateFile: string;
+  readonly fs: FsPort;
+  readonly platform: NodeJS.Platform;
+  uuid(): string;
+  /** The path to hand the file system: Windows long-path form on Windows, unchanged elsewhere. */
+  io(file: string): string;
+  /** Reads a file through `safeFile` (no root); null when it does not exist. */
+  readIfExists(file: string): Promise<Buffer | null>;
+  /** See the exported `destination`. */
+  destination(server: RealmListing | null | undefined): { host: string; port: number };
+  /**
+   * Resolves `file` and refuses it when it is not strictly inside `root` (when given) or when it
+   * or any parent folder is a symbolic link. Answers the resolved absolute path.
+   */
+  safeFile(file: string, root?: string): Promise<string>;
+  /**
+   * `name` is a package-relative path ('\' or '/'); answers its absolute path when the file's
+   * SHA-256 equals `expected`, else fails with the reinstall message.
+   */
+  trustedExecutable(name: string, expected: unknown): Promise<string>;
+  /** The game folder's client settings in the offline or online form, or fails. */
+  installed(game: string): Promise<CurrentInstallation>;
+  /** Proves a legacy block's manifest and start script against its recorded hashes. */
+  legacyProof(legacy: unknown): Promise<LegacyProof>;
+  /** The receipt vouching for `current`, or a prepared adoption; fails when neither holds. */
+  recordFor(game: string, current: CurrentInstallation): Promise<InstallationRecord>;
+  /** The status record the page polls; never fails and writes nothing. */
+  status(game: string, busy: boolean): Promise<PrivateClientStatus>;
+}
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+const LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+
+/** Textual IPv6 without a zone index (a zone only means something on the player's own link). */
+function isIpv6(text: string): boolean {
+  return /^[0-9A-Fa-f:.]+$/.test(text) && isIPv6(text);
+}
+
+function isHostName(text: string): boolean {
+  return text.length <= 253 && text.split('.').every((label) => LABEL.test(label));
+}
+
+/**
+ * Checks a realm listing for the verified client: a private client profile with the matching
+ * `offlineMode`, an IP address or host name, and an integer port 1 to 65535. Answers host and
+ * port, or fails with the player's message.
+ */
+export function destination(server: RealmListing | null | undefined): { host: string; port: number } {
+  const profile = server?.clientProfile;
+  const offline = server?.offlineMode;
+  if (!server || !((profile === 'private-v1' && offline === true) || (profile === 'private-discord-v1' && offline === false))) {
+    fail(MSG.profile);
+  }
+  const address = server!.address;
+  if (typeof address !== 'string' || address === '0.0.0.0' || !(isIPv4(address) || isIpv6(address) || isHostName(address))) {
+    fail(MSG.address);
+  }
+  // "::" in any spelling is the unspecified address.
+  if (isIpv6(address as string) && /^[0:]+$/.test(address as string)) fail(MSG.address);
+  const port = server!.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) fail(MSG.port);
+  return { host: address as string, port: port as number };
+}
+
+const errno = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+const missing = (error: unknown) => errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR';
+
+/** Windows needs the `\\?\` form past the classic path length; nothing changes elsewhere. */
+export function longPath(file: string, platform: NodeJS.Platform): string {
+  if (platform !== 'win32' || file.length < 248 || file.startsWith('\\\\?\\')) return file;
+  if (/^[A-Za-z]:\\/.test(file)) return '\\\\?\\' + file;
+  if (/^\\\\[^\\?.]/.test(file)) return '\\\\?\\UNC\\' + file.slice(2);
+  return file;
+}
+
+/** Reads and checks `reference.json`; fails with a message naming what is wrong. */
+export function readReferenceFile(fs: FsPort, file: string): ResourcesReference {
+  let data: unknown;
+  try {
+    data = parseJsonBytes(fs.sync.readFileSync(file));
+  } catch (error) {
+    throw new Error(`The client resources reference ${file} could not be read: ${(error as Error).message}`);
+  }
+  if (!isRecord(data)) throw new Error(`The client resources reference ${file} is not a JSON object.`);
+  if (!isRecord(data.legacy) || typeof data.legacy.root !== 'string' || data.legacy.root === '') {
+    throw new Error(`The client resources reference ${file} has no legacy installation block.`);
+  }
+  if (data.clientUpdate !== undefined && data.clientUpdate !== null) {
+    const update = data.clientUpdate;
+    const entryOk = (e: unknown) =>
+      isRecord(e) && typeof e.path === 'string' && e.path !== '' && typeof e.sha256 === 'string' &&
+      (e.previousSha256 === undefined || e.previousSha256 === null || typeof e.previousSha256 === 'string');
+    if (!isRecord(update) || !Array.isArray(update.files) || !update.files.every(entryOk)) {
+      throw new Error(`The client resources reference ${file} has a malformed client update.`);
+    }
+  } else {
+    delete data.clientUpdate;
+  }
+  return {
+    ...data,
+    bootstrap: isRecord(data.bootstrap) ? (data.bootstrap as unknown as RealmListing) : null,
+    supportedGame: data.supportedGame ?? null,
+  } as ResourcesReference;
+}
+
+/** The key under which a package file's hash is remembered: any rewrite changes one of these. */
+const statKey = (s: { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number }) =>
+  `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+
+const folded = (p: string) => path.resolve(p).toLowerCase();
+
+const hasValue = (record: JsonRecord, key: string) => record[key] !== undefined && record[key] !== null;
+
+/**
+ * Reads `<package root>\reference.json` once and builds the checks over it. Fails when the
+ * reference is missing or malformed.
+ */
+export function loadReference(options: ReferenceOptions): ClientReference {
+  const { fs, platform } = options;
+  const packageRoot = path.resolve(options.packageRoot);
+  const localRoot = path.resolve(options.localRoot);
+  const data = readReferenceFile(fs, path.join(packageRoot, 'reference.json'));
+  const stateFolder = path.join(localRoot, 'Emberwatch', 'Installer');
+  const installStateFile = path.join(stateFolder, 'last-install.json');
+  const uuid = options.uuid ?? randomUUID;
+  const io = (file: string) => longPath(file, platform);
+  // Package files do not change while the launcher runs; hash each version of one only once.
+  const packageHashes = new Map<string, { key: string; hash: string }>();
+
+  async function safeFile(file: string, root?: string): Promise<string> {
+    const resolved = path.resolve(file);
+    if (root !== undefined) {
+      const base = path.resolve(root);
+      const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+      if (!resolved.startsWith(prefix) || resolved.length === prefix.length) fail(MSG.leaves);
+    }
+    for (let current = resolved; ; ) {
+      let linked = false;
+      try {
+        linked = (await fs.lstat(io(current))).isSymbolicLink();
+      } catch (error) {
+        if (!missing(error)) throw error;
+      }
+      if (linked) fail(MSG.linked);
+      const parent = path.dirname(current);
+      if (parent === current) break;
+      current = parent;
+    }
+    return resolved;
+  }
+
+  async function readIfExists(file: string): Promise<Buffer | null> {
+    const safe = await safeFile(file);
+    try {
+      return await fs.readFile(io(safe));
+    } catch (error) {
+      if (errno(error) === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async function packageHash(file: string): Promise<string> {
+    const handle = await fs.open(io(file), 'r');
+    try {
+      const key = statKey(await handle.stat());
+      const known = packageHashes.get(file);
+      if (known && known.key === key) return known.hash;
+      const hash = await sha256Handle(handle);
+      packageHashes.set(file, { key, hash });
+      return hash;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function trustedExecutable(name: string, expected: unknown): Promise<string> {
+    const file = await safeFile(path.join(packageRoot, ...splitStoredPath(name)));
+    if ((await packageHash(file)) !== expected) fail(MSG.setupChanged);
+    return file;
+  }
+
+  async function installed(game: string): Promise<CurrentInstallation> {
+    if (typeof game !== 'string' || game === '' || !path.isAbsolute(game)) fail(MSG.noGame);
+    let hasExe = false;
+    try {
+      hasExe = (await fs.stat(io(path.join(game, 'SkyrimSE.exe')))).isFile();
+    } catch {
+      hasExe = false;
+    }
+    if (!hasExe) fail(MSG.noGame);
+    const file = await safeFile(clientSettingsPath(game));
+    const bytes = await fs.readFile(io(file));
+    const settings = parseJsonBytes(bytes);
+    if (!isRecord(settings) || !(offlineForm(settings) || onlineForm(settings))) fail(MSG.notInstalled);
+    return { file, bytes, settings: settings as JsonRecord };
+  }
+
+  async function legacyProof(legacy: unknown): Promise<LegacyProof> {
+    if (!isRecord(legacy) || typeof legacy.root !== 'string' || path.resolve(legacy.root) !== path.resolve(data.legacy.root)) {
+      fail(MSG.legacyRef);
+    }
+    const block = legacy as LegacyBlock;
+    const root = path.resolve(block.root);
+    const manifestFile = await safeFile(path.join(root, LEGACY_MANIFEST));
+    const launcherFile = await safeFile(path.join(root, LEGACY_START_SCRIPT));
+    const manifestBytes = await fs.readFile(io(manifestFile));
+    const launcherBytes = await fs.readFile(io(launcherFile));
+    if (sha256(manifestBytes) !== block.manifestHash || sha256(launcherBytes) !== block.launcherHash) fail(MSG.legacyChanged);
+    return { manifestFile, manifestBytes, launcherFile, launcherBytes };
+  }
+
+  async function recordFor(game: string, current: CurrentInstallation): Promise<InstallationRecord> {
+    const settingsHash = sha256(current.bytes);
+    const stateBytes = await readIfExists(installStateFile);
+    const state = stateBytes === null ? null : parseJsonBytes(stateBytes);
+    if (isRecord(state) && typeof state.Game === 'string' && folded(state.Game) === folded(game)) {
+      if (typeof state.Receipt !== 'string' || state.Receipt === '') fail(MSG.leaves);
+      const receiptFile = await safeFile(state.Receipt as string, stateFolder);
+      const receiptBytes = await fs.readFile(io(receiptFile));
+      const receipt = parseJsonBytes(receiptBytes);
+      if (
+        !isRecord(receipt) ||
+        receipt.State !== VERIFIED_STATE ||
+        typeof receipt.Game !== 'string' ||
+        folded(receipt.Game) !== folded(game) ||
+        receipt.SettingsHash !== settingsHash
+      ) {
+        fail(MSG.settingsChanged);
+      }
+      const valid = receipt as JsonRecord;
+      const legacy = hasValue(valid, 'VellmoraLegacy') ? await legacyProof(valid.VellmoraLegacy) : null;
+      if (hasValue(valid, 'VellmoraAuth')) {
+        const auth = valid.VellmoraAuth;
+        const authFile = await safeFile(authDataPath(game));
+        const authBytes = await fs.readFile(io(authFile));
+        const matches = isRecord(auth) && sha256(authBytes) === auth.authHash;
+        if (!matches && authBytes.toString('latin1') !== SIGNED_OUT) fail(MSG.authChanged);
+      } else if (hasMaster(current.settings)) {
+        fail(MSG.onlineNoAuth);
+      }
+      return { receipt: valid, receiptFile, receiptBytes, legacy, adopted: false };
+    }
+    // No state for this folder: only the legacy installation, byte for byte, may be adopted.
+    if (settingsHash !== data.legacy.settingsHash) fail(MSG.noReceipt);
+    const legacy = await legacyProof(data.legacy);
+    const receipt: JsonRecord = {
+      Game: game,
+      State: VERIFIED_STATE,
+      SettingsHash: settingsHash,
+      Files: [],
+      VellmoraLegacy: copyJson(data.legacy),
+    };
+    const receiptFile = path.join(stateFolder, 'Backups', `vellmora-${uuid()}`, 'receipt.json');
+    return { receipt, receiptFile, receiptBytes: null, legacy, adopted: true };
+  }
+
+  async function status(game: string, busy: boolean): Promise<PrivateClientStatus> {
+    const supportedGame = data.supportedGame;
+    try {
+      const current = await installed(game);
+      await recordFor(game, current);
+      const settings = current.settings;
+      return {
+        installed: true,
+        busy,
+        authentication: hasMaster(settings) ? 'discord' : 'offline',
+        address: settings['server-ip'] as string,
+        port: settings['server-port'] as number,
+        supportedGame,
+      };
+    } catch (error) {
+      return { installed: false, busy, error: error instanceof Error ? error.message : String(error), supportedGame };
+    }
+  }
+
+  return {
+    data,
+    bootstrap: data.bootstrap,
+    supportedGame: data.supportedGame,
+    packageRoot,
+    localRoot,
+    stateFolder,
+    installStateFile,
+    fs,
+    platform,
+    uuid,
+    io,
+    readIfExists,
+    destination,
+    safeFile,
+    trustedExecutable,
+    installed,
+    legacyProof,
+    recordFor,
+    status,
+  };
+}
+
+/** Settings that name a server authentication service. */
+export function hasMaster(settings: JsonRecord): boolean {
+  return typeof settings.master === 'string' && settings.master !== '';
+}
+
+/** No (or empty) `master` and a positive integer `gameData.profileId`. */
+export function offlineForm(settings: JsonRecord): boolean {
+  const master = settings.master;
+  if (!(master === undefined || master === null || master === '')) return false;
+  const gameData = settings.gameData;
+  if (!isRecord(gameData)) return false;
+  const id = gameData.profileId;
+  return typeof id === 'number' && Number.isInteger(id) && id > 0;
+}
+
+/** A `master` and `server-master-key`, and no `gameData` (an empty object counts as present). */
+export function onlineForm(settings: JsonRecord): boolean {
+  const key = settings['server-master-key'];
+  if (!hasMaster(settings) || typeof key !== 'string' || key === '') return false;
+  const gameData = settings.gameData;
+  return gameData === undefined || gameData === null || gameData === false || gameData === 0 || gameData === '';
+}
