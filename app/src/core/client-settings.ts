@@ -1,6 +1,9 @@
 // The SkyMP client's two files: its settings (destination, server authentication, control keys)
 // and the pre-signed-in player data it reads from a folder Skyrim Platform does not load.
 import path from 'node:path';
+import type { RealmListing, ServerInfo } from '../bridge/types.js';
+import type { Core } from './core.js';
+import type { FsPort } from './ports.js';
 
 export const CLIENT_SETTINGS_NAME = 'skymp5-client-settings.txt';
 export const AUTH_DATA_NAME = 'auth-data-no-load.js';
@@ -18,4 +21,131 @@ export function authDataPath(gameDir: string): string {
 /** The sign-in data file that sits beside a given settings file (PluginsNoLoad next to Plugins). */
 export function authDataPathFor(settingsPath: string): string {
   return path.join(path.dirname(path.dirname(settingsPath)), 'PluginsNoLoad', AUTH_DATA_NAME);
+}
+
+/** Control-key fields of a hotkey record and the settings members they set, in this order. */
+export const CONTROL_KEY_FIELDS = [
+  ['chatFocus', 'chatFocusKeyCodes'],
+  ['freeCursor', 'freeCursorKeyCode'],
+  ['housing', 'housingMenuKeyCode'],
+  ['faction', 'factionMenuKeyCode'],
+  ['interact', 'interactMenuKeyCode'],
+  ['personal', 'personalMenuKeyCode'],
+] as const;
+
+export type ControlKeyField = (typeof CONTROL_KEY_FIELDS)[number][0];
+export type ControlKeyMember = (typeof CONTROL_KEY_FIELDS)[number][1];
+export const CONTROL_KEY_MEMBERS: readonly ControlKeyMember[] = CONTROL_KEY_FIELDS.map(([, member]) => member);
+
+export type ClientSettings = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The settings object of a settings file. A missing or unreadable file, text that is not JSON and
+ * JSON that is not an object all read as an empty record.
+ */
+export function readClientSettings(fs: FsPort, file: string): ClientSettings {
+  try {
+    let text = fs.sync.readFileSync(file, 'utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+const isKeyCode = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
+
+/**
+ * The settings members a verified hotkey save sets, checked strictly: `chatFocus` must be a list
+ * of key codes, every other field one key code (0 to 255). A field counts when it is present, even
+ * empty. Fails with "Invalid control key." before anything could be written.
+ */
+export function controlKeyChanges(updates: Readonly<Record<string, unknown>>): [ControlKeyMember, unknown][] {
+  const changes: [ControlKeyMember, unknown][] = [];
+  for (const [field, member] of CONTROL_KEY_FIELDS) {
+    if (!Object.hasOwn(updates, field)) continue;
+    const value = updates[field];
+    const list = field === 'chatFocus' ? value : [value];
+    if (!Array.isArray(list) || !list.every(isKeyCode)) throw new Error('Invalid control key.');
+    changes.push([member, value]);
+  }
+  return changes;
+}
+
+export interface SignInData {
+  session: string;
+  profileId: number;
+  user: { username?: string | null; tag?: string | null; avatar?: string | null };
+}
+
+/** Content of the sign-in data file: "//" and compact JSON; "//null" when signed out. */
+export function authDataContent(signIn: SignInData | null): string {
+  if (!signIn) return '//null';
+  const { user } = signIn;
+  return (
+    '//' +
+    JSON.stringify({
+      session: signIn.session,
+      masterApiId: signIn.profileId,
+      discordUsername: user.username || user.tag || null,
+      discordDiscriminator: null,
+      discordAvatar: user.avatar || null,
+    })
+  );
+}
+
+/** Writes the sign-in data file, creating its folder. */
+export function writeAuthData(fs: FsPort, file: string, signIn: SignInData | null): void {
+  fs.sync.mkdirSync(path.dirname(file), { recursive: true });
+  fs.sync.writeFileSync(file, authDataContent(signIn), 'utf8');
+}
+
+const NO_PROFILE = 'No profileId in store - login with Discord before playing';
+
+/**
+ * Legacy writer run before every launch and after a client install: rebuilds the settings for the
+ * realm from nothing, so no earlier realm's sign-in or profile survives. The player's control keys
+ * are the one thing carried over from the present file, so that they outlive the next launch.
+ */
+export function writeClientSettings(
+  core: Pick<Core, 'ports' | 'store' | 'log'>,
+  settingsPath: string,
+  realm: Pick<RealmListing, 'address' | 'port'>,
+  serverInfo: Pick<ServerInfo, 'offlineMode' | 'masterUrl' | 'masterKey'> | null | undefined,
+): void {
+  const { fs } = core.ports;
+  const record: ClientSettings = {
+    'server-ip': typeof realm.address === 'string' ? realm.address : String(realm.address ?? ''),
+    'server-port': Number(realm.port),
+    master: typeof serverInfo?.masterUrl === 'string' ? serverInfo.masterUrl : '',
+    'server-master-key': typeof serverInfo?.masterKey === 'string' ? serverInfo.masterKey : null,
+  };
+
+  const profileId = core.store.get('gameProfileId');
+  if (serverInfo?.offlineMode === true) {
+    if (profileId === undefined || profileId === null) throw new Error(NO_PROFILE);
+    record.gameData = { profileId };
+  } else {
+    const session = core.store.get('gameSession');
+    const user = core.store.get('discordUser');
+    if (session && user && profileId !== undefined && profileId !== null) {
+      try {
+        writeAuthData(fs, authDataPathFor(settingsPath), { session, profileId, user });
+      } catch (error) {
+        core.log(`[writeClientSettings] sign-in data not written: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  const previous = readClientSettings(fs, settingsPath);
+  for (const member of CONTROL_KEY_MEMBERS) {
+    if (previous[member] !== undefined) record[member] = previous[member];
+  }
+
+  fs.sync.mkdirSync(path.dirname(settingsPath), { recursive: true });
+  fs.sync.writeFileSync(settingsPath, JSON.stringify(record, null, 2) + '\n', 'utf8');
 }

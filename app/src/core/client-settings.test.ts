@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { testCore } from '../../../test/helpers/core.js';
+import type { Prefs } from './store.js';
+import {
+  authDataContent,
+  authDataPath,
+  clientSettingsPath,
+  controlKeyChanges,
+  readClientSettings,
+  writeClientSettings,
+} from './client-settings.js';
+
+const SESSION = 'ab'.repeat(32);
+const realm = { address: 'play.example.net', port: '7777' };
+const online = { offlineMode: false, masterUrl: 'https://master.example.net', masterKey: 'realm-key' };
+const signedIn: Partial<Prefs> = {
+  gameSession: SESSION,
+  gameProfileId: 42,
+  discordUser: { username: 'Lydia', tag: 'lydia#0001', avatar: 'https://cdn.example/a.png' },
+};
+
+function setup(prefs: Partial<Prefs> = {}) {
+  const core = testCore({ prefs });
+  const game = path.join(core.ports.root, 'game');
+  return { core, game, settings: clientSettingsPath(game), auth: authDataPath(game) };
+}
+
+describe('controlKeyChanges', () => {
+  it.each([
+    [{ chatFocus: [28, 0, 255], freeCursor: 59 }, [['chatFocusKeyCodes', [28, 0, 255]], ['freeCursorKeyCode', 59]]],
+    [{ chatFocus: [] }, [['chatFocusKeyCodes', []]]],
+    [{ personal: 0, housing: 255, ignored: 'x' }, [['housingMenuKeyCode', 255], ['personalMenuKeyCode', 0]]],
+    [{}, []],
+  ])('accepts %j', (updates, changes) => {
+    expect(controlKeyChanges(updates)).toEqual(changes);
+  });
+
+  it.each([
+    { freeCursor: 256 },
+    { freeCursor: 1.5 },
+    { housing: -1 },
+    { faction: '30' },
+    { interact: null },
+    { personal: [20] },
+    { chatFocus: 28 },
+    { chatFocus: [28, 300] },
+    { chatFocus: [28, '29'] },
+    { chatFocus: [28], freeCursor: 59, personal: 999 },
+  ])('refuses %j', (updates) => {
+    expect(() => controlKeyChanges(updates)).toThrow('Invalid control key.');
+  });
+});
+
+describe('sign-in data', () => {
+  it('is "//" and compact JSON without a line break, or exactly "//null"', () => {
+    expect(authDataContent({ session: SESSION, profileId: 7, user: { username: '', tag: 'tag#1', avatar: null } })).toBe(
+      `//{"session":"${SESSION}","masterApiId":7,"discordUsername":"tag#1","discordDiscriminator":null,"discordAvatar":null}`,
+    );
+    expect(authDataContent(null)).toBe('//null');
+  });
+});
+
+describe('readClientSettings', () => {
+  it.each([
+    ['missing', null, {}],
+    ['not JSON', '{ "server-ip": ', {}],
+    ['a list', '[1,2]', {}],
+    ['null', 'null', {}],
+    ['with a byte-order mark', '\uFEFF{"a":1}', { a: 1 }],
+  ])('reads a %s file', (_name, content, expected) => {
+    const { core, settings } = setup();
+    if (content !== null) {
+      mkdirSync(path.dirname(settings), { recursive: true });
+      writeFileSync(settings, content);
+    }
+    expect(readClientSettings(core.ports.fs, settings)).toEqual(expected);
+  });
+});
+
+describe('writeClientSettings', () => {
+  it('writes an online realm in member order and the sign-in data beside it', () => {
+    const { core, settings, auth } = setup(signedIn);
+    writeClientSettings(core, settings, realm, online);
+    expect(readFileSync(settings, 'utf8')).toBe(
+      '{\n  "server-ip": "play.example.net",\n  "server-port": 7777,\n  "master": "https://master.example.net",\n' +
+        '  "server-master-key": "realm-key"\n}\n',
+    );
+    expect(readFileSync(auth, 'utf8')).toBe(
+      `//{"session":"${SESSION}","masterApiId":42,"discordUsername":"Lydia","discordDiscriminator":null,` +
+        '"discordAvatar":"https://cdn.example/a.png"}',
+    );
+  });
+
+  it('rebuilds from nothing but keeps the control keys', () => {
+    const { core, settings } = setup(signedIn);
+    mkdirSync(path.dirname(settings), { recursive: true });
+    writeFileSync(
+      settings,
+      JSON.stringify({
+        personalMenuKeyCode: 25,
+        'server-ip': 'old.example.net',
+        gameData: { profileId: 3 },
+        'server-info-ignore': true,
+        chatFocusKeyCodes: [28, 156],
+        freeCursorKeyCode: 59,
+        somethingElse: 'dropped',
+      }),
+    );
+    writeClientSettings(core, settings, realm, online);
+    const text = readFileSync(settings, 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'server-ip',
+      'server-port',
+      'master',
+      'server-master-key',
+      'chatFocusKeyCodes',
+      'freeCursorKeyCode',
+      'personalMenuKeyCode',
+    ]);
+    expect(JSON.parse(text)).toMatchObject({ chatFocusKeyCodes: [28, 156], freeCursorKeyCode: 59, personalMenuKeyCode: 25 });
+  });
+
+  it('gives an offline realm the profile id and leaves the sign-in data alone', () => {
+    const { core, settings, auth } = setup(signedIn);
+    writeClientSettings(core, settings, realm, { offlineMode: true });
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual({
+      'server-ip': 'play.example.net',
+      'server-port': 7777,
+      master: '',
+      'server-master-key': null,
+      gameData: { profileId: 42 },
+    });
+    expect(existsSync(auth)).toBe(false);
+
+    // Back to an online realm: no profile survives.
+    writeClientSettings(core, settings, realm, online);
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).not.toHaveProperty('gameData');
+  });
+
+  it('treats a realm without server information as online', () => {
+    const { core, settings, auth } = setup(signedIn);
+    writeClientSettings(core, settings, realm, null);
+    const written = JSON.parse(readFileSync(settings, 'utf8'));
+    expect(written).toEqual({ 'server-ip': 'play.example.net', 'server-port': 7777, master: '', 'server-master-key': null });
+    expect(readFileSync(auth, 'utf8')).toMatch(/^\/\/\{"session":/);
+  });
+
+  it('refuses an offline realm without a profile id and changes nothing', () => {
+    const { core, settings } = setup({ gameSession: SESSION });
+    mkdirSync(path.dirname(settings), { recursive: true });
+    writeFileSync(settings, '{"server-ip":"kept"}');
+    expect(() => writeClientSettings(core, settings, realm, { offlineMode: true })).toThrow(
+      'No profileId in store - login with Discord before playing',
+    );
+    expect(readFileSync(settings, 'utf8')).toBe('{"server-ip":"kept"}');
+  });
+
+  it.each([
+    ['no session', { ...signedIn, gameSession: undefined }],
+    ['no Discord user', { ...signedIn, discordUser: null }],
+    ['no profile id', { ...signedIn, gameProfileId: undefined }],
+  ])('leaves an existing sign-in data file unchanged with %s', (_name, prefs) => {
+    const { core, settings, auth } = setup(prefs);
+    mkdirSync(path.dirname(auth), { recursive: true });
+    writeFileSync(auth, '//null');
+    writeClientSettings(core, settings, realm, online);
+    expect(readFileSync(auth, 'utf8')).toBe('//null');
+    expect(existsSync(settings)).toBe(true);
+  });
+
+  it('logs a failed sign-in data write and still writes the settings', () => {
+    const { core, settings, game } = setup(signedIn);
+    mkdirSync(path.join(game, 'Data', 'Platform'), { recursive: true });
+    writeFileSync(path.join(game, 'Data', 'Platform', 'PluginsNoLoad'), 'a file where the folder belongs');
+    writeClientSettings(core, settings, realm, online);
+    expect(existsSync(settings)).toBe(true);
+    expect(core.lines.some((l) => l.startsWith('[writeClientSettings]'))).toBe(true);
+    expect(core.lines.join('\n')).not.toContain(SESSION);
+  });
+
+  it('fails with the file system message when the settings cannot be written', () => {
+    const { core, settings, game } = setup(signedIn);
+    mkdirSync(path.join(game, 'Data', 'Platform'), { recursive: true });
+    writeFileSync(path.join(game, 'Data', 'Platform', 'Plugins'), 'a file where the folder belongs');
+    expect(() => writeClientSettings(core, settings, realm, online)).toThrow(/EEXIST|ENOTDIR/);
+  });
+});
