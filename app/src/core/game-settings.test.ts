@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { fakeVerifiedClient, testCore, type TestCore } from '../../../test/helpers/core.js';
+import type { Prefs } from './store.js';
+import type { HotkeyUpdates } from './private-client/types.js';
+import { clientSettingsPath, writeClientSettings } from './client-settings.js';
+import { gameSettingsHandlers, graphicsLoad, graphicsSave, hotkeysLoad, hotkeysSave, skyrimPrefsPath } from './game-settings.js';
+
+const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.ini', import.meta.url));
+const INVALID_GAME = 'Select a valid Skyrim installation before changing server hotkeys.';
+
+const put = (file: string, content: string | Buffer) => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+};
+
+/** A core whose user folders and game folders all lie in one temp folder. */
+function setup(mode: Prefs['clientMode'], prefs: Partial<Prefs> = {}, over: Parameters<typeof testCore>[0] = {}) {
+  const probe = testCore();
+  const root = probe.ports.root;
+  const game = path.join(root, 'Skyrim Special Edition');
+  put(path.join(game, 'SkyrimSE.exe'), 'MZ');
+  const core = testCore({
+    ports: probe.ports,
+    prefs: { clientMode: mode, skyrimPath: game, isolatedGame: false, ...prefs },
+    ...over,
+  });
+  const documents = core.ports.paths.documents;
+  const ownPrefs = (edition: string) => path.join(documents, 'My Games', edition, 'SkyrimPrefs.ini');
+  return { core, root, game, ownPrefs, prefs: skyrimPrefsPath(core) };
+}
+
+describe('skyrimPrefsPath', () => {
+  it('is the documents file in private mode and the profile file in legacy mode', () => {
+    const priv = setup('private');
+    expect(priv.prefs).toBe(path.join(priv.core.ports.paths.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini'));
+
+    const base = setup('legacy', {});
+    expect(base.prefs).toBe(path.join(base.core.ports.paths.defaultBaseDir, 'profiles', 'Morvane', 'skyrimprefs.ini'));
+
+    const custom = setup('legacy', { baseDirPath: '/games/portable' });
+    expect(custom.prefs).toBe(path.join('/games/portable', 'profiles', 'Morvane', 'skyrimprefs.ini'));
+  });
+});
+
+describe('graphicsLoad', () => {
+  it.each([
+    ['neither key', '', 'borderless'],
+    ['both 0', 'bFull Screen=0\r\nbBorderless=0', 'windowed'],
+    ['only bBorderless=0', 'bBorderless=0', 'windowed'],
+    ['only bFull Screen=0', 'bFull Screen=0', 'windowed'],
+    ['bBorderless=1', 'bFull Screen=0\r\nbBorderless=1', 'borderless'],
+    ['full screen with borderless', 'bFull Screen=1\r\nbBorderless=1', 'fullscreen'],
+    ['full screen', 'bFull Screen=1\r\nbBorderless=0', 'fullscreen'],
+  ])('reads the window mode with %s', (_name, lines, mode) => {
+    const { core, prefs } = setup('legacy');
+    put(prefs, `[Display]\r\n${lines}\r\n`);
+    expect(graphicsLoad(core)).toMatchObject({ ok: true, windowMode: mode });
+  });
+
+  it('reads a real file as text as it stands', () => {
+    const { core, prefs } = setup('private');
+    put(prefs, readFileSync(FIXTURE));
+    expect(graphicsLoad(core)).toEqual({
+      ok: true,
+      path: prefs,
+      exists: true,
+      windowMode: 'fullscreen',
+      width: '2560',
+      height: '1440',
+      invertY: false,
+      fades: { actor: '15.0000', item: '10.0000', object: '15.0000', grass: '7000.0000', shadow: '8000.0000' },
+    });
+  });
+
+  it('falls back to the fixed size when no file exists', () => {
+    const { core, prefs } = setup('legacy');
+    expect(graphicsLoad(core)).toEqual({
+      ok: true,
+      path: prefs,
+      exists: false,
+      windowMode: 'borderless',
+      width: '1920',
+      height: '1080',
+      invertY: false,
+      fades: { actor: '', item: '', object: '', grass: '', shadow: '' },
+    });
+  });
+
+  it("takes a missing or empty size from the player's own preferences, edition by edition", () => {
+    const { core, prefs, ownPrefs } = setup('legacy');
+    put(prefs, '[Display]\r\niSize W=\r\nbInvertYValues=1\r\n[Controls]\r\nbInvertYValues=1\r\n');
+    put(ownPrefs('Skyrim Special Edition GOG'), '[Display]\r\niSize W=3440\r\n');
+    put(ownPrefs('Skyrim Special Edition MS'), '[Display]\r\niSize W=800\r\niSize H=600\r\n');
+    // The first edition folder that holds the file wins; its missing height falls back to 1080.
+    expect(graphicsLoad(core)).toMatchObject({ exists: true, width: '3440', height: '1080', invertY: true });
+  });
+});
+
+describe('graphicsSave', () => {
+  const record = {
+    windowMode: 'windowed',
+    width: '1920',
+    height: '1080',
+    invertY: true,
+    fades: { actor: '20', item: ' ', object: '', grass: '3500', shadow: null },
+  };
+
+  it('creates a missing file with its folders, in the order of the settings', () => {
+    const { core, prefs } = setup('legacy');
+    expect(graphicsSave(core, record)).toEqual({ ok: true, path: prefs });
+    expect(readFileSync(prefs, 'utf8')).toBe(
+      '[Display]\r\nbFull Screen=0\r\nbBorderless=0\r\niSize W=1920\r\niSize H=1080\r\nfLODFadeOutMultActors=20\r\n\r\n' +
+        '[Controls]\r\nbInvertYValues=1\r\n\r\n[Grass]\r\nfGrassStartFadeDistance=3500\r\n',
+    );
+  });
+
+  it('leaves blank fields and unknown window modes alone but always writes the Y axis', () => {
+    const { core, prefs } = setup('private');
+    const original = readFileSync(FIXTURE);
+    expect(original.includes('\r\nbInvertYValues=0\r\n')).toBe(true);
+    put(prefs, original.toString('utf8').replace('bInvertYValues=0', 'bInvertYValues=1'));
+    // Only `true` inverts; the fixture's own 0 comes back and nothing else changes.
+    const result = graphicsSave(core, { windowMode: 'Borderless', width: '', invertY: 'yes', fades: {} });
+    expect(result).toEqual({ ok: true, path: prefs });
+    expect(readFileSync(prefs).equals(original)).toBe(true);
+
+    graphicsSave(core, undefined);
+    expect(readFileSync(prefs).equals(original)).toBe(true);
+  });
+
+  it('round-trips through graphicsLoad and takes numbers as text', () => {
+    const { core, prefs } = setup('legacy');
+    put(prefs, readFileSync(FIXTURE));
+    graphicsSave(core, { windowMode: 'borderless', width: 1280, height: 720, invertY: false, fades: { shadow: 4000.5, grass: '  ' } });
+    expect(graphicsLoad(core)).toMatchObject({
+      windowMode: 'borderless',
+      width: '1280',
+      height: '720',
+      fades: { shadow: '4000.5', grass: '7000.0000' },
+    });
+  });
+
+  it('reports a write failure with the file system message', () => {
+    const { core, prefs } = setup('legacy');
+    put(path.dirname(prefs), 'a file where the profile folder belongs');
+    const result = graphicsSave(core, record);
+    expect(result.ok).toBe(false);
+    expect(result).toMatchObject({ error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+  });
+});
+
+describe('hotkeys in legacy mode', () => {
+  it.each([
+    ['an empty game folder', { skyrimPath: '' }],
+    ['a relative game folder', { skyrimPath: 'Skyrim Special Edition' }],
+    ['a folder without SkyrimSE.exe', { skyrimPath: '/nowhere/at/all' }],
+  ])('refuses %s', async (_name, prefs) => {
+    const { core } = setup('legacy', prefs);
+    expect(hotkeysLoad(core)).toEqual({ ok: false, error: INVALID_GAME });
+    expect(await hotkeysSave(core, { freeCursor: 59 })).toEqual({ ok: false, error: INVALID_GAME });
+  });
+
+  it.each([
+    ['no file', null],
+    ['a file that is not JSON', 'chatFocusKeyCodes=28'],
+    ['members of the wrong type', '{"chatFocusKeyCodes":28,"freeCursorKeyCode":"59","housingMenuKeyCode":null}'],
+  ])('loads nulls from %s', (_name, content) => {
+    const { core, game } = setup('legacy');
+    if (content !== null) put(clientSettingsPath(game), content);
+    expect(hotkeysLoad(core)).toEqual({
+      ok: true,
+      path: clientSettingsPath(game),
+      chatFocus: null,
+      freeCursor: null,
+      housing: null,
+      faction: null,
+      interact: null,
+      personal: null,
+    });
+  });
+
+  it('saves into the file in place, keeping every other member, and loads it back', async () => {
+    const { core, game } = setup('legacy');
+    const file = clientSettingsPath(game);
+    put(file, '{\n  "server-ip": "play.example.net",\n  "freeCursorKeyCode": 59,\n  "extra": {"a": [1]}\n}\n');
+    const result = await hotkeysSave(core, { chatFocus: [28, 'x', null, 156], freeCursor: '60', housing: 35, interact: null });
+    expect(result).toEqual({ ok: true, path: file });
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{\n  "server-ip": "play.example.net",\n  "freeCursorKeyCode": 59,\n  "extra": {\n    "a": [\n      1\n    ]\n  },\n' +
+        '  "chatFocusKeyCodes": [\n    28,\n    156\n  ],\n  "housingMenuKeyCode": 35\n}',
+    );
+    expect(hotkeysLoad(core)).toMatchObject({ chatFocus: [28, 156], freeCursor: 59, housing: 35, interact: null });
+  });
+
+  it('works on the game copy when it is enabled and present, and the keys survive the next launch preparation', async () => {
+    const copy = path.join('base', 'skyrim');
+    const { core, root, game } = setup('legacy', { isolatedGame: true });
+    core.store.set({ baseDirPath: path.join(root, 'base') });
+    put(path.join(root, copy, 'SkyrimSE.exe'), 'MZ');
+    const file = clientSettingsPath(path.join(root, copy));
+
+    expect(await hotkeysSave(core, { chatFocus: [28], personal: 25 })).toEqual({ ok: true, path: file });
+    expect(existsSync(clientSettingsPath(game))).toBe(false);
+
+    core.store.set({ gameProfileId: 4 });
+    writeClientSettings(core, file, { address: 'play.example.net', port: 7777 }, { offlineMode: true });
+    expect(hotkeysLoad(core)).toMatchObject({ ok: true, chatFocus: [28], personal: 25 });
+  });
+});
+
+describe('hotkeys in private mode', () => {
+  /** A verified client that records the hotkey save and answers as told. */
+  function clientAnswering(answer: Awaited<ReturnType<TestCore['privateClient']['saveHotkeys']>>) {
+    const calls: [string, HotkeyUpdates][] = [];
+    const client = fakeVerifiedClient({
+      saveHotkeys: async (game, updates) => {
+        calls.push([game, updates]);
+        return answer;
+      },
+    });
+    return { client, calls };
+  }
+
+  it.each([
+    ['a refused key', { success: false, error: 'Invalid control key.' } as const],
+    ['a busy client', { success: false, error: 'Client setup or launch is already in progress.' } as const],
+    ['a saved key', { success: true, ok: true } as const],
+  ])('hands the record to the verified client and answers its result for %s', async (_name, answer) => {
+    const { client, calls } = clientAnswering(answer);
+    const { core, root, game } = setup('private', { isolatedGame: true }, { privateClient: client });
+    // A present game copy is no concern of private mode: the player's own folder is edited.
+    core.store.set({ baseDirPath: path.join(root, 'base') });
+    put(path.join(root, 'base', 'skyrim', 'SkyrimSE.exe'), 'MZ');
+    const file = clientSettingsPath(game);
+    put(file, '{"freeCursorKeyCode":59}');
+
+    expect(await hotkeysSave(core, { freeCursor: 256 })).toEqual(answer);
+    expect(calls).toEqual([[game, { freeCursor: 256 }]]);
+    expect(readFileSync(file, 'utf8')).toBe('{"freeCursorKeyCode":59}');
+    expect(existsSync(clientSettingsPath(path.join(root, 'base', 'skyrim')))).toBe(false);
+  });
+
+  it('passes an empty record when the page sends none', async () => {
+    const { client, calls } = clientAnswering({ success: true, ok: true });
+    const { core, game } = setup('private', {}, { privateClient: client });
+    await gameSettingsHandlers(core).hotkeysSave(undefined as never);
+    expect(calls).toEqual([[game, {}]]);
+  });
+
+  it('loads the keys from the player\'s own game folder', () => {
+    const { core, game } = setup('private');
+    put(clientSettingsPath(game), '{"chatFocusKeyCodes":[28],"factionMenuKeyCode":33}');
+    expect(hotkeysLoad(core)).toMatchObject({ ok: true, path: clientSettingsPath(game), chatFocus: [28], faction: 33 });
+  });
+});

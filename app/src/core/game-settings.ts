@@ -1,0 +1,263 @@
+// The settings window's display settings (the game's SkyrimPrefs.ini) and the multiplayer client's
+// control keys. Which files are meant depends on the client mode; in private mode a hotkey save
+// is a verified edit of the client, never a direct write.
+import path from 'node:path';
+import type { Handlers, Result } from '../bridge/catalogue.js';
+import { privateMode, type Core } from './core.js';
+import { baseDir, effectiveGamePath } from './config.js';
+import { read, write, type IniContent } from './ini.js';
+import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings } from './client-settings.js';
+import type { HotkeyResult } from './private-client/types.js';
+
+type SettingsCore = Pick<Core, 'ports' | 'store' | 'config'>;
+
+const INVALID_GAME = 'Select a valid Skyrim installation before changing server hotkeys.';
+
+/** The single launcher-managed profile of the portable mod manager. */
+const MO2_PROFILE = 'Morvane';
+
+/** Edition folders under Documents\My Games, in the order the game's own preferences are looked for. */
+const EDITION_FOLDERS = [
+  'Skyrim Special Edition',
+  'Skyrim Special Edition GOG',
+  'Skyrim Special Edition EPIC',
+  'Skyrim Special Edition MS',
+];
+
+/** The mod manager's root: the base folder, or its own fallback under the local data folder. */
+function mo2Root(core: SettingsCore): string {
+  return baseDir(core) || path.join(core.config.localAppData, 'Morvane', 'MO2');
+}
+
+/** The preferences file the settings window edits: the player's own in private mode, the profile's in legacy. */
+export function skyrimPrefsPath(core: SettingsCore): string {
+  if (privateMode(core)) {
+    return path.join(core.ports.paths.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
+  }
+  return path.join(mo2Root(core), 'profiles', MO2_PROFILE, 'skyrimprefs.ini');
+}
+
+/** The player's own SkyrimPrefs.ini, written by the game at its first main menu; null when never started. */
+export function findOwnPrefsIni(core: Pick<Core, 'ports'>): string | null {
+  for (const edition of EDITION_FOLDERS) {
+    const file = path.join(core.ports.paths.documents, 'My Games', edition, 'SkyrimPrefs.ini');
+    if (core.ports.fs.sync.existsSync(file)) return file;
+  }
+  return null;
+}
+
+/** The client settings file of the effective game folder; fails when that folder is not a game folder. */
+export function effectiveClientSettingsPath(core: SettingsCore): string {
+  const game = effectiveGamePath(core);
+  if (!game || !path.isAbsolute(game) || !core.ports.fs.sync.existsSync(path.join(game, 'SkyrimSE.exe'))) {
+    throw new Error(INVALID_GAME);
+  }
+  return clientSettingsPath(game);
+}
+
+// ---- graphics ----
+
+export type WindowMode = 'fullscreen' | 'borderless' | 'windowed';
+
+export interface GraphicsFades {
+  actor: string;
+  item: string;
+  object: string;
+  grass: string;
+  shadow: string;
+}
+
+/** Values are the INI file's own text, so "1.0000" stays "1.0000". */
+export interface GraphicsRecord {
+  windowMode: WindowMode;
+  width: string;
+  height: string;
+  invertY: boolean;
+  fades: GraphicsFades;
+}
+
+export type GraphicsLoadOutcome = ({ ok: true; path: string; exists: boolean } & GraphicsRecord) | { ok: false; error: string };
+export type SaveOutcome = { ok: true; path: string } | { ok: false; error: string };
+
+/** Fade fields, their INI section and key, in the order a save writes them. */
+const FADES: readonly [keyof GraphicsFades, string, string][] = [
+  ['actor', 'Display', 'fLODFadeOutMultActors'],
+  ['item', 'Display', 'fLODFadeOutMultItems'],
+  ['object', 'Display', 'fLODFadeOutMultObjects'],
+  ['shadow', 'Display', 'fShadowDistance'],
+  ['grass', 'Grass', 'fGrassStartFadeDistance'],
+];
+
+const WINDOW_MODES: Record<WindowMode, [fullScreen: string, borderless: string]> = {
+  fullscreen: ['1', '0'],
+  borderless: ['0', '1'],
+  windowed: ['0', '0'],
+};
+
+function windowModeOf(ini: IniContent): WindowMode {
+  const display = ini.get('Display');
+  const fullScreen = display?.get('bFull Screen');
+  const borderless = display?.get('bBorderless');
+  if (fullScreen === '1') return 'fullscreen';
+  if (borderless === '1' || (fullScreen === undefined && borderless === undefined)) return 'borderless';
+  return 'windowed';
+}
+
+/** Text to write, or null when the field is absent, null or blank. Only texts and numbers are values. */
+function valueText(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  return value;
+}
+
+export function graphicsLoad(core: SettingsCore): GraphicsLoadOutcome {
+  try {
+    const file = skyrimPrefsPath(core);
+    const exists = core.ports.fs.sync.existsSync(file);
+    const ini = read(core.ports.fs, file);
+    const display = ini.get('Display');
+
+    // The player's own preferences stand in for a missing size; read at most once.
+    let own: IniContent | undefined;
+    const ownSize = (key: string): string | undefined => {
+      if (own === undefined) {
+        try {
+          const found = findOwnPrefsIni(core);
+          own = found ? read(core.ports.fs, found) : new Map();
+        } catch {
+          own = new Map();
+        }
+      }
+      return own.get('Display')?.get(key) || undefined;
+    };
+    const size = (key: string, fallback: string) => display?.get(key) || ownSize(key) || fallback;
+
+    const fades = {} as GraphicsFades;
+    for (const [field, section, key] of FADES) fades[field] = ini.get(section)?.get(key) ?? '';
+
+    return {
+      ok: true,
+      path: file,
+      exists,
+      windowMode: windowModeOf(ini),
+      width: size('iSize W', '1920'),
+      height: size('iSize H', '1080'),
+      invertY: ini.get('Controls')?.get('bInvertYValues') === '1',
+      fades,
+    };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+}
+
+export function graphicsSave(core: SettingsCore, record: unknown): SaveOutcome {
+  try {
+    const r = (record && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+    const fades = (r.fades && typeof r.fades === 'object' ? r.fades : {}) as Record<string, unknown>;
+
+    const display = new Map<string, string>();
+    const mode = typeof r.windowMode === 'string' && Object.hasOwn(WINDOW_MODES, r.windowMode)
+      ? WINDOW_MODES[r.windowMode as WindowMode]
+      : null;
+    if (mode) {
+      display.set('bFull Screen', mode[0]);
+      display.set('bBorderless', mode[1]);
+    }
+    const width = valueText(r.width);
+    if (width !== null) display.set('iSize W', width);
+    const height = valueText(r.height);
+    if (height !== null) display.set('iSize H', height);
+
+    const grass = new Map<string, string>();
+    for (const [field, section, key] of FADES) {
+      const value = valueText(fades[field]);
+      if (value !== null) (section === 'Grass' ? grass : display).set(key, value);
+    }
+
+    const edits = new Map<string, Map<string, string>>([
+      ['Display', display],
+      ['Controls', new Map([['bInvertYValues', r.invertY === true ? '1' : '0']])],
+    ]);
+    if (grass.size > 0) edits.set('Grass', grass);
+
+    const file = skyrimPrefsPath(core);
+    write(core.ports.fs, file, edits);
+    return { ok: true, path: file };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+}
+
+// ---- control keys ----
+
+export interface HotkeyRecord {
+  chatFocus: unknown[] | null;
+  freeCursor: number | null;
+  housing: number | null;
+  faction: number | null;
+  interact: number | null;
+  personal: number | null;
+}
+
+export type HotkeysLoadOutcome = ({ ok: true; path: string } & HotkeyRecord) | { ok: false; error: string };
+
+export function hotkeysLoad(core: SettingsCore): HotkeysLoadOutcome {
+  try {
+    const file = effectiveClientSettingsPath(core);
+    const settings = readClientSettings(core.ports.fs, file);
+    const keys = {} as Record<string, unknown>;
+    for (const [field, member] of CONTROL_KEY_FIELDS) {
+      const value = settings[member];
+      keys[field] = field === 'chatFocus'
+        ? (Array.isArray(value) ? value : null)
+        : (typeof value === 'number' ? value : null);
+    }
+    return { ok: true, path: file, ...(keys as unknown as HotkeyRecord) };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+}
+
+/** Legacy mode: sets the given keys in the client settings file, keeping every other member. */
+function saveHotkeysLegacy(core: SettingsCore, record: Record<string, unknown>): SaveOutcome {
+  try {
+    const file = effectiveClientSettingsPath(core);
+    const settings = readClientSettings(core.ports.fs, file);
+    for (const [field, member] of CONTROL_KEY_FIELDS) {
+      const value = record[field];
+      if (field === 'chatFocus') {
+        if (Array.isArray(value)) settings[member] = value.filter((code) => typeof code === 'number' && Number.isFinite(code));
+      } else if (typeof value === 'number' && Number.isFinite(value)) {
+        settings[member] = value;
+      }
+    }
+    core.ports.fs.sync.mkdirSync(path.dirname(file), { recursive: true });
+    core.ports.fs.sync.writeFileSync(file, JSON.stringify(settings, null, 2), 'utf8');
+    return { ok: true, path: file };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+}
+
+export async function hotkeysSave(
+  core: SettingsCore & Pick<Core, 'privateClient'>,
+  record: unknown,
+): Promise<SaveOutcome | HotkeyResult> {
+  const updates = (record && typeof record === 'object' && !Array.isArray(record) ? record : {}) as Record<string, unknown>;
+  // Private mode: the verified client checks every key code and edits its own files.
+  if (privateMode(core)) return core.privateClient.saveHotkeys(core.store.get('skyrimPath'), updates);
+  return saveHotkeysLegacy(core, updates);
+}
+
+export function gameSettingsHandlers(
+  core: Core,
+): Pick<Handlers, 'graphicsLoad' | 'graphicsSave' | 'hotkeysLoad' | 'hotkeysSave'> {
+  return {
+    // The bridge types still describe sizes and fades as numbers; the page shows and sends the
+    // INI file's own text, which is what these carry.
+    graphicsLoad: () => graphicsLoad(core) as unknown as Result<'graphicsLoad'>,
+    graphicsSave: (record) => graphicsSave(core, record),
+    hotkeysLoad: () => hotkeysLoad(core) as Result<'hotkeysLoad'>,
+    hotkeysSave: (record) => hotkeysSave(core, record),
+  };
+}
