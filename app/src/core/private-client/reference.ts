@@ -116,6 +116,8 @@ export interface ClientReference {
   uuid(): string;
   /** The path to hand the file system: Windows long-path form on Windows, unchanged elsewhere. */
   io(file: string): string;
+  /** SHA-256 of a file in the package; remembered per file version, streamed when computed. */
+  packageHash(file: string): Promise<string>;
   /** Reads a file through `safeFile` (no root); null when it does not exist. */
   readIfExists(file: string): Promise<Buffer | null>;
   /** See the exported `destination`. */
@@ -400,6 +402,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     platform,
     uuid,
     io,
+    packageHash,
     readIfExists,
     destination,
     safeFile,
