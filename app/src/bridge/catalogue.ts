@@ -120,7 +120,7 @@ export type Catalogue = typeof catalogue;
 export type OperationName = keyof Catalogue;
 
 type ArgOf<D> = D extends Request<infer A, unknown> ? A : D extends Notice<infer A> ? A : never;
-type ResultOf<D> = D extends Request<unknown, infer R> ? R : never;
+type ResultOf<D> = D extends Request<never, infer R> ? R : never;
 
 export type RequestName = { [K in OperationName]: Catalogue[K]['kind'] extends 'request' ? K : never }[OperationName];
 export type NoticeName = { [K in OperationName]: Catalogue[K]['kind'] extends 'notice' ? K : never }[OperationName];
