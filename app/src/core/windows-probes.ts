@@ -1,0 +1,197 @@
+// What the launcher learns about the Windows machine: registry values through `reg`, running
+// processes through `tasklist`, and the folder picker and openers of the host. No probe fails:
+// anything that goes wrong answers "none" or false, and every child process has a time limit.
+import path from 'node:path';
+import type { Handlers } from '../bridge/catalogue.js';
+import type { Core } from './core.js';
+import { baseDir } from './config.js';
+
+/** Registry queries hold the event thread, so each one gets at most this long. */
+export const PROBE_TIMEOUT_MS = 5_000;
+/** reg and tasklist answer a few lines; anything larger is not an answer. */
+const PROBE_OUTPUT_LIMIT = 1024 * 1024;
+
+export const GAME_EXE = 'SkyrimSE.exe';
+export const SKSE_LOADER_EXE = 'skse64_loader.exe';
+
+/** Where the editions' installers record the game folder, in the order they are tried. */
+export const GAME_FOLDER_PROBES: readonly { key: string; value: string }[] = [
+  { key: 'HKLM\\SOFTWARE\\WOW6432Node\\GOG.com\\Games\\1801825368', value: 'path' }, // GOG, Anniversary Edition
+  { key: 'HKLM\\SOFTWARE\\WOW6432Node\\GOG.com\\Games\\1711237643', value: 'path' }, // GOG, Special Edition
+  {
+    key: 'HKLM\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Steam App 489830',
+    value: 'InstallLocation',
+  },
+  { key: 'HKLM\\SOFTWARE\\WOW6432Node\\Bethesda Softworks\\Skyrim Special Edition', value: 'installed path' },
+];
+
+export const MACHINE_ID_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Cryptography';
+export const MACHINE_ID_VALUE = 'MachineGuid';
+const VALID_MACHINE_ID = /^[0-9A-Fa-f-]{10,64}$/;
+
+/** Folders under Documents\My Games that the editions write SkyrimPrefs.ini into, in order. */
+export const EDITION_FOLDERS: readonly string[] = [
+  'Skyrim Special Edition',
+  'Skyrim Special Edition GOG',
+  'Skyrim Special Edition EPIC',
+  'Skyrim Special Edition MS',
+];
+
+export const NEVER_LAUNCHED_MESSAGE =
+  'Skyrim has never been launched on this PC (no SkyrimPrefs.ini in Documents\\My Games). Start the game once the normal way (Steam/GOG), reach the main menu, quit, then run this install again.';
+
+export const DEFAULT_PICKER_TITLE = 'Select Skyrim Installation Folder';
+const NO_INSTALL_FOLDER = 'No portable install folder yet - set one up first.';
+
+type ProbeCore = Pick<Core, 'ports'>;
+
+const onWindows = (core: ProbeCore): boolean => core.ports.paths.platform === 'win32';
+
+// Only text values count; other types (REG_DWORD, REG_MULTI_SZ, ...) are not game folders or ids.
+const TEXT_VALUE = /(?:REG_SZ|REG_EXPAND_SZ)[^\S\r\n]+(\S[^\r\n]*)/;
+
+/** The text value in `reg query` output, trimmed; expandable values stay unexpanded. */
+export function parseRegOutput(output: string): string | null {
+  const match = TEXT_VALUE.exec(output);
+  if (!match) return null;
+  const value = match[1].trim();
+  return value === '' ? null : value;
+}
+
+/** Reads one registry text value, or null. Blocks the event thread for at most 5 seconds. */
+export function regQueryValue(core: ProbeCore, key: string, valueName: string): string | null {
+  try {
+    const result = core.ports.run.runSync('reg', ['query', key, '/v', valueName], {
+      hidden: true,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      maxOutputBytes: PROBE_OUTPUT_LIMIT,
+    });
+    if (result.error || result.timedOut || result.outputExceeded || result.code !== 0) return null;
+    return parseRegOutput(result.stdout.toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** A game folder holds SkyrimSE.exe. */
+export function isValidSkyrimPath(core: ProbeCore, folder: unknown): boolean {
+  if (typeof folder !== 'string' || folder === '') return false;
+  try {
+    return core.ports.fs.sync.statSync(path.join(folder, GAME_EXE)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first registry probe that names a real game folder, or null (at once off Windows). */
+export function detectSkyrimPath(core: ProbeCore): string | null {
+  if (!onWindows(core)) return null;
+  for (const probe of GAME_FOLDER_PROBES) {
+    const folder = regQueryValue(core, probe.key, probe.value);
+    if (folder !== null && isValidSkyrimPath(core, folder)) return folder;
+  }
+  return null;
+}
+
+/** The game folder in use; a missing or stale stored folder is replaced by a detected one. */
+export function ensureSkyrimPath(core: Pick<Core, 'ports' | 'store' | 'log'>): string | null {
+  const stored = core.store.get('skyrimPath');
+  if (isValidSkyrimPath(core, stored)) return stored;
+  const found = detectSkyrimPath(core);
+  if (found === null) return null;
+  core.store.set({ skyrimPath: found });
+  core.log(`[detect] Skyrim path auto-detected: ${found}`);
+  return found;
+}
+
+/** The machine id for the service's ban list, or null when absent or malformed. */
+export function getHwid(core: ProbeCore): string | null {
+  if (!onWindows(core)) return null;
+  const id = regQueryValue(core, MACHINE_ID_KEY, MACHINE_ID_VALUE);
+  return id !== null && VALID_MACHINE_ID.test(id) ? id : null;
+}
+
+/** The player's own SkyrimPrefs.ini, written by the game at its first main menu; null when never run. */
+export function findOriginalPrefsIni(core: ProbeCore): string | null {
+  const myGames = path.join(core.ports.paths.documents, 'My Games');
+  for (const edition of EDITION_FOLDERS) {
+    const file = path.join(myGames, edition, 'SkyrimPrefs.ini');
+    try {
+      if (core.ports.fs.sync.statSync(file).isFile()) return file;
+    } catch {
+      // Not this edition.
+    }
+  }
+  return null;
+}
+
+/** Whether a process with this image name runs. Never fails: any trouble answers false. */
+export async function isProcessRunning(core: ProbeCore, image: string): Promise<boolean> {
+  try {
+    const result = await core.ports.run.run('tasklist', ['/FI', `IMAGENAME eq ${image}`, '/NH'], {
+      hidden: true,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      maxOutputBytes: PROBE_OUTPUT_LIMIT,
+    });
+    if (result.error || result.timedOut || result.outputExceeded || result.code !== 0) return false;
+    return result.stdout.toString('utf8').toLowerCase().includes(image.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/** The game or its script extender loader runs; the loader is asked only when the game is not. */
+export async function gameRunning(core: ProbeCore): Promise<boolean> {
+  if (!onWindows(core)) return false;
+  if (await isProcessRunning(core, GAME_EXE)) return true;
+  return isProcessRunning(core, SKSE_LOADER_EXE);
+}
+
+const isFolder = (core: ProbeCore, folder: string): boolean => {
+  try {
+    return core.ports.fs.sync.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+export function probeHandlers(
+  core: Core,
+): Pick<Handlers, 'detectSkyrimPath' | 'gameIsRunning' | 'openFolder' | 'openExternal' | 'openInstallFolder'> {
+  const { host } = core.ports;
+  return {
+    // Shows what was found; only Save stores it.
+    detectSkyrimPath: () => ({ path: detectSkyrimPath(core) }),
+    gameIsRunning: () => gameRunning(core),
+    openFolder: async (title) => {
+      try {
+        return await host.pickFolder(typeof title === 'string' && title !== '' ? title : DEFAULT_PICKER_TITLE);
+      } catch (error) {
+        core.log('[detect] folder picker failed:', error);
+        return null;
+      }
+    },
+    openExternal: async (address) => {
+      // The page may only send players to web pages, never to files or other programs.
+      if (typeof address !== 'string' || !WEB_ADDRESS.test(address)) return;
+      try {
+        await host.openExternal(address);
+      } catch (error) {
+        core.log('[detect] could not open address:', error);
+      }
+    },
+    openInstallFolder: async () => {
+      const folder = baseDir(core);
+      // A file here would be run by the file manager, so only a real folder is opened.
+      if (!folder || !isFolder(core, folder)) return { success: false, error: NO_INSTALL_FOLDER };
+      try {
+        const failure = await host.openPath(folder);
+        return failure ? { success: false, error: failure } : { success: true };
+      } catch (error) {
+        return { success: false, error: (error as Error).message || String(error) };
+      }
+    },
+  };
+}
