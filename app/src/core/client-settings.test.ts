@@ -7,7 +7,6 @@ import {
   authDataContent,
   authDataPath,
   clientSettingsPath,
-  controlKeyChanges,
   readClientSettings,
   writeClientSettings,
 } from './client-settings.js';
@@ -26,32 +25,6 @@ function setup(prefs: Partial<Prefs> = {}) {
   const game = path.join(core.ports.root, 'game');
   return { core, game, settings: clientSettingsPath(game), auth: authDataPath(game) };
 }
-
-describe('controlKeyChanges', () => {
-  it.each([
-    [{ chatFocus: [28, 0, 255], freeCursor: 59 }, [['chatFocusKeyCodes', [28, 0, 255]], ['freeCursorKeyCode', 59]]],
-    [{ chatFocus: [] }, [['chatFocusKeyCodes', []]]],
-    [{ personal: 0, housing: 255, ignored: 'x' }, [['housingMenuKeyCode', 255], ['personalMenuKeyCode', 0]]],
-    [{}, []],
-  ])('accepts %j', (updates, changes) => {
-    expect(controlKeyChanges(updates)).toEqual(changes);
-  });
-
-  it.each([
-    { freeCursor: 256 },
-    { freeCursor: 1.5 },
-    { housing: -1 },
-    { faction: '30' },
-    { interact: null },
-    { personal: [20] },
-    { chatFocus: 28 },
-    { chatFocus: [28, 300] },
-    { chatFocus: [28, '29'] },
-    { chatFocus: [28], freeCursor: 59, personal: 999 },
-  ])('refuses %j', (updates) => {
-    expect(() => controlKeyChanges(updates)).toThrow('Invalid control key.');
-  });
-});
 
 describe('sign-in data', () => {
   it('is "//" and compact JSON without a line break, or exactly "//null"', () => {

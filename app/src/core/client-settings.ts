@@ -33,7 +33,6 @@ export const CONTROL_KEY_FIELDS = [
   ['personal', 'personalMenuKeyCode'],
 ] as const;
 
-export type ControlKeyField = (typeof CONTROL_KEY_FIELDS)[number][0];
 export type ControlKeyMember = (typeof CONTROL_KEY_FIELDS)[number][1];
 export const CONTROL_KEY_MEMBERS: readonly ControlKeyMember[] = CONTROL_KEY_FIELDS.map(([, member]) => member);
 
@@ -55,25 +54,6 @@ export function readClientSettings(fs: FsPort, file: string): ClientSettings {
   } catch {
     return {};
   }
-}
-
-const isKeyCode = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
-
-/**
- * The settings members a verified hotkey save sets, checked strictly: `chatFocus` must be a list
- * of key codes, every other field one key code (0 to 255). A field counts when it is present, even
- * empty. Fails with "Invalid control key." before anything could be written.
- */
-export function controlKeyChanges(updates: Readonly<Record<string, unknown>>): [ControlKeyMember, unknown][] {
-  const changes: [ControlKeyMember, unknown][] = [];
-  for (const [field, member] of CONTROL_KEY_FIELDS) {
-    if (!Object.hasOwn(updates, field)) continue;
-    const value = updates[field];
-    const list = field === 'chatFocus' ? value : [value];
-    if (!Array.isArray(list) || !list.every(isKeyCode)) throw new Error('Invalid control key.');
-    changes.push([member, value]);
-  }
-  return changes;
 }
 
 export interface SignInData {

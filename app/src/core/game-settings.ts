@@ -7,6 +7,7 @@ import { privateMode, type Core } from './core.js';
 import { baseDir, effectiveGamePath } from './config.js';
 import { read, write, type IniContent } from './ini.js';
 import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings } from './client-settings.js';
+import { findOriginalPrefsIni } from './windows-probes.js';
 import type { HotkeyResult } from './private-client/types.js';
 
 type SettingsCore = Pick<Core, 'ports' | 'store' | 'config'>;
@@ -15,14 +16,6 @@ const INVALID_GAME = 'Select a valid Skyrim installation before changing server 
 
 /** The single launcher-managed profile of the portable mod manager. */
 const MO2_PROFILE = 'Morvane';
-
-/** Edition folders under Documents\My Games, in the order the game's own preferences are looked for. */
-const EDITION_FOLDERS = [
-  'Skyrim Special Edition',
-  'Skyrim Special Edition GOG',
-  'Skyrim Special Edition EPIC',
-  'Skyrim Special Edition MS',
-];
 
 /** The mod manager's root: the base folder, or its own fallback under the local data folder. */
 function mo2Root(core: SettingsCore): string {
@@ -35,15 +28,6 @@ export function skyrimPrefsPath(core: SettingsCore): string {
     return path.join(core.ports.paths.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
   }
   return path.join(mo2Root(core), 'profiles', MO2_PROFILE, 'skyrimprefs.ini');
-}
-
-/** The player's own SkyrimPrefs.ini, written by the game at its first main menu; null when never started. */
-export function findOwnPrefsIni(core: Pick<Core, 'ports'>): string | null {
-  for (const edition of EDITION_FOLDERS) {
-    const file = path.join(core.ports.paths.documents, 'My Games', edition, 'SkyrimPrefs.ini');
-    if (core.ports.fs.sync.existsSync(file)) return file;
-  }
-  return null;
 }
 
 /** The client settings file of the effective game folder; fails when that folder is not a game folder. */
@@ -122,7 +106,7 @@ export function graphicsLoad(core: SettingsCore): GraphicsLoadOutcome {
     const ownSize = (key: string): string | undefined => {
       if (own === undefined) {
         try {
-          const found = findOwnPrefsIni(core);
+          const found = findOriginalPrefsIni(core);
           own = found ? read(core.ports.fs, found) : new Map();
         } catch {
           own = new Map();
