@@ -1,0 +1,80 @@
+// Private mode's entry points: install and play tied to the selected realm and the realm access
+// check, and the bridge operations that reach the verified client.
+import type { Handlers } from '../../bridge/catalogue.js';
+import type { InstallCompleteEvent, PrivateClientStatus } from '../../bridge/types.js';
+import { privateMode, type Core } from '../core.js';
+import { privateAccess } from '../private-auth.js';
+import { activeServer, refreshDirectory } from '../realms.js';
+import type { ClientResult, InstallResult } from './types.js';
+
+export { createPrivateClient, hotkeyEdit, type PrivateClient, type PrivateClientOptions } from './operations.js';
+export { setupRunner, verificationRunner } from './runners.js';
+
+/** The legacy routes of Play and install live elsewhere; this build only has the private ones. */
+export const LEGACY_UNAVAILABLE = 'Legacy client mode is not available in this build.';
+const NO_LONGER_LISTED = 'The selected server is no longer listed. Refresh and choose a server.';
+
+type PrivateCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell' | 'session' | 'privateClient' | 'log'>;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Installs (or repairs) the client for the selected realm; a success stores the folder setup chose. */
+export async function privateInstall(core: PrivateCore): Promise<InstallResult> {
+  const realm = activeServer(core);
+  const result = await core.privateClient.install(core.store.get('skyrimPath'), realm, () => privateAccess(core, realm, false));
+  if (result.success && typeof result.game === 'string') core.store.set({ skyrimPath: result.game });
+  return result;
+}
+
+/** One Play press: the realm is found again in a fresh directory and, for Discord realms, checked first. */
+export async function privatePlay(core: PrivateCore): Promise<ClientResult> {
+  try {
+    const id = activeServer(core)?.id;
+    const servers = core.service.url ? (await refreshDirectory(core)).servers : core.store.get('cachedServers');
+    const realm = id === undefined ? undefined : servers.find((server) => server.id === id);
+    if (!realm) return { success: false, error: NO_LONGER_LISTED };
+    if (realm.offlineMode === false) await privateAccess(core, realm, false);
+    // The launch check runs inside the play edit, right before the credentials are written.
+    return await core.privateClient.play(core.store.get('skyrimPath'), realm, () => privateAccess(core, realm, true));
+  } catch (error) {
+    return { success: false, error: messageOf(error) };
+  }
+}
+
+/** Play through `launchSkse` or `launchDirect`. */
+export async function privateLaunch(core: PrivateCore): Promise<ClientResult> {
+  return privatePlay(core);
+}
+
+/** `startInstall`: the install's result arrives as the install completion event. */
+export async function privateStartInstall(core: PrivateCore): Promise<void> {
+  let outcome: InstallCompleteEvent;
+  try {
+    outcome = await privateInstall(core);
+  } catch (error) {
+    outcome = { success: false, error: `Unexpected error: ${messageOf(error)}` };
+  }
+  core.ports.host.send('installComplete', outcome);
+}
+
+export function privateClientHandlers(
+  core: Core,
+): Pick<Handlers, 'privateClientStatus' | 'installPrivateClient' | 'launchSkse' | 'launchDirect' | 'startInstall'> {
+  const legacy = { success: false as const, error: LEGACY_UNAVAILABLE };
+  return {
+    privateClientStatus: (): Promise<PrivateClientStatus> => core.privateClient.status(core.store.get('skyrimPath')),
+    installPrivateClient: async () => {
+      try {
+        return await privateInstall(core);
+      } catch (error) {
+        return { success: false, error: messageOf(error) };
+      }
+    },
+    launchSkse: async () => (privateMode(core) ? privateLaunch(core) : legacy),
+    launchDirect: async () => (privateMode(core) ? privateLaunch(core) : legacy),
+    startInstall: async () => {
+      if (privateMode(core)) await privateStartInstall(core);
+      else core.ports.host.send('installComplete', legacy);
+    },
+  };
+}

@@ -1,0 +1,278 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { RealmListing } from '../../bridge/types.js';
+import { authDataPath, clientSettingsPath } from '../client-settings.js';
+import { testPorts } from '../../../../test/helpers/ports.js';
+import {
+  buildClientResources,
+  createStubGame,
+  UPDATED_CLIENT_PLUGIN,
+  CLIENT_PLUGIN_PATH,
+} from '../../../../dev/client-programs/build-resources.js';
+import { createPrivateClient, type PrivateClientOptions } from './operations.js';
+import type { SetupRunner, VerificationRunner } from './runners.js';
+import { verificationRunner } from './runners.js';
+import { nodeRun } from '../node-ports.js';
+import type { ClientCredentials } from './types.js';
+
+const BUSY = 'Client setup or launch is already in progress.';
+
+const offlineRealm = (over: Partial<RealmListing> = {}): RealmListing => ({
+  id: 'primary',
+  name: 'Vellmora',
+  address: '127.0.0.1',
+  port: 7777,
+  clientProfile: 'private-v1',
+  offlineMode: true,
+  ...over,
+});
+const discordRealm = (over: Partial<RealmListing> = {}): RealmListing => ({
+  id: 'riverwood',
+  name: 'Riverwood',
+  address: 'play.vellmora.example',
+  port: 7000,
+  clientProfile: 'private-discord-v1',
+  offlineMode: false,
+  ...over,
+});
+
+const credentials = (): ClientCredentials & Record<string, unknown> => ({
+  session: 'ab'.repeat(32),
+  masterApiId: 42,
+  profileId: 42,
+  discordUsername: 'ysolda',
+  discordAvatar: null,
+  masterUrl: 'https://Service.Vellmora.example/',
+  masterKey: 'realm-key-1',
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function world(options: { clientUpdate?: boolean; over?: Partial<PrivateClientOptions> } = {}) {
+  const ports = testPorts();
+  const resources = await buildClientResources({ dir: path.join(ports.root, 'client-resources'), clientUpdate: options.clientUpdate });
+  const localRoot = path.join(ports.root, 'local');
+  const game = createStubGame(path.join(ports.root, 'Skyrim Special Edition'));
+  const lines: string[] = [];
+  const state = { running: false };
+  const client = createPrivateClient({
+    ports,
+    log: (...parts) => void lines.push(parts.join(' ')),
+    packageRoot: resources.dir,
+    localRoot,
+    gameRunning: () => state.running,
+    ...options.over,
+  });
+  const settingsFile = clientSettingsPath(game);
+  const installer = path.join(localRoot, 'Emberwatch', 'Installer');
+  return {
+    ports,
+    resources,
+    localRoot,
+    game,
+    client,
+    state,
+    lines,
+    settingsFile,
+    settings: () => JSON.parse(readFileSync(settingsFile, 'utf8')),
+    lastPlay: () => JSON.parse(readFileSync(path.join(installer, 'last-play.json'), 'utf8')),
+    backups: () => {
+      const folder = path.join(localRoot, 'Vellmora', 'ClientBackups');
+      return existsSync(folder) ? readdirSync(folder) : [];
+    },
+  };
+}
+
+describe('install and play', () => {
+  it('installs through the setup program, then plays an offline realm with the shipped client update', async () => {
+    const w = await world({ clientUpdate: true });
+    const installed = await w.client.install(w.game, offlineRealm(), null);
+    expect(installed).toEqual({
+      success: true,
+      game: w.game,
+      message: 'Installed files verified. Return to the server and press Play.',
+    });
+    expect(w.settings()).toMatchObject({ 'server-ip': '127.0.0.1', master: '', gameData: { profileId: expect.any(Number) } });
+    // The verified edit after setup applied the update and rewrote the receipt.
+    expect(readFileSync(path.join(w.game, ...CLIENT_PLUGIN_PATH.split('\\')), 'utf8')).toBe(UPDATED_CLIENT_PLUGIN);
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, busy: false, authentication: 'offline', address: '127.0.0.1' });
+
+    const realm = offlineRealm({ address: 'realm.vellmora.example', port: 7800 });
+    expect(await w.client.play(w.game, realm, null)).toEqual({ success: true });
+    expect(w.settings()).toMatchObject({ 'server-ip': 'realm.vellmora.example', 'server-port': 7800 });
+    expect(w.lastPlay()).toMatchObject({ Game: w.game, Server: 'realm.vellmora.example', Port: 7800, SignedIn: false });
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, address: 'realm.vellmora.example', port: 7800 });
+  });
+
+  it('signs a Discord install in, plays it with fresh credentials and signs it out again', async () => {
+    const w = await world();
+    let asked = 0;
+    const authenticate = async () => (asked++, credentials());
+
+    const installed = await w.client.install(w.game, discordRealm(), authenticate);
+    expect(installed.success).toBe(true);
+    // Once for the setup request's profile, once more for the sign-in data.
+    expect(asked).toBe(2);
+    const online = w.settings();
+    expect(online).toMatchObject({
+      'server-ip': 'play.vellmora.example',
+      'server-port': 7000,
+      master: 'https://service.vellmora.example',
+      'server-master-key': 'realm-key-1',
+      'server-info-ignore': true,
+    });
+    expect(online).not.toHaveProperty('gameData');
+    const signedIn = `//{"session":"${'ab'.repeat(32)}","masterApiId":42,"discordUsername":"ysolda","discordDiscriminator":null,"discordAvatar":null}`;
+    expect(readFileSync(authDataPath(w.game), 'utf8')).toBe(signedIn);
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, authentication: 'discord' });
+
+    expect(await w.client.play(w.game, discordRealm({ port: 7001 }), authenticate)).toEqual({ success: true });
+    expect(w.lastPlay()).toMatchObject({ Server: 'play.vellmora.example', Port: 7001, SignedIn: true });
+
+    expect(await w.client.logout(w.game)).toEqual({ success: true });
+    expect(readFileSync(authDataPath(w.game), 'utf8')).toBe('//null');
+    expect(w.settings().master).toBe('https://service.vellmora.example');
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true });
+
+    // A signed-in client is never pointed at a realm without sign-in.
+    const refusal = { success: false, error: 'Select a Discord-enabled server for this signed-in client.' };
+    expect(await w.client.select(w.game, offlineRealm())).toEqual(refusal);
+    expect(await w.client.play(w.game, offlineRealm(), null)).toEqual(refusal);
+  });
+
+  it('hands setup the stored folder, the realm host and the profile id as one argument', async () => {
+    const seen: (readonly string[])[] = [];
+    const setupRunner: SetupRunner = async (_file, args) => {
+      seen.push(args);
+      return { success: true, game: '/nowhere' };
+    };
+    const w = await world({ over: { setupRunner } });
+    await w.client.install('C:\\Games\\Skyrim', discordRealm(), async () => credentials());
+    await w.client.install('', offlineRealm(), null);
+    expect(seen).toEqual([
+      ['setup', '{"game":"C:\\\\Games\\\\Skyrim","server":"play.vellmora.example","profile":"42"}'],
+      ['setup', '{"game":"","server":"127.0.0.1"}'],
+    ]);
+  });
+
+  it.each([
+    ['install of a Discord realm', (w: World) => w.client.install(w.game, discordRealm(), null), 'Sign in with Discord before installing this client.'],
+    ['play of a Discord realm', (w: World) => w.client.play(w.game, discordRealm(), null), 'Sign in with Discord before playing.'],
+    ['setup closed without a folder', (w: World) => w.client.install('', offlineRealm(), null), 'Client setup did not return its selected Skyrim folder. Close setup and try again.'],
+    ['a realm for another client', (w: World) => w.client.install(w.game, offlineRealm({ offlineMode: false }), null), 'This server needs a different client or sign-in setup. Choose a compatible listed server.'],
+  ])('refuses %s and writes nothing', async (_, run, error) => {
+    const w = await world();
+    expect(await run(w)).toEqual({ success: false, error });
+    expect(existsSync(w.settingsFile)).toBe(false);
+    expect(w.backups()).toEqual([]);
+  });
+
+  it('refuses a changed setup program before running anything', async () => {
+    const w = await world();
+    writeFileSync(w.resources.setup, '#!/usr/bin/env node\nconsole.log("{}")\n');
+    expect(await w.client.install(w.game, offlineRealm(), null)).toEqual({
+      success: false,
+      error: 'The bundled client setup changed. Reinstall Vellmora.',
+    });
+    expect(existsSync(w.settingsFile)).toBe(false);
+  });
+});
+
+type World = Awaited<ReturnType<typeof world>>;
+
+describe('guard', () => {
+  it('answers every other operation at once while one runs, and frees the flag when it ends', async () => {
+    const gate = deferred<void>();
+    let w!: World;
+    const verifyRunner: VerificationRunner = async (file, args, cwd) => {
+      if (args[0] === 'play') await gate.promise;
+      return verificationRunner(nodeRun, { env: { LOCALAPPDATA: w.localRoot } })(file, args, cwd);
+    };
+    w = await world({ over: { verifyRunner } });
+    expect((await w.client.install(w.game, offlineRealm(), null)).success).toBe(true);
+
+    const playing = w.client.play(w.game, offlineRealm(), null);
+    expect(w.client.isBusy()).toBe(true);
+    const refused = await Promise.all([
+      w.client.play(w.game, offlineRealm(), null),
+      w.client.install(w.game, offlineRealm(), null),
+      w.client.select(w.game, offlineRealm()),
+      w.client.logout(w.game),
+      w.client.saveHotkeys(w.game, { freeCursor: 59 }),
+    ]);
+    expect(refused).toEqual(Array(5).fill({ success: false, error: BUSY }));
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, busy: true });
+
+    gate.resolve();
+    expect(await playing).toEqual({ success: true });
+    expect(w.client.isBusy()).toBe(false);
+  });
+
+  it('refuses while the game runs and clears the flag after a refusal or a failure', async () => {
+    const w = await world();
+    w.state.running = true;
+    expect(await w.client.install(w.game, offlineRealm(), null)).toEqual({
+      success: false,
+      error: 'Close Skyrim and its Script Extender loader first.',
+    });
+    expect(w.client.isBusy()).toBe(false);
+    w.state.running = false;
+    expect((await w.client.select(w.game, offlineRealm({ port: 0 }))).success).toBe(false);
+    expect(w.client.isBusy()).toBe(false);
+    expect((await w.client.install(w.game, offlineRealm(), null)).success).toBe(true);
+  });
+});
+
+describe('select', () => {
+  it('points an offline client at the realm through a verified edit', async () => {
+    const w = await world();
+    await w.client.install(w.game, offlineRealm(), null);
+    expect(await w.client.select(w.game, offlineRealm({ address: '10.0.0.5', port: 7900 }))).toEqual({ success: true });
+    expect(w.settings()).toMatchObject({ 'server-ip': '10.0.0.5', 'server-port': 7900 });
+    expect(w.backups()).toHaveLength(1);
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, address: '10.0.0.5', port: 7900 });
+  });
+
+  it('changes no file for a Discord realm', async () => {
+    const w = await world();
+    await w.client.install(w.game, offlineRealm(), null);
+    const before = readFileSync(w.settingsFile);
+    expect(await w.client.select(w.game, discordRealm())).toEqual({ success: true });
+    expect(readFileSync(w.settingsFile).equals(before)).toBe(true);
+    expect(w.backups()).toEqual([]);
+  });
+});
+
+describe('saveHotkeys', () => {
+  it('stores the codes unchanged, an empty chat list included', async () => {
+    const w = await world();
+    await w.client.install(w.game, offlineRealm(), null);
+    expect(await w.client.saveHotkeys(w.game, { chatFocus: [], freeCursor: 59, personal: 0 })).toEqual({ success: true, ok: true });
+    const settings = w.settings();
+    expect(settings).toMatchObject({ chatFocusKeyCodes: [], freeCursorKeyCode: 59, personalMenuKeyCode: 0 });
+    expect(settings).not.toHaveProperty('housingMenuKeyCode');
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true });
+  });
+
+  it.each([
+    [{ freeCursor: 256 }],
+    [{ freeCursor: 1.5 }],
+    [{ housing: null }],
+    [{ interact: '20' }],
+    [{ chatFocus: 28 }],
+    [{ chatFocus: [28, -1] }],
+    [{ freeCursor: 59, faction: [33] }],
+  ])('refuses %j and writes nothing', async (updates) => {
+    const w = await world();
+    await w.client.install(w.game, offlineRealm(), null);
+    const before = readFileSync(w.settingsFile);
+    expect(await w.client.saveHotkeys(w.game, updates)).toEqual({ success: false, error: 'Invalid control key.' });
+    expect(readFileSync(w.settingsFile).equals(before)).toBe(true);
+    expect(w.backups()).toEqual([]);
+  });
+});

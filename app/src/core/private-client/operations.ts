@@ -1,0 +1,193 @@
+// The verified client as the rest of the core uses it: install through the setup program, point
+// the client at a realm, play, sign out and save control keys. Every operation runs inside one
+// guard, so only one touches the installation at a time and none starts while the game runs.
+import type { RealmListing } from '../../bridge/types.js';
+import type { Log } from '../log.js';
+import type { Ports } from '../ports.js';
+import { sessionData, type CredentialsInput } from '../private-auth.js';
+import { isRecord, type JsonRecord } from './json-form.js';
+import { CLIENT_BRIDGE, hasMaster, loadReference, SETUP_PROGRAM, type ClientReference } from './reference.js';
+import { setupRunner as defaultSetupRunner, verificationRunner as defaultVerificationRunner } from './runners.js';
+import type { SetupRunner, VerificationRunner } from './runners.js';
+import { createTransactions, type EditOptions, type SettingsEdit } from './transaction.js';
+import type { Authenticate, ClientResult, HotkeyResult, HotkeyUpdates, InstallResult, VerifiedClient } from './types.js';
+
+export const BUSY = 'Client setup or launch is already in progress.';
+export const GAME_RUNNING = 'Close Skyrim and its Script Extender loader first.';
+export const INVALID_KEY = 'Invalid control key.';
+const SIGNED_IN_CLIENT = 'Select a Discord-enabled server for this signed-in client.';
+const INSTALLED = 'Installed files verified. Return to the server and press Play.';
+
+/** Request field → client settings member, in the order they are applied. */
+export const CONTROL_KEYS = [
+  ['chatFocus', 'chatFocusKeyCodes'],
+  ['freeCursor', 'freeCursorKeyCode'],
+  ['housing', 'housingMenuKeyCode'],
+  ['faction', 'factionMenuKeyCode'],
+  ['interact', 'interactMenuKeyCode'],
+  ['personal', 'personalMenuKeyCode'],
+] as const;
+
+export interface PrivateClientOptions {
+  ports: Pick<Ports, 'fs' | 'run' | 'paths'>;
+  log: Log;
+  /** The client resources folder holding reference.json and the two programs. */
+  packageRoot: string;
+  /** The user's local application data folder. */
+  localRoot: string;
+  /** True while SkyrimSE.exe or skse64_loader.exe runs. */
+  gameRunning: () => boolean | Promise<boolean>;
+  verifyRunner?: VerificationRunner;
+  setupRunner?: SetupRunner;
+}
+
+/** The verified client plus what tests and neighbouring modules need to reach its ground. */
+export interface PrivateClient extends VerifiedClient {
+  readonly reference: ClientReference;
+}
+
+type Failure = { success: false; error: string };
+const failure = (error: unknown): Failure => ({
+  success: false,
+  error: error instanceof Error ? error.message : String(error),
+});
+
+const isKeyCode = (value: unknown) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
+
+/** The change a hotkey save makes; refuses before anything is written. */
+export function hotkeyEdit(updates: HotkeyUpdates): SettingsEdit {
+  return (settings) => {
+    for (const [field, member] of CONTROL_KEYS) {
+      if (!Object.hasOwn(updates, field)) continue;
+      const value = updates[field];
+      const codes = field === 'chatFocus' ? value : [value];
+      if (!Array.isArray(codes) || !codes.every(isKeyCode)) throw new Error(INVALID_KEY);
+      settings[member] = value;
+    }
+  };
+}
+
+const pointAt =
+  (host: string, port: number): SettingsEdit =>
+  (settings) => {
+    settings['server-ip'] = host;
+    settings['server-port'] = port;
+  };
+
+const noChange: SettingsEdit = () => undefined;
+
+/**
+ * Reads the resources reference (fails when it is missing or malformed) and builds the
+ * verified client over it.
+ */
+export function createPrivateClient(options: PrivateClientOptions): PrivateClient {
+  const { ports, log, gameRunning } = options;
+  const reference = loadReference({
+    fs: ports.fs,
+    platform: ports.paths.platform,
+    packageRoot: options.packageRoot,
+    localRoot: options.localRoot,
+  });
+  const { packageRoot } = reference;
+  // The programs keep their state under the same local data folder the launcher reads it from.
+  const env = { LOCALAPPDATA: reference.localRoot };
+  const runVerification = options.verifyRunner ?? defaultVerificationRunner(ports.run, { env });
+  const runSetup = options.setupRunner ?? defaultSetupRunner(ports.run, { env });
+  const checkCredentials = (credentials: unknown) => sessionData((isRecord(credentials) ? credentials : {}) as CredentialsInput);
+  const { verifiedEdit } = createTransactions({ reference, runVerification, gameRunning, sessionData: checkCredentials });
+
+  let busy = false;
+
+  /** One operation at a time; the flag is taken before the first wait and always given back. */
+  async function guarded<R extends { success: boolean }>(operation: () => Promise<R>): Promise<R | Failure> {
+    if (busy) return { success: false, error: BUSY };
+    busy = true;
+    try {
+      if (await gameRunning()) return { success: false, error: GAME_RUNNING };
+      return await operation();
+    } catch (error) {
+      return failure(error);
+    } finally {
+      busy = false;
+    }
+  }
+
+  const isDiscord = (server: RealmListing) => server.offlineMode === false;
+
+  const install = (game: string, server: RealmListing | null, authenticate: Authenticate | null) =>
+    guarded<InstallResult>(async () => {
+      const { host, port } = reference.destination(server);
+      const discord = isDiscord(server!);
+      let profile: string | undefined;
+      if (discord) {
+        if (!authenticate) throw new Error('Sign in with Discord before installing this client.');
+        profile = String(checkCredentials(await authenticate()).masterApiId);
+      }
+      await reference.trustedExecutable(SETUP_PROGRAM, reference.data.setupSha256);
+      const bridge = await reference.trustedExecutable(CLIENT_BRIDGE, reference.data.bridgeSha256);
+      const request = JSON.stringify(profile === undefined ? { game, server: host } : { game, server: host, profile });
+      let chosen: string;
+      try {
+        chosen = (await runSetup(bridge, ['setup', request], packageRoot)).game;
+      } catch (error) {
+        const cause = (error as Error).cause;
+        if (typeof cause === 'string') log(`[install] client setup ended without a folder: ${cause}`);
+        throw error;
+      }
+      // A fresh Discord install comes with offline settings; signing it in makes them online.
+      const edit: EditOptions = discord ? { authenticate: authenticate! } : {};
+      await verifiedEdit(chosen, discord ? pointAt(host, port) : noChange, edit);
+      log(`[install] private client installed in ${chosen}`);
+      return { success: true, game: chosen, message: INSTALLED };
+    });
+
+  const select = (game: string, server: RealmListing) =>
+    guarded<ClientResult>(async () => {
+      const { host, port } = reference.destination(server);
+      // A Discord realm's destination is written when playing, together with fresh sign-in data.
+      if (isDiscord(server)) return { success: true };
+      const { settings } = await reference.installed(game);
+      if (hasMaster(settings)) throw new Error(SIGNED_IN_CLIENT);
+      await verifiedEdit(game, pointAt(host, port));
+      return { success: true };
+    });
+
+  const play = (game: string, server: RealmListing, authenticate: Authenticate | null) =>
+    guarded<ClientResult>(async () => {
+      const { host, port } = reference.destination(server);
+      const discord = isDiscord(server);
+      if (!discord && hasMaster((await reference.installed(game)).settings as JsonRecord)) {
+        throw new Error(SIGNED_IN_CLIENT);
+      }
+      if (discord && !authenticate) throw new Error('Sign in with Discord before playing.');
+      const bridge = await verifiedEdit(game, pointAt(host, port), discord ? { authenticate: authenticate! } : {});
+      await runVerification(bridge, ['play', game], packageRoot);
+      log(`[launch] private client started for ${host}:${port}`);
+      return { success: true };
+    });
+
+  const logout = (game: string) =>
+    guarded<ClientResult>(async () => {
+      await verifiedEdit(game, noChange, { clearAuth: true });
+      return { success: true };
+    });
+
+  const saveHotkeys = (game: string, updates: HotkeyUpdates) =>
+    guarded<HotkeyResult>(async () => {
+      await verifiedEdit(game, hotkeyEdit(isRecord(updates) ? updates : {}));
+      return { success: true, ok: true };
+    });
+
+  return {
+    reference,
+    bootstrap: reference.bootstrap,
+    isBusy: () => busy,
+    status: (game) => reference.status(game, busy),
+    destination: (server) => reference.destination(server),
+    install,
+    select,
+    play,
+    logout,
+    saveHotkeys,
+  };
+}
