@@ -3,13 +3,14 @@ import path from 'node:path';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Timers } from './ports.js';
+import type { Paths, Timers } from './ports.js';
 import { discordGetUser, discordHandlers, discordLogin, discordLogout, POLL_INTERVAL_MS } from './discord.js';
 import { fakeTime } from '../../../test/helpers/fake-timers.js';
 import { testPorts } from '../../../test/helpers/ports.js';
 import { fakeVerifiedClient, testCore, type TestCore } from '../../../test/helpers/core.js';
 import type { Prefs } from './store.js';
 import type { VerifiedClient } from './private-client/types.js';
+import { standInRun, writeFakeReg } from '../../../test/helpers/stand-ins.js';
 
 const TOKEN = 'ab'.repeat(32);
 const GOOD = { token: TOKEN, masterApiId: 42, discordUsername: 'Lydia', discordAvatar: 'https://cdn.example/a.png' };
@@ -69,7 +70,12 @@ async function stubService(script: Answer[]): Promise<StubService> {
  * A core on fake time whose poll waits are driven by `drive`: time moves by one poll interval
  * each time the sign-in goes to sleep, and never while a request is in flight.
  */
-function pollingCore(options: { serviceUrl: string; prefs?: Partial<Prefs>; privateClient?: VerifiedClient }) {
+function pollingCore(options: {
+  serviceUrl: string;
+  prefs?: Partial<Prefs>;
+  privateClient?: VerifiedClient;
+  paths?: Partial<Paths>;
+}) {
   const time = fakeTime();
   let asleep = false;
   let wake: (() => void) | undefined;
@@ -84,7 +90,7 @@ function pollingCore(options: { serviceUrl: string; prefs?: Partial<Prefs>; priv
       });
     },
   };
-  const core = testCore({ ports: testPorts({ clock: time, timers }), ...options });
+  const core = testCore({ ports: testPorts({ clock: time, timers, paths: options.paths as Paths }), ...options });
   async function drive<T>(operation: Promise<T>): Promise<T> {
     let done = false;
     operation.then(
@@ -201,6 +207,48 @@ describe('discordLogin poll', () => {
     expect(await drive(discordLogin(core))).toEqual({ success: true, user });
     expect(core.store.get('discordUser')).toEqual(user);
     expect(discordGetUser(core)).toEqual(user);
+  });
+});
+
+describe('hardware id report', () => {
+  const MACHINE_ID = '4c4c4544-0042-3510-8052-b4c04f4e3232';
+
+  /** A Windows core whose registry holds a machine id. */
+  async function windowsLogin(hwidStatus: number) {
+    const stub = await stubService([{ status: 200, json: GOOD }]);
+    stub.hwidStatus = hwidStatus;
+    const polling = pollingCore({ serviceUrl: stub.url, paths: { platform: 'win32' } });
+    const reg = writeFakeReg(path.join(polling.core.ports.root, 'bin'), {
+      'HKLM\\SOFTWARE\\Microsoft\\Cryptography': { MachineGuid: { type: 'REG_SZ', data: MACHINE_ID } },
+    });
+    polling.core.ports.run = standInRun({ reg: reg.program });
+    return { stub, ...polling };
+  }
+
+  it('sends the machine id with the new session after the sign-in answered', async () => {
+    const { stub, core, drive } = await windowsLogin(200);
+    expect((await drive(discordLogin(core))).success).toBe(true);
+    await expect.poll(() => stub.hwid.length).toBe(1);
+    expect(stub.hwid[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(stub.hwid[0].headers['x-session']).toBeUndefined();
+    expect(JSON.parse(stub.hwid[0].body)).toEqual({ hwid: MACHINE_ID });
+    expect(core.lines.some((l) => l.startsWith('[hwid]'))).toBe(false);
+  });
+
+  it('logs a refused report without the token and keeps the player signed in', async () => {
+    const { core, drive } = await windowsLogin(500);
+    expect((await drive(discordLogin(core))).success).toBe(true);
+    await expect.poll(() => core.lines.at(-1)).toBe('[hwid] report failed (500) - continuing without it');
+    expect(core.store.get('gameSession')).toBe(TOKEN);
+    for (const line of core.lines) expect(line).not.toContain(TOKEN);
+  });
+
+  it('sends nothing off Windows', async () => {
+    const stub = await stubService([{ status: 200, json: GOOD }]);
+    const { core, drive } = pollingCore({ serviceUrl: stub.url });
+    expect((await drive(discordLogin(core))).success).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(stub.hwid).toEqual([]);
   });
 });
 

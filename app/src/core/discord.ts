@@ -135,13 +135,11 @@ async function pollLogin(core: LoginCore, service: string, epoch: number): Promi
  * and never fails: the service treats the id as optional.
  */
 export async function reportHwid(core: Pick<Core, 'ports' | 'service' | 'log'>, token: string): Promise<void> {
-  const service = core.service.url;
   try {
-    const hwid = await getHwid(core as Core);
-    if (!hwid || !token || !service) return;
-    // The token belongs to the service that issued it; a changed address must not receive it.
-    if (core.service.url !== service) return;
-    await postJSON(core.ports, `${service}/api/users/me/hwid`, { hwid }, { Authorization: `Bearer ${token}` });
+    const hwid = getHwid(core);
+    if (!hwid || !token || !core.service.url) return;
+    const address = `${core.service.url}/api/users/me/hwid`;
+    await postJSON(core.ports, address, { hwid }, { Authorization: `Bearer ${token}` });
   } catch (error) {
     const status = statusOf(error);
     const reason = status === undefined ? without(messageOf(error), token) : String(status);
