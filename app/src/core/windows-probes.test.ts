@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { testCore, type TestCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
-import { standInRun, writeFakeReg, writeFakeTasklist, type RegTable, type StandIn } from '../../../test/helpers/stand-ins.js';
+import { standInRun, writeFakeReg, writeFakeTasklist, type RegEntry, type RegTable, type StandIn } from '../../../test/helpers/stand-ins.js';
 import type { Paths, RunOptions, RunPort, RunResult } from './ports.js';
 import type { Prefs } from './store.js';
 import {
@@ -48,7 +48,13 @@ function windowsCore(
   return { core: probe, reg, tasklist };
 }
 
-const sz = (data: string) => ({ type: 'REG_SZ', data });
+const sz = (data: string): RegEntry => ({ type: 'REG_SZ', data });
+/** Registry contents from rows of key, value name and entry. */
+function regOf(...rows: [string, string, RegEntry][]): RegTable {
+  const table: RegTable = {};
+  for (const [key, name, entry] of rows) (table[key] ??= {})[name] = entry;
+  return table;
+}
 
 /** A run port that answers every call with one result and records the options it got. */
 function scriptedRun(result: Partial<RunResult>): RunPort & { seen: { file: string; args: readonly string[]; options?: RunOptions }[] } {
@@ -100,7 +106,7 @@ describe('registry output', () => {
   });
 
   it('reads a real answer from the reg program, and null for a missing key', () => {
-    const { core } = windowsCore(() => ({ reg: { [STEAM.key]: { InstallLocation: sz('E:\\Steam\\skyrim') } } }));
+    const { core } = windowsCore(() => ({ reg: regOf([STEAM.key, 'InstallLocation', sz('E:\\Steam\\skyrim')]) }));
     expect(regQueryValue(core, STEAM.key, 'installlocation')).toBe('E:\\Steam\\skyrim');
     expect(regQueryValue(core, GOG_AE.key, 'path')).toBeNull();
   });
@@ -109,11 +115,11 @@ describe('registry output', () => {
 describe('game folder detection', () => {
   it('tries the editions in order and takes the first folder that holds the game', () => {
     const { core, reg } = windowsCore((c) => ({
-      reg: {
-        [GOG_AE.key]: { path: sz(gameFolder(c, 'gog-ae', false)) },
-        [STEAM.key]: { InstallLocation: sz(gameFolder(c, 'steam')) },
-        [BETHESDA.key]: { 'installed path': sz(gameFolder(c, 'bethesda')) },
-      },
+      reg: regOf(
+        [GOG_AE.key, 'path', sz(gameFolder(c, 'gog-ae', false))],
+        [STEAM.key, 'InstallLocation', sz(gameFolder(c, 'steam'))],
+        [BETHESDA.key, 'installed path', sz(gameFolder(c, 'bethesda'))],
+      ),
     }));
     expect(detectSkyrimPath(core)).toBe(path.join(core.ports.root, 'games', 'steam'));
     // The GOG AE folder lacks the game, GOG SE is absent; nothing after Steam is asked.
@@ -126,10 +132,7 @@ describe('game folder detection', () => {
 
   it('prefers the GOG Anniversary Edition over Steam when both hold the game', () => {
     const { core } = windowsCore((c) => ({
-      reg: {
-        [GOG_AE.key]: { path: sz(gameFolder(c, 'gog-ae')) },
-        [STEAM.key]: { InstallLocation: sz(gameFolder(c, 'steam')) },
-      },
+      reg: regOf([GOG_AE.key, 'path', sz(gameFolder(c, 'gog-ae'))], [STEAM.key, 'InstallLocation', sz(gameFolder(c, 'steam'))]),
     }));
     expect(detectSkyrimPath(core)).toBe(path.join(core.ports.root, 'games', 'gog-ae'));
   });
@@ -161,7 +164,7 @@ describe('game folder detection', () => {
     const { core, reg } = windowsCore((c) => {
       stored = gameFolder(c, 'stored', storedValid);
       detected = gameFolder(c, 'detected');
-      return { reg: detectable ? { [STEAM.key]: { InstallLocation: sz(detected) } } : {} };
+      return { reg: detectable ? regOf([STEAM.key, 'InstallLocation', sz(detected)]) : {} };
     });
     core.store.set({ skyrimPath: stored });
     const answer = ensureSkyrimPath(core);
@@ -187,7 +190,7 @@ describe('machine id', () => {
     ['a'.repeat(65), null],
     ['{4c4c4544-0042}', null],
   ])('%s', (id, expected) => {
-    const { core } = windowsCore(() => ({ reg: { [MACHINE]: { MachineGuid: sz(id) } } }));
+    const { core } = windowsCore(() => ({ reg: regOf([MACHINE, 'MachineGuid', sz(id)]) }));
     expect(getHwid(core)).toBe(expected);
   });
 });
@@ -247,7 +250,7 @@ describe('running game', () => {
 describe('probe bridge operations', () => {
   it('detectSkyrimPath shows the detected folder without storing it', async () => {
     let steam = '';
-    const { core } = windowsCore((c) => ({ reg: { [STEAM.key]: { InstallLocation: sz((steam = gameFolder(c, 'steam'))) } } }));
+    const { core } = windowsCore((c) => ({ reg: regOf([STEAM.key, 'InstallLocation', sz((steam = gameFolder(c, 'steam')))]) }));
     core.store.set({ skyrimPath: 'C:\\Old' });
     expect(await probeHandlers(core).detectSkyrimPath()).toEqual({ path: steam });
     expect(core.store.get('skyrimPath')).toBe('C:\\Old');

@@ -1,0 +1,140 @@
+// The settings page's view of the preferences: the service address at start-up, the settings
+// record (an explicit list of fields, so credentials never leave the core), and the
+// all-or-nothing save.
+import type { Handlers } from '../bridge/catalogue.js';
+import type { ClientMode, IsolatedStatus, SettingsChanges, SettingsRecord } from '../bridge/types.js';
+import type { Core, ServiceAddress } from './core.js';
+import { baseDir, isolatedGameDir, isolatedGameReady, type Config } from './config.js';
+import { normalizeBackendUrl } from './backend-url.js';
+import { refreshDirectory } from './realms.js';
+import type { Prefs, Store } from './store.js';
+import { ensureSkyrimPath } from './windows-probes.js';
+
+export const DEFAULT_LAUNCHER_NAME = 'Vellmora';
+export const LAUNCHER_NAME_MAX = 48;
+const CLIENT_MODES: readonly ClientMode[] = ['private', 'legacy'];
+
+/**
+ * The service address for this run: the first non-empty of API_URL, the stored address and the
+ * compiled-in default. A refused API_URL throws, because start-up must not go on half-configured.
+ */
+export function resolveServiceAddress(
+  config: Pick<Config, 'apiUrl' | 'defaultServiceUrl'>,
+  store: Pick<Store, 'get'>,
+): ServiceAddress {
+  if (config.apiUrl !== '') return { url: normalizeBackendUrl(config.apiUrl), managed: true };
+  const stored = store.get('backendUrl');
+  if (typeof stored === 'string' && stored.trim() !== '') {
+    try {
+      return { url: normalizeBackendUrl(stored), managed: false };
+    } catch {
+      // Saved values are normalised already; one edited by hand into nonsense falls back to the default.
+    }
+  }
+  return { url: normalizeBackendUrl(config.defaultServiceUrl), managed: false };
+}
+
+type SettingsCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell' | 'privateClient' | 'log'>;
+
+/** Refreshes the directory (a failure keeps the cache), fills the game folder, answers the record. */
+export async function loadSettings(core: SettingsCore): Promise<SettingsRecord> {
+  let fresh = false;
+  try {
+    fresh = (await refreshDirectory(core)).fromService;
+  } catch {
+    // Offline or refused: the page shows the cached directory and knows it is not fresh.
+  }
+  try {
+    ensureSkyrimPath(core);
+  } catch (error) {
+    core.log('[detect] could not fill the game folder:', error);
+  }
+
+  const { store } = core;
+  const cached = store.get('cachedServers');
+  const servers = Array.isArray(cached) ? cached : [];
+  return {
+    launcherName: store.get('launcherName'),
+    clientMode: store.get('clientMode'),
+    joinLinkError: core.shell.joinLinkError,
+    backendUrl: core.service.url,
+    backendUrlManaged: core.service.managed,
+    skyrimPath: store.get('skyrimPath'),
+    baseDirPath: baseDir(core),
+    activeServerIndex: store.get('activeServerIndex'),
+    mo2Enabled: store.get('mo2Enabled'),
+    isolatedGame: store.get('isolatedGame'),
+    servers,
+    serverListFresh: fresh,
+    multiServer: servers.length > 1,
+    discordUser: store.get('discordUser') ?? null,
+  };
+}
+
+/** Where the legacy game copy lives and whether it is there. Never waits, never fails. */
+export function isolatedStatus(core: Pick<Core, 'ports' | 'store' | 'config'>): IsolatedStatus {
+  return {
+    enabled: Boolean(core.store.get('isolatedGame')),
+    ready: isolatedGameReady(core),
+    dir: isolatedGameDir(core),
+    base: core.store.get('baseDirPath') || '',
+  };
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * Applies the page's changes in one store write, or throws the player's message and stores
+ * nothing. Only the settings keys are taken; anything else in the record is ignored.
+ */
+export function saveSettings(core: Pick<Core, 'store' | 'service'>, changes: SettingsChanges): void {
+  const given = typeof changes === 'object' && changes !== null && !Array.isArray(changes) ? changes : {};
+  const has = (key: string) => Object.hasOwn(given, key) && given[key] !== undefined;
+  const write: Partial<Prefs> = {};
+
+  if (has('clientMode')) {
+    if (!CLIENT_MODES.includes(given.clientMode as ClientMode)) throw new Error('Invalid client mode.');
+    write.clientMode = given.clientMode as ClientMode;
+  }
+  if (has('launcherName')) {
+    write.launcherName = text(given.launcherName).trim().slice(0, LAUNCHER_NAME_MAX) || DEFAULT_LAUNCHER_NAME;
+  }
+  if (has('skyrimPath')) write.skyrimPath = text(given.skyrimPath);
+  if (has('baseDirPath')) write.baseDirPath = text(given.baseDirPath);
+  if (has('mo2Enabled')) write.mo2Enabled = Boolean(given.mo2Enabled);
+  if (has('isolatedGame')) write.isolatedGame = Boolean(given.isolatedGame);
+  if (has('activeServerIndex')) {
+    const index = Number(given.activeServerIndex);
+    write.activeServerIndex = Number.isInteger(index) && index >= 0 ? index : 0;
+  }
+
+  let switchTo: string | null = null;
+  if (has('backendUrl')) {
+    const url = normalizeBackendUrl(given.backendUrl);
+    if (url !== core.service.url) {
+      if (core.service.managed) throw new Error('The server service address is managed by this launcher installation.');
+      // Realms, selection and sign-in belong to the old service; none of it carries over.
+      Object.assign(write, {
+        cachedServers: [],
+        activeServerIndex: 0,
+        activeServerId: '',
+        discordUser: null,
+        gameSession: undefined,
+        gameProfileId: undefined,
+      } satisfies Partial<Prefs>);
+      switchTo = url;
+    }
+    write.backendUrl = url;
+  }
+
+  core.store.set(write);
+  if (switchTo !== null) core.service.url = switchTo;
+}
+
+export function settingsHandlers(core: Core): Pick<Handlers, 'loadSettings' | 'saveSettings' | 'isolatedStatus'> {
+  return {
+    loadSettings: () => loadSettings(core),
+    saveSettings: (changes) => saveSettings(core, changes),
+    isolatedStatus: () => isolatedStatus(core),
+  };
+}
