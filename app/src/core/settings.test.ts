@@ -191,7 +191,7 @@ describe('saving settings', () => {
 
   it('the bridge operation rejects with the player message', async () => {
     const core = testCore();
-    await expect(Promise.resolve().then(() => settingsHandlers(core).saveSettings({ clientMode: 'LEGACY' }))).rejects.toThrow(
+    await expect(settingsHandlers(core).saveSettings({ clientMode: 'LEGACY' })).rejects.toThrow(
       /^Invalid client mode\.$/,
     );
     expect(core.raw).toEqual({});

@@ -134,7 +134,8 @@ export function saveSettings(core: Pick<Core, 'store' | 'service'>, changes: Set
 export function settingsHandlers(core: Core): Pick<Handlers, 'loadSettings' | 'saveSettings' | 'isolatedStatus'> {
   return {
     loadSettings: () => loadSettings(core),
-    saveSettings: (changes) => saveSettings(core, changes),
+    // Refusals reject: the page shows the message and keeps the form as typed.
+    saveSettings: async (changes) => saveSettings(core, changes),
     isolatedStatus: () => isolatedStatus(core),
   };
 }
