@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RealmListing } from '../../app/src/bridge/types.js';
 
 export const SETUP_NAME = 'EmberwatchSetup.exe';
 export const BRIDGE_NAME = 'VellmoraClient.exe';
@@ -19,18 +20,7 @@ export const SETTINGS_PATH = 'Data\\Platform\\Plugins\\skymp5-client-settings.tx
 export const CLIENT_PLUGIN = '// SkyMP client plugin (stand-in build 1)\n';
 export const UPDATED_CLIENT_PLUGIN = '// SkyMP client plugin (stand-in build 2)\n';
 
-export interface RealmRecord {
-  id: string;
-  name?: string;
-  description?: string;
-  address?: unknown;
-  port?: unknown;
-  clientProfile?: unknown;
-  offlineMode: boolean;
-  [other: string]: unknown;
-}
-
-export const DEFAULT_BOOTSTRAP: RealmRecord = {
+export const DEFAULT_BOOTSTRAP: RealmListing = {
   id: 'primary',
   name: 'Vellmora',
   description: 'The Vellmora roleplay realm.',
@@ -51,7 +41,7 @@ export interface UpdateFile {
 export interface ClientResourcesOptions {
   dir: string;
   /** Fields replacing those of DEFAULT_BOOTSTRAP. */
-  bootstrap?: Partial<RealmRecord>;
+  bootstrap?: Partial<RealmListing>;
   /** `true` ships the default update: a new client plugin and one new file. */
   clientUpdate?: boolean | { files: UpdateFile[]; build?: string };
   /** Folder of the adoptable legacy installation; `<dir>/legacy-install` by default. */
