@@ -3,6 +3,9 @@ import path from 'node:path';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { fakeVerifiedClient, testCore, type TestCore } from '../../../test/helpers/core.js';
+import { testPorts } from '../../../test/helpers/ports.js';
+import { buildClientResources, createStubGame } from '../../../dev/client-programs/build-resources.js';
+import { createPrivateClient } from './private-client/index.js';
 import type { Prefs } from './store.js';
 import type { HotkeyUpdates } from './private-client/types.js';
 import { clientSettingsPath, writeClientSettings } from './client-settings.js';
@@ -225,7 +228,6 @@ describe('hotkeys in private mode', () => {
   }
 
   it.each([
-    ['a refused key', { success: false, error: 'Invalid control key.' } as const],
     ['a busy client', { success: false, error: 'Client setup or launch is already in progress.' } as const],
     ['a saved key', { success: true, ok: true } as const],
   ])('hands the record to the verified client and answers its result for %s', async (_name, answer) => {
@@ -255,4 +257,40 @@ describe('hotkeys in private mode', () => {
     put(clientSettingsPath(game), '{"chatFocusKeyCodes":[28],"factionMenuKeyCode":33}');
     expect(hotkeysLoad(core)).toMatchObject({ ok: true, path: clientSettingsPath(game), chatFocus: [28], faction: 33 });
   });
+});
+
+describe('hotkeys through the verified client', () => {
+  async function installed() {
+    const ports = testPorts();
+    const resources = await buildClientResources({ dir: path.join(ports.root, 'client-resources') });
+    const game = createStubGame(path.join(ports.root, 'Skyrim Special Edition'));
+    const privateClient = createPrivateClient({
+      ports,
+      log: () => undefined,
+      packageRoot: resources.dir,
+      localRoot: path.join(ports.root, 'local'),
+      gameRunning: () => false,
+    });
+    const realm = { id: 'primary', address: '127.0.0.1', port: 7777, clientProfile: 'private-v1', offlineMode: true };
+    expect(await privateClient.install(game, realm, null)).toMatchObject({ success: true });
+    const core = testCore({ ports, privateClient, prefs: { clientMode: 'private', skyrimPath: game } });
+    return { core, file: clientSettingsPath(game) };
+  }
+
+  it('saves valid keys into the installed client and loads them back', async () => {
+    const { core, file } = await installed();
+    expect(await hotkeysSave(core, { chatFocus: [], freeCursor: 59, personal: 0 })).toEqual({ success: true, ok: true });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ 'server-ip': '127.0.0.1', freeCursorKeyCode: 59 });
+    expect(hotkeysLoad(core)).toMatchObject({ ok: true, chatFocus: [], freeCursor: 59, personal: 0, housing: null });
+  });
+
+  it.each([{ freeCursor: 256 }, { freeCursor: 1.5 }, { chatFocus: [28, 'x'] }])(
+    'refuses %j with "Invalid control key." and writes nothing',
+    async (record) => {
+      const { core, file } = await installed();
+      const before = readFileSync(file);
+      expect(await hotkeysSave(core, record)).toEqual({ success: false, error: 'Invalid control key.' });
+      expect(readFileSync(file).equals(before)).toBe(true);
+    },
+  );
 });
