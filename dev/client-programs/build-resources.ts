@@ -107,7 +107,10 @@ function placePrograms(sources: string, folder: string): { setup: string; bridge
   return { setup: place(SETUP_SOURCE, SETUP_NAME), bridge: place(BRIDGE_SOURCE, BRIDGE_NAME) };
 }
 
-/** A legacy installation: its manifest, its start script with the guard line, and its game files. */
+/**
+ * A legacy installation: its manifest, its start script with the guard line, and its game files.
+ * One already there is kept as found, since verified edits of an adopted game rewrite it.
+ */
 function writeLegacy(root: string): LegacyInstallation {
   mkdirSync(root, { recursive: true });
   const settings = Buffer.from(
@@ -118,23 +121,25 @@ function writeLegacy(root: string): LegacyInstallation {
     { path: SETTINGS_PATH, content: settings },
     { path: CLIENT_PLUGIN_PATH, content: Buffer.from(CLIENT_PLUGIN, 'utf8') },
   ];
-  const manifest = Buffer.from(
-    jsonText({ name: 'Emberwatch', files: gameFiles.map((f) => ({ path: f.path, sha256: sha256(f.content) })) }),
-    'utf8',
-  );
   const manifestFile = path.join(root, 'package-manifest.json');
-  writeFileSync(manifestFile, manifest);
   const scriptFile = path.join(root, 'Start-Emberwatch.ps1');
-  writeFileSync(
-    scriptFile,
-    [
-      '# Starts Skyrim with the Emberwatch client after checking its manifest.',
-      `$expectedManifestHash = '${sha256(manifest).toUpperCase()}'`,
-      "$actual = (Get-FileHash -Algorithm SHA256 (Join-Path $PSScriptRoot 'package-manifest.json')).Hash",
-      "if ($actual -ne $expectedManifestHash) { throw 'Emberwatch manifest changed.' }",
-      '',
-    ].join('\r\n'),
-  );
+  if (!existsSync(manifestFile) || !existsSync(scriptFile)) {
+    const manifest = Buffer.from(
+      jsonText({ name: 'Emberwatch', files: gameFiles.map((f) => ({ path: f.path, sha256: sha256(f.content) })) }),
+      'utf8',
+    );
+    writeFileSync(manifestFile, manifest);
+    writeFileSync(
+      scriptFile,
+      [
+        '# Starts Skyrim with the Emberwatch client after checking its manifest.',
+        `$expectedManifestHash = '${sha256(manifest).toUpperCase()}'`,
+        "$actual = (Get-FileHash -Algorithm SHA256 (Join-Path $PSScriptRoot 'package-manifest.json')).Hash",
+        "if ($actual -ne $expectedManifestHash) { throw 'Emberwatch manifest changed.' }",
+        '',
+      ].join('\r\n'),
+    );
+  }
   return { root, manifestFile, scriptFile, settings, gameFiles };
 }
 

@@ -9,6 +9,8 @@ import {
   createStubGame,
   UPDATED_CLIENT_PLUGIN,
   CLIENT_PLUGIN_PATH,
+  installLegacyClient,
+  sha256,
 } from '../../../../dev/client-programs/build-resources.js';
 import { createPrivateClient, type PrivateClientOptions } from './operations.js';
 import type { SetupRunner, VerificationRunner } from './runners.js';
@@ -143,6 +145,18 @@ describe('install and play', () => {
     const refusal = { success: false, error: 'Select a Discord-enabled server for this signed-in client.' };
     expect(await w.client.select(w.game, offlineRealm())).toEqual(refusal);
     expect(await w.client.play(w.game, offlineRealm(), null)).toEqual(refusal);
+  });
+
+  it('adopts a legacy installation at its first play and keeps it verifiable after the update', async () => {
+    const w = await world({ clientUpdate: true });
+    installLegacyClient(w.game, w.resources);
+    const realm = offlineRealm({ port: 7801 });
+    expect(await w.client.play(w.game, realm, null)).toEqual({ success: true });
+    // The launcher rewrote the legacy manifest; the bridge checks the game against it.
+    const manifest = JSON.parse(readFileSync(w.resources.legacy.manifestFile, 'utf8'));
+    expect(manifest.files).toContainEqual({ path: CLIENT_PLUGIN_PATH, sha256: sha256(UPDATED_CLIENT_PLUGIN) });
+    expect(await w.client.play(w.game, offlineRealm({ port: 7802 }), null)).toEqual({ success: true });
+    expect(w.lastPlay()).toMatchObject({ Port: 7802 });
   });
 
   it('hands setup the stored folder, the realm host and the profile id as one argument', async () => {
