@@ -33,13 +33,14 @@ export function readConfig(
 ): Config {
   const { env, paths } = ports;
   const or = (name: string, fallback: string) => setting(env, name) || fallback;
-  const port = Number.parseInt(setting(env, 'NEXUS_OAUTH_PORT'), 10);
+  const portText = setting(env, 'NEXUS_OAUTH_PORT');
+  const port = /^\d+$/.test(portText) ? Number(portText) : NaN;
   return {
     dev: options.dev,
     apiUrl: setting(env, 'API_URL'),
     defaultServiceUrl: options.defaultServiceUrl ?? COMPILED_SERVICE_URL,
     nexusOauthClientId: or('NEXUS_OAUTH_CLIENT_ID', 'morvane'),
-    nexusOauthPort: Number.isFinite(port) ? port : 48521,
+    nexusOauthPort: port >= 1 && port <= 65535 ? port : 48521,
     nexusAppSlug: or('NEXUS_APP_SLUG', 'morvane'),
     clientResources: or(
       'VELLMORA_CLIENT_RESOURCES',

@@ -127,7 +127,11 @@ export function createStore(
     if (key === 'gameSession' || key === 'nexusApiKey') return open(raw);
     if (key === 'nexusOauth' && raw && typeof raw === 'object') {
       const r = raw as Record<string, unknown>;
-      return { ...r, accessToken: open(r.accessToken), refreshToken: open(r.refreshToken) };
+      const accessToken = open(r.accessToken);
+      const refreshToken = open(r.refreshToken);
+      // Tokens sealed for another user or machine: the sign-in is gone, not half there.
+      if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return undefined;
+      return { ...r, accessToken, refreshToken };
     }
     return raw;
   };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../../test/helpers/temp.js';
 import { startElectronHost } from './electron.js';
@@ -59,7 +60,11 @@ function fakeElectron(options: { packaged?: boolean; lock?: boolean; userData: s
   const electron = {
     app: {
       isPackaged: options.packaged ?? true,
-      getPath: (name: string) => path.join(options.userData, name),
+      getPath: (name: string) => {
+        const dir = path.join(options.userData, name);
+        mkdirSync(dir, { recursive: true });
+        return dir;
+      },
       requestSingleInstanceLock: () => options.lock ?? true,
       quit: () => void calls.push('quit'),
       whenReady: () => Promise.resolve(),
