@@ -130,12 +130,13 @@ export type PrivateClientStatus =
     }
   | { installed: false; busy: boolean; error: string; supportedGame: unknown; [other: string]: unknown };
 
-export interface Fades {
-  actor: number;
-  item: number;
-  object: number;
-  grass: number;
-  shadow: number;
+/** Fade distances as the INI file holds them (its own text). */
+export interface Fades<V = string> {
+  actor: V;
+  item: V;
+  object: V;
+  grass: V;
+  shadow: V;
 }
 
 export type GraphicsLoadResult =
@@ -144,8 +145,8 @@ export type GraphicsLoadResult =
       path: string;
       exists: boolean;
       windowMode: string;
-      width: number;
-      height: number;
+      width: string;
+      height: string;
       invertY: boolean;
       fades: Fades;
     }
@@ -153,10 +154,10 @@ export type GraphicsLoadResult =
 
 export interface GraphicsSaveRequest {
   windowMode: string;
-  width: number;
-  height: number;
+  width: string | number;
+  height: string | number;
   invertY: boolean;
-  fades: Fades;
+  fades: Fades<string | number>;
 }
 
 export interface Hotkeys {

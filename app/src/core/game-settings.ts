@@ -237,9 +237,7 @@ export function gameSettingsHandlers(
   core: Core,
 ): Pick<Handlers, 'graphicsLoad' | 'graphicsSave' | 'hotkeysLoad' | 'hotkeysSave'> {
   return {
-    // The bridge types still describe sizes and fades as numbers; the page shows and sends the
-    // INI file's own text, which is what these carry.
-    graphicsLoad: () => graphicsLoad(core) as unknown as Result<'graphicsLoad'>,
+    graphicsLoad: () => graphicsLoad(core),
     graphicsSave: (record) => graphicsSave(core, record),
     hotkeysLoad: () => hotkeysLoad(core) as Result<'hotkeysLoad'>,
     hotkeysSave: (record) => hotkeysSave(core, record),
