@@ -129,24 +129,24 @@ describe('safeFile and trustedExecutable', () => {
 
 describe('installed', () => {
   const NEITHER = 'Install / Repair the private client before playing.';
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ['offline', OFFLINE, true],
     ['offline without master', { gameData: { profileId: 1 } }, true],
     ['offline with null master', { master: null, gameData: { profileId: 3 } }, true],
     ['online', ONLINE, true],
-    ...[null, false, 0, ''].map((gameData) => [`online with gameData ${JSON.stringify(gameData)}`, { ...ONLINE, gameData }, true] as const),
+    ...[null, false, 0, ''].map((gameData) => [`online with gameData ${JSON.stringify(gameData)}`, { ...ONLINE, gameData }, true] as [string, unknown, boolean]),
     ['online with an empty gameData object', { ...ONLINE, gameData: {} }, false],
     ['master and a gameData object', { ...ONLINE, gameData: { profileId: 5 } }, false],
     ['online without a key', { ...ONLINE, 'server-master-key': '' }, false],
     ['online with a null key', { ...ONLINE, 'server-master-key': null }, false],
-    ...[0, -2, 1.5, '3', null].map((profileId) => [`offline with profileId ${JSON.stringify(profileId)}`, { ...OFFLINE, gameData: { profileId } }, false] as const),
+    ...[0, -2, 1.5, '3', null].map((profileId) => [`offline with profileId ${JSON.stringify(profileId)}`, { ...OFFLINE, gameData: { profileId } }, false] as [string, unknown, boolean]),
     ['a list', [OFFLINE], false],
   ])('%s', async (_, settings, ok) => {
     const w = await world();
     mkdirSync(path.dirname(w.settingsFile), { recursive: true });
     writeFileSync(w.settingsFile, JSON.stringify(settings));
     const result = w.reference.installed(w.game);
-    if (ok) await expect(result).resolves.toMatchObject({ file: w.settingsFile, settings });
+    if (ok) await expect(result).resolves.toMatchObject({ file: w.settingsFile, settings: settings as object });
     else await expect(result).rejects.toThrow(NEITHER);
   });
 

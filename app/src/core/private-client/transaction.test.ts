@@ -1,0 +1,503 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
+import path from 'node:path';
+import { jsonBytes, sha256 } from './json-form.js';
+import type { Change, TransactionEntry } from './transaction.js';
+import {
+  contents,
+  hookedFs,
+  installLegacy,
+  installWithReceipt,
+  listTree,
+  OFFLINE,
+  ONLINE,
+  readJson,
+  SESSION,
+  world,
+  type Over,
+  type World,
+} from '../../../../test/fixtures/private-client/setup.js';
+
+const ROLLED_BACK = 'Changes rolled back.';
+const REVIEW = 'Rollback needs review.';
+
+/** Three targets: two that exist and one to be created, planned against what they hold. */
+async function threeFiles() {
+  const w = await world();
+  const dir = path.join(w.root, 'target');
+  mkdirSync(dir);
+  const [a, b, c] = ['a.txt', 'b.txt', path.join('new', 'c.txt')].map((f) => path.join(dir, f)) as [string, string, string];
+  writeFileSync(a, 'old a');
+  writeFileSync(b, 'old b');
+  const changes: Change[] = [
+    { file: a, before: Buffer.from('old a'), bytes: Buffer.from('new a') },
+    { file: c, before: null, bytes: Buffer.from('new c') },
+    { file: b, before: Buffer.from('old b'), bytes: Buffer.from('new b') },
+  ];
+  const state = () => [a, b, c].map((f) => (existsSync(f) ? readFileSync(f, 'utf8') : null));
+  return { w, dir, a, b, c, changes, state };
+}
+
+const failure = (promise: Promise<unknown>) => promise.then(() => { throw new Error('expected a failure'); }, (e: Error) => e.message);
+
+describe('atomicWrite', () => {
+  it('writes through a temporary file that never stays behind, and refuses linked paths', async () => {
+    const { w, dir, a } = await threeFiles();
+    await w.tx.atomicWrite(path.join(dir, 'deep', 'er', 'f.txt'), Buffer.from('x'));
+    expect(readFileSync(path.join(dir, 'deep', 'er', 'f.txt'), 'utf8')).toBe('x');
+
+    const broken = w.over({ fs: hookedFs((name) => { if (name === 'rename') throw Object.assign(new Error('EPERM: rename refused'), { code: 'EPERM' }); }) });
+    await expect(broken.tx.atomicWrite(a, Buffer.from('y'))).rejects.toThrow('EPERM: rename refused');
+    expect(readFileSync(a, 'utf8')).toBe('old a');
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+
+    // A temporary name already taken belongs to someone else: fail and leave it alone.
+    const fixed = w.over({ uuid: () => 'taken' });
+    writeFileSync(`${a}.taken.tmp`, 'theirs');
+    await expect(fixed.tx.atomicWrite(a, Buffer.from('z'))).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(`${a}.taken.tmp`, 'utf8')).toBe('theirs');
+
+    symlinkSync(dir, path.join(w.root, 'via-link'));
+    await expect(w.tx.atomicWrite(path.join(w.root, 'via-link', 'a.txt'), Buffer.from('q'))).rejects.toThrow(
+      'Linked installation files are not supported.',
+    );
+    expect(readFileSync(a, 'utf8')).toBe('old a');
+  });
+});
+
+describe('commit', () => {
+  it('backs up what existed, records the transaction once, then writes every change', async () => {
+    const { w, a, b, c, changes, state } = await threeFiles();
+    const folder = await w.tx.commit(changes);
+    expect(state()).toEqual(['new a', 'new b', 'new c']);
+    expect(w.backups()).toEqual([folder]);
+    expect(readdirSync(folder!).sort()).toEqual(['0.backup', '2.backup', 'transaction.json']);
+    expect(readFileSync(path.join(folder!, '0.backup'), 'utf8')).toBe('old a');
+    expect(readFileSync(path.join(folder!, '2.backup'), 'utf8')).toBe('old b');
+    const text = readFileSync(path.join(folder!, 'transaction.json'), 'utf8');
+    const h = (s: string) => sha256(Buffer.from(s));
+    const entries: TransactionEntry[] = [
+      { file: a, beforeHash: h('old a'), afterHash: h('new a'), backup: '0.backup' },
+      { file: c, beforeHash: null, afterHash: h('new c'), backup: null },
+      { file: b, beforeHash: h('old b'), afterHash: h('new b'), backup: '2.backup' },
+    ];
+    expect(text).toBe(JSON.stringify(entries, null, 2) + '\n');
+    expect(folder!.startsWith(path.join(w.localRoot, 'Vellmora', 'ClientBackups') + path.sep)).toBe(true);
+    await expect(w.tx.commit([])).resolves.toBeNull();
+    expect(w.backups()).toHaveLength(1);
+  });
+
+  it('touches no target when a file is no longer what the plan was made against', async () => {
+    const { w, changes, state } = await threeFiles();
+    writeFileSync(changes[2]!.file, 'edited by another program');
+    expect(await failure(w.tx.commit(changes))).toBe('Installation changed during verification. Close other installers and retry.');
+    expect(state()).toEqual(['old a', 'edited by another program', null]);
+    const [folder] = w.backups();
+    expect(readdirSync(folder!)).toEqual([]);
+  });
+
+  // Each row: what goes wrong while applying, the outcome, and the files afterwards (a, b, c).
+  type Row = [string, (t: Awaited<ReturnType<typeof threeFiles>>) => Parameters<typeof hookedFs>[0], RegExp, (string | null)[]];
+  const rows: Row[] = [
+    [
+      'the first file changes after the snapshot',
+      ({ a }) => (name, args) => { if (name === 'writeFile' && String(args[0]).endsWith('transaction.json')) writeFileSync(a, 'theirs'); },
+      /^An installation file changed during the server switch\. Changes rolled back\. Backups: /,
+      ['theirs', 'old b', null],
+    ],
+    [
+      'a later file changes after the snapshot',
+      ({ b }) => (name, args) => { if (name === 'writeFile' && String(args[0]).endsWith('transaction.json')) writeFileSync(b, 'theirs'); },
+      /^An installation file changed during the server switch\. Changes rolled back\. Backups: /,
+      ['old a', 'theirs', null],
+    ],
+    [
+      'the third write fails',
+      ({ b }) => (name, args) => { if (name === 'rename' && args[1] === b) throw new Error('EACCES: permission denied'); },
+      /^EACCES: permission denied Changes rolled back\. Backups: /,
+      ['old a', 'old b', null],
+    ],
+    [
+      'a written file reads back different',
+      ({ b }) => {
+        let renamed = false;
+        return (name, args) => {
+          if (name === 'rename' && args[1] === b) renamed = true;
+          else if (renamed && name === 'readFile' && args[0] === b) { renamed = false; writeFileSync(b, 'garbled'); }
+        };
+      },
+      /^Server switch verification failed\. Rollback needs review\. Backups: /,
+      ['old a', 'garbled', null],
+    ],
+    [
+      'a file written by this commit is changed by another program before rollback',
+      ({ a, b }) => (name, args) => {
+        if (name === 'rename' && args[1] === b) { writeFileSync(a, 'theirs after ours'); throw new Error('EIO: i/o error'); }
+      },
+      /^EIO: i\/o error Rollback needs review\. Backups: /,
+      ['theirs after ours', 'old b', null],
+    ],
+    [
+      'a restore fails during rollback',
+      ({ a, b }) => {
+        let failed = false;
+        return (name, args) => {
+          if (name === 'rename' && args[1] === b) { failed = true; throw new Error('EIO: i/o error'); }
+          if (failed && name === 'rename' && args[1] === a) throw new Error('EBUSY: resource busy');
+        };
+      },
+      /^EIO: i\/o error Rollback needs review\. Backups: /,
+      ['new a', 'old b', null],
+    ],
+  ];
+  it.each(rows)('rolls back when %s', async (_, makeHook, message, after) => {
+    const t = await threeFiles();
+    const { tx } = t.w.over({ fs: hookedFs(makeHook(t)) });
+    const text = await failure(tx.commit(t.changes));
+    expect(text).toMatch(message);
+    const [folder] = t.w.backups();
+    expect(text.endsWith(`Backups: ${folder}`)).toBe(true);
+    expect(t.state()).toEqual(after);
+    expect(readdirSync(folder!).sort()).toEqual(['0.backup', '2.backup', 'transaction.json']);
+    expect(listTree(t.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+/** Runs `act` over an fs that stops dead right after the n-th target write, like a killed process. */
+async function crashAfterWrite(w: World, n: number, act: (tx: World['tx']) => Promise<unknown>): Promise<void> {
+  let writes = 0;
+  let dead = false;
+  let died!: () => void;
+  const stopped = new Promise<void>((resolve) => (died = resolve));
+  const fs = hookedFs((name, args) => {
+    if (dead) { died(); return 'freeze'; }
+    if (name === 'rename' && !String(args[1]).startsWith(w.backupsRoot) && ++writes === n) dead = true;
+  });
+  const run = act(w.over({ fs }).tx).then(
+    () => { throw new Error(`the edit finished before write ${n + 1}`); },
+    (e: Error) => { throw e; },
+  );
+  await Promise.race([stopped, run]);
+}
+
+/** Puts every file back as transaction.json and the backups say, as a person would by hand. */
+function restoreByHand(folder: string): void {
+  for (const entry of readJson(path.join(folder, 'transaction.json')) as TransactionEntry[]) {
+    if (entry.backup === null) {
+      rmSync(entry.file, { force: true });
+    } else {
+      expect(sha256(readFileSync(path.join(folder, entry.backup)))).toBe(entry.beforeHash);
+      copyFileSync(path.join(folder, entry.backup), entry.file);
+    }
+  }
+}
+
+describe('a commit abandoned half-way', () => {
+  type Scenario = [string, (w: World) => Promise<void>, (tx: World['tx'], w: World) => Promise<unknown>, number];
+  const switchTo = (ip: string) => (s: Record<string, unknown>) => void (s['server-ip'] = ip);
+  const scenarios: Scenario[] = [
+    [
+      'adopting the legacy installation while switching realms',
+      async (w) => installLegacy(w),
+      (tx, w) => tx.verifiedEdit(w.game, switchTo('10.1.1.1')),
+      5,
+    ],
+    [
+      'renewing sign-in data of a legacy receipt installation',
+      async (w) => {
+        installLegacy(w);
+        await w.tx.verifiedEdit(w.game, () => undefined, { authenticate: async () => credentials('b') });
+      },
+      (tx, w) => tx.verifiedEdit(w.game, switchTo('10.2.2.2'), { authenticate: async () => credentials('c') }),
+      5,
+    ],
+  ];
+
+  it.each(scenarios)('never leaves a mixture that passes as installed: %s', async (_, arrange, act, total) => {
+    for (let n = 1; n <= total; n++) {
+      const w = await world();
+      await arrange(w);
+      const known = w.backups();
+      const files = [...listTree(w.game).map((f) => path.join(w.game, f)), ...listTree(w.localRoot).map((f) => path.join(w.localRoot, f)), w.resources.legacy.manifestFile, w.resources.legacy.scriptFile];
+      const original = contents(files);
+      const statusBefore = await w.reference.status(w.game, false);
+      await crashAfterWrite(w, n, (tx) => act(tx, w));
+
+      const status = await w.reference.status(w.game, false);
+      expect({ n, installed: status.installed }).toEqual({ n, installed: n === total });
+      const [folder] = w.backups().filter((f) => !known.includes(f));
+      const entries = readJson(path.join(folder!, 'transaction.json')) as TransactionEntry[];
+      expect(entries).toHaveLength(total);
+
+      restoreByHand(folder!);
+      expect(contents(files)).toEqual(original);
+      expect(await w.reference.status(w.game, false)).toEqual(statusBefore);
+    }
+  });
+});
+
+function credentials(fill: string) {
+  return {
+    session: fill.repeat(64),
+    masterApiId: 42,
+    discordUsername: 'Lydia',
+    discordAvatar: '',
+    masterUrl: 'https://auth.vellmora.test/',
+    masterKey: 'realm-key',
+  };
+}
+
+/** Every file the verified client may touch, to show a refusal wrote nothing. */
+const everything = (w: World) =>
+  contents([
+    ...listTree(w.game).map((f) => path.join(w.game, f)),
+    ...listTree(w.localRoot).map((f) => path.join(w.localRoot, f)),
+    w.resources.legacy.manifestFile,
+    w.resources.legacy.scriptFile,
+  ]);
+
+const transaction = (folder: string) => (readJson(path.join(folder, 'transaction.json')) as TransactionEntry[]).map((e) => e.file);
+
+describe('verifiedEdit', () => {
+  it('adopts the legacy installation with a receipt even when the edit changes nothing', async () => {
+    const w = await world();
+    installLegacy(w);
+    const settingsBefore = readFileSync(w.settingsFile);
+    const bridge = await w.tx.verifiedEdit(w.game, (s) => void (s['server-ip'] = '127.0.0.1'));
+    expect(bridge).toBe(w.resources.bridge);
+    expect(w.verifications).toEqual([{ executable: w.resources.bridge, args: ['verify', w.game], cwd: w.resources.dir }]);
+    const [folder] = w.backups();
+    const state = readJson(path.join(w.stateFolder, 'last-install.json'));
+    expect(transaction(folder!)).toEqual([state.Receipt, path.join(w.stateFolder, 'last-install.json')]);
+    expect(Object.keys(state)).toEqual(['Game', 'Receipt']);
+    expect(state.Receipt).toMatch(new RegExp(`^${w.stateFolder}/Backups/vellmora-[0-9a-f-]{36}/receipt\\.json$`));
+    expect(readFileSync(state.Receipt, 'utf8')).toBe(
+      JSON.stringify({ Game: w.game, State: 'InstalledVerified', SettingsHash: sha256(settingsBefore), Files: [], VellmoraLegacy: w.resources.reference.legacy }, null, 2) + '\n',
+    );
+    expect(readFileSync(w.settingsFile).equals(settingsBefore)).toBe(true);
+
+    // Now receipt-verified: the same edit again writes nothing, but the bridge still verifies.
+    await w.tx.verifiedEdit(w.game, (s) => void (s['server-ip'] = '127.0.0.1'));
+    expect(w.backups()).toHaveLength(1);
+    expect(w.verifications).toHaveLength(2);
+  });
+
+  it('switches realms keeping members in place, and carries the legacy manifest and guard along', async () => {
+    const w = await world();
+    installLegacy(w);
+    await w.tx.verifiedEdit(w.game, () => undefined);
+    const receiptFile = readJson(path.join(w.stateFolder, 'last-install.json')).Receipt as string;
+    // A member the launcher does not know, ahead of the known ones, must stay where it is.
+    writeFileSync(receiptFile, readFileSync(receiptFile, 'utf8').replace('"Game"', '"Installer": "setup 2.1",\n  "Game"'));
+    const known = w.backups();
+    await w.tx.verifiedEdit(w.game, (s) => {
+      s['server-ip'] = '10.9.9.9';
+      s['server-port'] = 7100;
+      s.chatFocusKeyCodes = [28];
+    });
+    const [folder] = w.backups().filter((f) => !known.includes(f));
+    expect(transaction(folder!)).toEqual([w.settingsFile, w.resources.legacy.manifestFile, w.resources.legacy.scriptFile, receiptFile]);
+    const settingsText = readFileSync(w.settingsFile, 'utf8');
+    expect(settingsText).toBe(
+      JSON.stringify({ 'server-ip': '10.9.9.9', 'server-port': 7100, master: '', 'server-master-key': null, gameData: { profileId: 1 }, chatFocusKeyCodes: [28] }, null, 2) + '\n',
+    );
+    const manifest = readJson(w.resources.legacy.manifestFile);
+    expect(manifest.files.find((f: { path: string }) => f.path.endsWith('settings.txt')).sha256).toBe(sha256(Buffer.from(settingsText)));
+    const script = readFileSync(w.resources.legacy.scriptFile, 'utf8');
+    expect(script).toContain(`$expectedManifestHash = '${sha256(readFileSync(w.resources.legacy.manifestFile)).toUpperCase()}'\r\n`);
+    const receipt = readJson(receiptFile);
+    expect(Object.keys(receipt)).toEqual(['Installer', 'Game', 'State', 'SettingsHash', 'Files', 'VellmoraLegacy']);
+    expect(receipt.VellmoraLegacy).toMatchObject({
+      manifestHash: sha256(readFileSync(w.resources.legacy.manifestFile)),
+      launcherHash: sha256(readFileSync(w.resources.legacy.scriptFile)),
+    });
+    expect(await w.reference.status(w.game, false)).toMatchObject({ installed: true, address: '10.9.9.9', port: 7100 });
+  });
+
+  it('signs in: online settings and sign-in data in one transaction', async () => {
+    const w = await world();
+    const { receiptFile } = installWithReceipt(w, { settings: { ...OFFLINE, extra: { keep: true } }, auth: '//null' });
+    await w.tx.verifiedEdit(w.game, (s) => void (s['server-ip'] = '10.0.0.9'), { authenticate: async () => credentials('d') });
+    const [folder] = w.backups();
+    expect(transaction(folder!)).toEqual([w.authFile, w.settingsFile, receiptFile]);
+    expect(readFileSync(w.authFile, 'utf8')).toBe(
+      `//{"session":"${'d'.repeat(64)}","masterApiId":42,"discordUsername":"Lydia","discordDiscriminator":null,"discordAvatar":null}`,
+    );
+    const online = {
+      'server-ip': '10.0.0.9',
+      'server-port': 7777,
+      master: 'https://auth.vellmora.test',
+      'server-master-key': 'realm-key',
+      extra: { keep: true },
+      'server-info-ignore': true,
+    };
+    expect(readFileSync(w.settingsFile, 'utf8')).toBe(JSON.stringify(online, null, 2) + '\n');
+    expect(readJson(receiptFile).VellmoraAuth).toEqual({ profileId: 42, source: 'https://auth.vellmora.test', authHash: sha256(readFileSync(w.authFile)) });
+    expect(await w.reference.status(w.game, false)).toMatchObject({ installed: true, authentication: 'discord' });
+  });
+
+  it('signs out by writing "//null" only when the receipt records sign-in data', async () => {
+    const w = await world();
+    const signedIn = '//{"session":"' + SESSION + '"}';
+    installWithReceipt(w, { settings: ONLINE, auth: signedIn, authReceipt: true });
+    const settings = readFileSync(w.settingsFile);
+    await w.tx.verifiedEdit(w.game, () => undefined, { clearAuth: true });
+    const [folder] = w.backups();
+    const receiptFile = path.join(w.stateFolder, 'Receipts', 'r1', 'receipt.json');
+    expect(transaction(folder!)).toEqual([w.authFile, receiptFile]);
+    expect(readFileSync(w.authFile, 'utf8')).toBe('//null');
+    expect(readFileSync(w.settingsFile).equals(settings)).toBe(true);
+    expect(readJson(receiptFile).VellmoraAuth).toEqual({ profileId: 7, source: 'https://auth.test', authHash: sha256(Buffer.from('//null')), note: 'kept' });
+
+    const v = await world();
+    installWithReceipt(v, { settings: OFFLINE, auth: signedIn });
+    await v.tx.verifiedEdit(v.game, () => undefined, { clearAuth: true });
+    expect(readFileSync(v.authFile, 'utf8')).toBe(signedIn);
+    expect(v.backups()).toEqual([]);
+  });
+
+  // Each row: how the world is spoiled (answering runner or fs overrides), the edit, the message.
+  type Refusal = [string, (w: World) => Over | void, (tx: World['tx'], w: World) => Promise<unknown>, string];
+  const nothing = () => undefined;
+  const refusals: Refusal[] = [
+    ['the game runs', (w) => void (w.running.value = true), (tx, w) => tx.verifiedEdit(w.game, nothing), 'Close Skyrim before changing its destination or controls.'],
+    ['the client bridge changed', (w) => writeFileSync(w.resources.bridge, '#!/bin/sh\n'), (tx, w) => tx.verifiedEdit(w.game, nothing), 'The bundled client setup changed. Reinstall Vellmora.'],
+    ['the edit fails', nothing, (tx, w) => tx.verifiedEdit(w.game, () => { throw new Error('Invalid control key.'); }), 'Invalid control key.'],
+    ['the credentials fail', nothing, (tx, w) => tx.verifiedEdit(w.game, nothing, { authenticate: async () => ({ ...credentials('e'), session: 'short' }) }), 'Sign in with Discord again.'],
+    ['the bridge finds the installation broken', () => ({ runVerification: async () => { throw new Error('A client file is missing.'); } }), (tx, w) => tx.verifiedEdit(w.game, nothing), 'A client file is missing.'],
+    [
+      'the legacy manifest does not list the present settings',
+      (w) => {
+        const manifest = readJson(w.resources.legacy.manifestFile);
+        manifest.files[0].sha256 = 'F'.repeat(64);
+        writeFileSync(w.resources.legacy.manifestFile, jsonBytes(manifest));
+        const reference = readJson(w.resources.referenceFile);
+        reference.legacy.manifestHash = sha256(readFileSync(w.resources.legacy.manifestFile));
+        writeFileSync(w.resources.referenceFile, jsonBytes(reference));
+        return { runVerification: async () => ({ success: true }) };
+      },
+      (tx, w) => tx.verifiedEdit(w.game, (s) => void (s['server-port'] = 1)),
+      'The legacy settings reference does not match the verified installation.',
+    ],
+  ];
+  it.each(refusals)('writes nothing when %s', async (_, spoil, act, message) => {
+    const w = await world();
+    installLegacy(w);
+    const { tx } = w.over(spoil(w) ?? {});
+    const before = everything(w);
+    expect(await failure(act(tx, w))).toBe(message);
+    expect(everything(w)).toEqual(before);
+    expect(w.backups()).toEqual([]);
+  });
+});
+
+describe('applyClientUpdate', () => {
+  /** An adoptable legacy installation whose start script is in lowercase, with a BOM and a second guard. */
+  async function legacyWithUpdate() {
+    const w = await world({ clientUpdate: true });
+    installLegacy(w);
+    const script = readFileSync(w.resources.legacy.scriptFile, 'latin1');
+    const guard = /\$expectedManifestHash = '([0-9A-F]{64})'/.exec(script)!;
+    const lower = '\u00ef\u00bb\u00bf' + script.replace(guard[1]!, guard[1]!.toLowerCase()) + `# copy: $expectedManifestHash = '${'0'.repeat(64)}'\r\n`;
+    writeFileSync(w.resources.legacy.scriptFile, lower, 'latin1');
+    const reference = readJson(w.resources.referenceFile);
+    reference.legacy.launcherHash = sha256(readFileSync(w.resources.legacy.scriptFile));
+    writeFileSync(w.resources.referenceFile, jsonBytes(reference));
+    const { reference: ref, tx } = w.over();
+    const record = async () => ref.recordFor(w.game, await ref.installed(w.game));
+    return { w, ref, tx, record, lower, update: reference.clientUpdate };
+  }
+
+  it('verifies the update with the baseline programs and commits it with the legacy manifest, guard and receipt', async () => {
+    const { w, ref, tx, record, lower, update } = await legacyWithUpdate();
+    await tx.applyClientUpdate(w.game, await record());
+    expect(w.verifications).toEqual([{ executable: path.join(w.resources.dir, 'baseline', 'VellmoraClient.exe'), args: ['verify', w.game], cwd: path.join(w.resources.dir, 'baseline') }]);
+    const [folder] = w.backups();
+    const state = readJson(path.join(w.stateFolder, 'last-install.json'));
+    const plugin = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js');
+    const extras = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client-extras.js');
+    expect(transaction(folder!)).toEqual([plugin, extras, w.resources.legacy.manifestFile, w.resources.legacy.scriptFile, state.Receipt, path.join(w.stateFolder, 'last-install.json')]);
+    expect(readdirSync(folder!).sort()).toEqual(['0.backup', '2.backup', '3.backup', 'transaction.json']);
+    expect(sha256(readFileSync(plugin))).toBe(update.files[0].sha256);
+    expect(sha256(readFileSync(extras))).toBe(update.files[1].sha256);
+
+    const manifestBytes = readFileSync(w.resources.legacy.manifestFile);
+    const manifest = JSON.parse(manifestBytes.toString());
+    expect(manifest.files.map((f: { path: string; sha256: string }) => [f.path, f.sha256])).toEqual([
+      ['Data\\Platform\\Plugins\\skymp5-client-settings.txt', sha256(readFileSync(w.settingsFile))],
+      ['Data\\Platform\\Plugins\\skymp5-client.js', update.files[0].sha256],
+      ['Data\\Platform\\Plugins\\skymp5-client-extras.js', update.files[1].sha256],
+    ]);
+    const script = readFileSync(w.resources.legacy.scriptFile, 'latin1');
+    const guard = /\$expectedManifestHash = '[0-9a-f]{64}'/.exec(lower)!;
+    expect(script).toBe(
+      lower.slice(0, guard.index) + `$expectedManifestHash = '${sha256(manifestBytes).toUpperCase()}'` + lower.slice(guard.index + guard[0].length),
+    );
+    const receipt = readJson(state.Receipt);
+    expect(receipt.VellmoraClientBuild).toBe(update.buildRecordSha256);
+    expect(receipt.VellmoraLegacy).toMatchObject({ manifestHash: sha256(manifestBytes), launcherHash: sha256(readFileSync(w.resources.legacy.scriptFile)) });
+    expect(await ref.status(w.game, false)).toMatchObject({ installed: true });
+
+    // Applied: nothing is checked, run or written again, even with the baseline programs gone.
+    rmSync(path.join(w.resources.dir, 'baseline'), { recursive: true });
+    await tx.applyClientUpdate(w.game, await record());
+    expect(w.verifications).toHaveLength(1);
+    expect(w.backups()).toHaveLength(1);
+  });
+
+  it('plans only the entries not yet applied', async () => {
+    const { w, tx, record, update } = await legacyWithUpdate();
+    const extras = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client-extras.js');
+    copyFileSync(path.join(w.resources.dir, 'payload', 'Data', 'Platform', 'Plugins', 'skymp5-client-extras.js'), extras);
+    await tx.applyClientUpdate(w.game, await record());
+    const [folder] = w.backups();
+    expect(transaction(folder!)[0]).toBe(path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js'));
+    expect(transaction(folder!)).toHaveLength(5);
+    expect(readJson(w.resources.legacy.manifestFile).files.map((f: { sha256: string }) => f.sha256)).not.toContain(update.files[1].sha256);
+  });
+
+  type Refusal = [string, (w: World) => void, string];
+  const refusals: Refusal[] = [
+    ['a client file changed outside the launcher', (w) => writeFileSync(path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js'), '// patched\n'), 'Client file changed outside Vellmora: Data\\Platform\\Plugins\\skymp5-client.js. Repair it before updating.'],
+    ['a file to be created already exists', (w) => writeFileSync(path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client-extras.js'), '// mine\n'), 'Client file changed outside Vellmora: Data\\Platform\\Plugins\\skymp5-client-extras.js. Repair it before updating.'],
+    ['a payload file changed', (w) => writeFileSync(path.join(w.resources.dir, 'payload', 'Data', 'Platform', 'Plugins', 'skymp5-client.js'), '// evil\n'), 'The bundled client update changed. Reinstall Vellmora.'],
+    ['a baseline program changed', (w) => writeFileSync(path.join(w.resources.dir, 'baseline', 'EmberwatchSetup.exe'), 'x'), 'The bundled client setup changed. Reinstall Vellmora.'],
+    ['the start script lost its guard', (w) => {
+      writeFileSync(w.resources.legacy.scriptFile, 'Start-Process SkyrimSE.exe\r\n');
+      const reference = readJson(w.resources.referenceFile);
+      reference.legacy.launcherHash = sha256(readFileSync(w.resources.legacy.scriptFile));
+      writeFileSync(w.resources.referenceFile, jsonBytes(reference));
+    }, 'Legacy launcher manifest guard is unrecognized.'],
+    ['the legacy manifest disagrees with the installed file', (w) => {
+      const manifest = readJson(w.resources.legacy.manifestFile);
+      manifest.files[1].sha256 = 'a'.repeat(64);
+      writeFileSync(w.resources.legacy.manifestFile, jsonBytes(manifest));
+      const reference = readJson(w.resources.referenceFile);
+      reference.legacy.manifestHash = sha256(readFileSync(w.resources.legacy.manifestFile));
+      writeFileSync(w.resources.referenceFile, jsonBytes(reference));
+    }, 'Legacy client manifest does not match the verified update source.'],
+  ];
+  it.each(refusals)('writes nothing when %s', async (_, spoil, message) => {
+    const w = await world({ clientUpdate: true });
+    installLegacy(w);
+    spoil(w);
+    const { reference, tx } = w.over({ runVerification: async () => ({ success: true }) });
+    const before = everything(w);
+    const record = await reference.recordFor(w.game, await reference.installed(w.game));
+    expect(await failure(tx.applyClientUpdate(w.game, record))).toBe(message);
+    expect(everything(w)).toEqual(before);
+    expect(w.backups()).toEqual([]);
+  });
+
+  it('runs inside a verified edit as its own commit before the edit', async () => {
+    const w = await world({ clientUpdate: true });
+    installLegacy(w);
+    await w.tx.verifiedEdit(w.game, (s) => void (s['server-ip'] = '10.3.3.3'));
+    // One commit for the update (adopting the installation), one for the edit on its receipt.
+    expect(w.backups().map((f) => transaction(f).length).sort()).toEqual([4, 6]);
+    const state = readJson(path.join(w.stateFolder, 'last-install.json'));
+    expect(readJson(state.Receipt)).toMatchObject({ VellmoraClientBuild: readJson(w.resources.referenceFile).clientUpdate.buildRecordSha256 });
+    expect(await w.reference.status(w.game, false)).toMatchObject({ installed: true, address: '10.3.3.3' });
+    expect(w.verifications.map((v) => v.cwd)).toEqual([path.join(w.resources.dir, 'baseline'), w.resources.dir]);
+  });
+});
