@@ -36,10 +36,10 @@ describe('realm directory', () => {
     const hub = await startHub();
     try {
       const { page } = await openHub(browser, hub);
-      const servers = await page.evaluate(() => window.launcher.fetchServers());
+      const servers = await page.evaluate(() => window.launcher!.fetchServers());
       expect(servers.length).toBeGreaterThan(1);
       expect(servers.every((s) => /^[a-z0-9-]{1,48}$/.test(s.id))).toBe(true);
-      const settings = await page.evaluate(() => window.launcher.loadSettings());
+      const settings = await page.evaluate(() => window.launcher!.loadSettings());
       expect(settings.serverListFresh).toBe(true);
       expect(settings.backendUrl).toBe(hub.serviceUrl);
       expect(settings.servers.map((s) => s.id)).toEqual(servers.map((s) => s.id));
@@ -54,16 +54,16 @@ describe('realm directory', () => {
     try {
       hub = await startHub({ env: { API_URL: service.url } });
       const { page } = await openHub(browser, hub);
-      const fresh = await page.evaluate(() => window.launcher.loadSettings());
+      const fresh = await page.evaluate(() => window.launcher!.loadSettings());
       expect(fresh.serverListFresh).toBe(true);
       expect(fresh.backendUrlManaged).toBe(true);
 
       service.process.kill('SIGTERM');
       await new Promise((r) => service.process.once('exit', r));
-      const cached = await page.evaluate(() => window.launcher.loadSettings());
+      const cached = await page.evaluate(() => window.launcher!.loadSettings());
       expect(cached.serverListFresh).toBe(false);
       expect(cached.servers).toEqual(fresh.servers);
-      expect(await page.evaluate(() => window.launcher.fetchServers())).toEqual(fresh.servers);
+      expect(await page.evaluate(() => window.launcher!.fetchServers())).toEqual(fresh.servers);
     } finally {
       service.process.kill();
       await hub?.stop();

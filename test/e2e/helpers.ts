@@ -6,13 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../app/src/hosts/chromium.js';
-import type { LauncherApi } from '../../app/src/bridge/catalogue.js';
-
-declare global {
-  interface Window {
-    launcher: LauncherApi;
-  }
-}
+// `window.launcher` is declared by the page (app/src/renderer/state.ts).
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -19,18 +19,18 @@ describe('dev host', () => {
     const { page, errors } = await openHub(browser, hub);
     await expect.poll(() => page.locator('#brand-top').textContent()).toBe('Vellmora');
 
-    await page.evaluate(() => window.launcher.saveSettings({ launcherName: '  Emberfall Keep  ' }));
+    await page.evaluate(() => window.launcher!.saveSettings({ launcherName: '  Emberfall Keep  ' }));
     await page.reload();
     await expect.poll(() => page.locator('#brand-top').textContent()).toBe('Emberfall Keep');
 
     const refusal = await page.evaluate(() =>
-      window.launcher.saveSettings({ clientMode: 'Private', launcherName: 'Never stored' }).then(
+      window.launcher!.saveSettings({ clientMode: 'Private', launcherName: 'Never stored' }).then(
         () => 'saved',
         (error: Error) => error.message,
       ),
     );
     expect(refusal).toBe('Invalid client mode.');
-    const settings = await page.evaluate(() => window.launcher.loadSettings());
+    const settings = await page.evaluate(() => window.launcher!.loadSettings());
     expect(settings.launcherName).toBe('Emberfall Keep');
     expect(settings).not.toHaveProperty('gameSession');
     expect(errors).toEqual([]);
