@@ -119,6 +119,10 @@ const fail = (message: string): never => {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/**
+ * Builds the write side of the verified client over one reference (its fs port, local root and
+ * package): `atomicWrite`, `commit`, `applyClientUpdate` and `verifiedEdit`. Holds no state.
+ */
 export function createTransactions(options: TransactionOptions): Transactions {
   const { reference, runVerification, gameRunning, sessionData } = options;
   const { fs, io } = reference;
