@@ -28,20 +28,24 @@ export function* generateBody(spec: GeneratedBody): Generator<Buffer> {
     }
     return;
   }
-  let sent = 0;
-  let n = 0;
-  let piece = '[';
-  while (sent + piece.length < spec.size) {
-    piece += (n ? ',' : '') + jsonRecord(n++);
-    if (piece.length >= PIECE) {
-      const buf = Buffer.from(piece, 'utf8');
-      sent += buf.length;
-      yield buf;
-      piece = '';
-    }
-  }
-  yield Buffer.from(piece + ']', 'utf8');
+  const { first, next, repeats } = jsonPlan(spec.size);
+  yield first;
+  for (let i = 0; i < repeats; i++) yield next;
+  yield Buffer.from(']', 'utf8');
+}
+
+// One block of records made once and repeated: generation must not be what a benchmark measures.
+function jsonPlan(size: number) {
+  let block = '';
+  for (let n = 0; block.length < PIECE; n++) block += (n ? ',' : '') + jsonRecord(n);
+  const first = Buffer.from('[' + block, 'utf8');
+  const next = Buffer.from(',' + block, 'utf8');
+  const repeats = Math.max(0, Math.ceil((size - first.length - 1) / next.length));
+  return { first, next, repeats, length: first.length + repeats * next.length + 1 };
 }
 
 /** The exact length when it is known before sending. */
-export const generatedLength = (spec: GeneratedBody): number | undefined => (spec.kind === 'bytes' ? spec.size : undefined);
+export function generatedLength(spec: GeneratedBody): number | undefined {
+  if (spec.chunked) return undefined;
+  return spec.kind === 'bytes' ? spec.size : jsonPlan(spec.size).length;
+}

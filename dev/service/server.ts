@@ -297,7 +297,17 @@ async function send(res: http.ServerResponse, reply: Reply, cut: boolean): Promi
       res.write(piece, () => res.destroy());
       return;
     }
-    if (!res.write(piece)) await new Promise<void>((resume) => res.once('drain', resume).once('close', resume));
+    if (!res.write(piece)) {
+      await new Promise<void>((resume) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resume();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
   }
   res.end();
 }

@@ -247,10 +247,23 @@ describe('files', () => {
     expect(e.serverError).toBe('No install manifest has been published yet.');
   });
 
-  it('generates a big JSON body that parses, and a byte body of the exact size', () => {
-    const json = Buffer.concat([...generateBody({ kind: 'json', size: 300_000 })]);
-    expect(json.length).toBeGreaterThanOrEqual(300_000);
-    expect(Array.isArray(JSON.parse(json.toString()))).toBe(true);
-    expect(Buffer.concat([...generateBody({ kind: 'bytes', size: 200_001 })]).length).toBe(200_001);
+  it.each([
+    ['JSON with its length', { kind: 'json', size: 300_000 }],
+    ['JSON, chunked', { kind: 'json', size: 300_000, chunked: true }],
+    ['bytes', { kind: 'bytes', size: 200_001 }],
+  ] as const)('streams a generated body: %s', async (_n, spec) => {
+    const service = await start();
+    service.state.generated.set('/bench/body', spec);
+    const res = await fetch(`${service.url}/bench/body`);
+    const body = Buffer.from(await res.arrayBuffer());
+    const length = res.headers.get('content-length');
+    if ('chunked' in spec) expect(length).toBeNull();
+    else expect(Number(length)).toBe(body.length);
+    if (spec.kind === 'bytes') expect(body.length).toBe(spec.size);
+    else {
+      expect(body.length).toBeGreaterThanOrEqual(spec.size);
+      expect(Array.isArray(JSON.parse(body.toString()))).toBe(true);
+      expect(Buffer.concat([...generateBody(spec)]).equals(body)).toBe(true);
+    }
   });
 });

@@ -117,6 +117,8 @@ export interface GeneratedBody {
   kind: 'json' | 'bytes';
   /** Size in bytes: exact for 'bytes', at least this for 'json'. */
   size: number;
+  /** Send without a Content-Length (chunked). */
+  chunked?: boolean;
 }
 
 export interface ServiceState {

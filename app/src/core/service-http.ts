@@ -91,7 +91,14 @@ function errorText(body: string): string | undefined {
   return undefined;
 }
 
-/** Gathers a success body as raw pieces and parses it once at the end. */
+/** Bodies up to this size are copied into one buffer of the announced length as they arrive. */
+const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
+
+/**
+ * Gathers a success body as raw bytes and decodes and parses it once at the end. With a
+ * Content-Length the pieces go straight into one buffer (no second copy at the end); without
+ * one they are kept as a list and joined once.
+ */
 function readJsonBody(
   res: IncomingMessage,
   address: string,
@@ -99,16 +106,36 @@ function readJsonBody(
   resolve: (value: unknown) => void,
   reject: (error: ServiceError) => void,
 ): void {
+  const declared = Number(res.headers['content-length']);
+  let whole: Buffer | null =
+    Number.isSafeInteger(declared) && declared > 0 && declared <= PREALLOCATE_LIMIT ? Buffer.allocUnsafe(declared) : null;
   const pieces: Buffer[] = [];
   let size = 0;
   res.on('data', (chunk: Buffer) => {
     touch();
-    pieces.push(chunk);
+    if (whole && size + chunk.length <= whole.length) {
+      chunk.copy(whole, size);
+    } else {
+      if (whole) {
+        // More than announced: fall back to the list.
+        pieces.push(whole.subarray(0, size));
+        whole = null;
+      }
+      pieces.push(chunk);
+    }
     size += chunk.length;
   });
   res.on('end', () => {
-    const text = Buffer.concat(pieces, size).toString('utf8');
-    pieces.length = 0;
+    let text: string;
+    try {
+      const bytes = whole ? whole.subarray(0, size) : Buffer.concat(pieces, size);
+      whole = null;
+      pieces.length = 0;
+      text = bytes.toString('utf8');
+    } catch (error) {
+      reject(new ServiceError(`Invalid JSON from ${address}: ${systemMessage(error)}`));
+      return;
+    }
     try {
       resolve(JSON.parse(text));
     } catch (error) {
@@ -446,7 +473,8 @@ export function downloadToFile(
       }
       const expected = Number(response.headers['content-length']) || 0;
       let received = 0;
-      const out = deps.fs.createWriteStream(destination);
+      // A larger write buffer lets the stream batch socket pieces into fewer disk writes.
+      const out = deps.fs.createWriteStream(destination, { highWaterMark: 1024 * 1024 });
       file = out;
       fileClosed = new Promise<void>((done) => out.once('close', () => done()));
       out.on('error', (error) => fail(new ServiceError(systemMessage(error), { cause: error })));
