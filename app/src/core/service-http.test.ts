@@ -174,10 +174,13 @@ describe('fetchJSON', () => {
     expect(error.serverError).toBe(serverError);
   });
 
-  it('decodes the body once, so a character split between pieces survives', async () => {
+  it.each([
+    ['chunked', false],
+    ['with its length announced', true],
+  ])('decodes the body once, so a character split between pieces survives (%s)', async (_n, announce) => {
     const text = Buffer.from(JSON.stringify({ name: 'Élan Wyrmrest ✦' }));
     plain.handle = (_q, res) => {
-      res.writeHead(200);
+      res.writeHead(200, announce ? { 'Content-Length': text.length } : {});
       // Split inside the two-byte "É".
       res.write(text.subarray(0, 10));
       setImmediate(() => res.end(text.subarray(10)));

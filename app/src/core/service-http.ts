@@ -484,7 +484,12 @@ export function downloadToFile(
         idle.reset();
         received += chunk.length;
         if (!out.write(chunk)) response.pause();
-        onProgress?.(received, expected);
+        try {
+          onProgress?.(received, expected);
+        } catch (error) {
+          // A failing progress report ends the download like any other failure, never the process.
+          fail(error);
+        }
       });
       response.on('aborted', () => fail(new ServiceError(msg.interrupted)));
       response.on('error', (error) => {
