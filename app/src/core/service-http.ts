@@ -36,7 +36,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const systemMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Runs `fn` at most once; an idle timer that restarts on demand. */
+/** An idle limit: each piece of data restarts it. */
 function idleTimer(timers: Timers, ms: number, onIdle: () => void) {
   let handle: TimerHandle | null = null;
   return {
