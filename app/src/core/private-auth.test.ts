@@ -56,10 +56,8 @@ describe('authorizePrivate', () => {
     expect(authorizePrivate(INFO, REALM, CREDS, SERVICE + '/')).toEqual({
       session: TOKEN,
       masterApiId: 42,
-      profileId: 42,
       discordUsername: 'Lydia',
       discordAvatar: null,
-      user: { username: 'Lydia', tag: 'Lydia', avatar: null },
       masterUrl: SERVICE,
       masterKey: 'realm-key',
     });
@@ -110,9 +108,9 @@ describe('authorizePrivate', () => {
 });
 
 describe('sessionData', () => {
-  it('accepts the verified client\u2019s profileId and refuses an insecure login service with its own message', () => {
+  it('refuses a missing profile id and an insecure login service with their own messages', () => {
     const { masterApiId: _m, ...rest } = CREDS;
-    expect(sessionData({ ...rest, profileId: 7, masterUrl: SERVICE + '/', masterKey: 'k' }).masterApiId).toBe(7);
+    expect(() => sessionData({ ...rest, masterUrl: SERVICE + '/', masterKey: 'k' })).toThrow(accessMessage('signInRequired'));
     expect(() => sessionData({ ...CREDS, masterUrl: 'http://remote.example', masterKey: 'k' })).toThrow(
       'Use HTTPS for a remote server service. HTTP is supported only for local development.',
     );

@@ -37,24 +37,12 @@ export function accessMessage(code: unknown): string {
 }
 
 /** What the access check hands to the verified client. */
-export interface AccessCredentials extends ClientCredentials {
-  session: string;
-  masterApiId: number;
-  /** The verified client's name for `masterApiId`. */
-  profileId: number;
-  discordUsername: string | null;
-  discordAvatar: string | null;
-  user: DiscordUser | null;
-  masterUrl: string;
-  masterKey: string;
-}
+export type AccessCredentials = ClientCredentials;
 
 /** Credentials as gathered before they are checked. */
 export interface CredentialsInput {
   session?: unknown;
   masterApiId?: unknown;
-  /** Accepted in place of `masterApiId`, as the verified client names it. */
-  profileId?: unknown;
   discordUsername?: unknown;
   discordAvatar?: unknown;
   masterUrl?: unknown;
@@ -67,7 +55,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 /** Checks sign-in credentials and answers them with the login service address normalised. */
 export function sessionData(credentials: CredentialsInput): AccessCredentials {
   const session = credentials.session;
-  const masterApiId = credentials.masterApiId ?? credentials.profileId;
+  const masterApiId = credentials.masterApiId;
   if (!isSessionToken(session) || !isProfileId(masterApiId)) throw new Error(accessMessage('signInRequired'));
   const masterUrl = normalizeBackendUrl(credentials.masterUrl);
   const masterKey = credentials.masterKey;
@@ -79,10 +67,8 @@ export function sessionData(credentials: CredentialsInput): AccessCredentials {
   return {
     session,
     masterApiId,
-    profileId: masterApiId,
     discordUsername,
     discordAvatar,
-    user: discordUsername === null ? null : { username: discordUsername, tag: discordUsername, avatar: discordAvatar },
     masterUrl,
     masterKey,
   };

@@ -2,6 +2,7 @@
 // the client at a realm, play, sign out and save control keys. Every operation runs inside one
 // guard, so only one touches the installation at a time and none starts while the game runs.
 import type { RealmListing } from '../../bridge/types.js';
+import { CONTROL_KEY_FIELDS } from '../client-settings.js';
 import type { Log } from '../log.js';
 import type { Ports } from '../ports.js';
 import { sessionData, type CredentialsInput } from '../private-auth.js';
@@ -17,16 +18,6 @@ export const GAME_RUNNING = 'Close Skyrim and its Script Extender loader first.'
 export const INVALID_KEY = 'Invalid control key.';
 const SIGNED_IN_CLIENT = 'Select a Discord-enabled server for this signed-in client.';
 const INSTALLED = 'Installed files verified. Return to the server and press Play.';
-
-/** Request field → client settings member, in the order they are applied. */
-export const CONTROL_KEYS = [
-  ['chatFocus', 'chatFocusKeyCodes'],
-  ['freeCursor', 'freeCursorKeyCode'],
-  ['housing', 'housingMenuKeyCode'],
-  ['faction', 'factionMenuKeyCode'],
-  ['interact', 'interactMenuKeyCode'],
-  ['personal', 'personalMenuKeyCode'],
-] as const;
 
 export interface PrivateClientOptions {
   ports: Pick<Ports, 'fs' | 'run' | 'paths'>;
@@ -57,7 +48,7 @@ const isKeyCode = (value: unknown) => Number.isInteger(value) && (value as numbe
 /** The change a hotkey save makes; refuses before anything is written. */
 export function hotkeyEdit(updates: HotkeyUpdates): SettingsEdit {
   return (settings) => {
-    for (const [field, member] of CONTROL_KEYS) {
+    for (const [field, member] of CONTROL_KEY_FIELDS) {
       if (!Object.hasOwn(updates, field)) continue;
       const value = updates[field];
       const codes = field === 'chatFocus' ? value : [value];

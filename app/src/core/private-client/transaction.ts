@@ -3,6 +3,7 @@
 // never overwrites what it did not write. Verified edits and the shipped client update build
 // their complete set of new file contents first and commit them here in one go.
 import path from 'node:path';
+import type { ClientCredentials } from './types.js';
 import { authDataPath } from '../client-settings.js';
 import {
   compactJson,
@@ -42,15 +43,7 @@ export interface TransactionEntry {
 }
 
 /** Sign-in credentials as checked by the realm access check (`sessionData`). */
-export interface SignInCredentials {
-  session: string;
-  masterApiId: number;
-  discordUsername?: string | null;
-  discordAvatar?: string | null;
-  masterUrl: string;
-  masterKey: string;
-  [other: string]: unknown;
-}
+export type SignInCredentials = ClientCredentials;
 
 export interface EditOptions {
   /** Completes later with sign-in credentials; their check is `sessionData`'s. */

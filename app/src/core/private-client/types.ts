@@ -1,14 +1,17 @@
 // What the rest of the core sees of the verified client. createPrivateClient builds the real one.
-import type { DiscordUser, PrivateClientStatus, RealmListing } from '../../bridge/types.js';
+import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
 
-/** Sign-in credentials handed to the client when a realm needs Discord (filled in by the access check). */
+/** Sign-in credentials handed to the client for a Discord realm, as the access check answers them. */
 export interface ClientCredentials {
   session: string;
-  profileId: number;
-  masterUrl?: string;
-  masterKey?: string;
-  user?: DiscordUser | null;
-  [other: string]: unknown;
+  /** The player's profile id. */
+  masterApiId: number;
+  discordUsername: string | null;
+  discordAvatar: string | null;
+  /** The login service the game server trusts, normalised. */
+  masterUrl: string;
+  /** The game server's key for that login service. */
+  masterKey: string;
 }
 
 export type Authenticate = () => Promise<ClientCredentials>;
