@@ -78,8 +78,12 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     return null;
   }
 
-  const config = readConfig(ports, { dev, defaultServiceUrl: host.defaultServiceUrl });
+  // 4. Join link intake: only the first argument with the link scheme counts.
   const shell = { pendingRealmId: null as string | null, joinLinkError: '' };
+  const link = findJoinLink(host.argv);
+  if (link !== undefined) receiveJoinLink({ shell }, link);
+
+  const config = readConfig(ports, { dev, defaultServiceUrl: host.defaultServiceUrl });
 
   // 5. The development log, emptied at every start.
   const devLogPath = path.join(ports.paths.temp, DEV_LOG_NAME);
@@ -113,10 +117,6 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     privateClient: undefined as unknown as Core['privateClient'],
     clientFilesPresent: async () => false,
   };
-
-  // 4. Join link intake (after the store so a refused link is logged like any other).
-  const link = findJoinLink(host.argv);
-  if (link !== undefined) receiveJoinLink(core, link);
 
   // 8. The verified client reads its package reference now.
   try {
