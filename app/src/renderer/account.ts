@@ -1,0 +1,184 @@
+// The Account view: the Discord and Nexus Mods slots with their sign-in and sign-out, the access
+// card's "Check access again", and the page's short access messages.
+import type { ServerInfo } from '../bridge/types.js';
+import { updateLockState } from './play.js';
+import { loadServerInfo } from './realms.js';
+import { discordAccessMessage as accessMessageFor } from './rules.js';
+import { clearWarning, showWarning, warningText } from './shell.js';
+import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
+
+export const SIGN_IN_TO_CONTINUE = 'Sign in with Discord to continue.';
+
+/** The access message of a server info record for the page's signed-in user. */
+export const discordAccessMessage = (info: ServerInfo | null | undefined) => accessMessageFor(info, state.discordUser);
+
+// A sign-in that waits keeps its disabled button even when something redraws the slot.
+const waiting = { discord: false, nexus: false };
+
+function signInButton(label: string, waitingLabel: string, waitingTip: string, busy: boolean, run: () => void): HTMLButtonElement {
+  const button = make('button', 'btn btn-quiet sign-in', busy ? waitingLabel : label);
+  button.type = 'button';
+  button.disabled = busy;
+  if (busy) button.title = waitingTip;
+  button.addEventListener('click', run);
+  return button;
+}
+
+function signOutButton(tooltip: string, run: (button: HTMLButtonElement) => void): HTMLButtonElement {
+  const button = make('button', 'btn btn-icon sign-out', '✕');
+  button.type = 'button';
+  button.title = tooltip;
+  button.setAttribute('aria-label', tooltip);
+  button.addEventListener('click', () => run(button));
+  return button;
+}
+
+/** A user picture; one that cannot be loaded gives way to the placeholder (or to nothing). */
+function picture(address: string, alt: string, fallback: string | null): HTMLImageElement {
+  const img = make('img', 'avatar');
+  img.alt = alt;
+  img.referrerPolicy = 'no-referrer';
+  img.addEventListener('error', () => {
+    if (fallback === null) img.remove();
+    else img.replaceWith(placeholder(fallback));
+  });
+  img.src = address;
+  return img;
+}
+
+function placeholder(text: string): HTMLElement {
+  const mark = make('span', 'avatar placeholder', text);
+  mark.setAttribute('aria-hidden', 'true');
+  return mark;
+}
+
+export function renderTopbarDiscord(): void {
+  const slot = $('discord-slot');
+  const user = state.discordUser;
+  if (!user) {
+    slot.replaceChildren(
+      signInButton('Discord Login', 'Waiting for Discord…', 'Finish logging in from the browser window that just opened.', waiting.discord, () => void discordSignIn()),
+    );
+    return;
+  }
+  const avatar = user.avatar ? picture(user.avatar, user.username, '✦') : placeholder('✦');
+  slot.replaceChildren(avatar, make('span', 'account-name', `Discord: ${user.tag || user.username}`), signOutButton('Logout', (b) => void discordSignOut(b)));
+}
+
+export function renderTopbarNexus(): void {
+  const slot = $('nexus-slot');
+  const user = state.nexusUser;
+  if (!user) {
+    slot.replaceChildren(
+      signInButton('Nexus Login', 'Waiting for Nexus…', 'Click Authorise on the Nexus page that just opened.', waiting.nexus, () => void nexusSignIn()),
+    );
+    return;
+  }
+  const parts: HTMLElement[] = [];
+  if (user.profileUrl) parts.push(picture(user.profileUrl, user.name, null));
+  const name = make('span', 'account-name', `Nexus: ${user.name}${user.isPremium ? ' ★' : ''}`);
+  name.title = user.isPremium ? 'Nexus Premium - automatic mod downloads enabled' : 'Nexus free account - downloads open in the browser';
+  parts.push(name, signOutButton('Logout from Nexus', () => void nexusSignOut()));
+  slot.replaceChildren(...parts);
+}
+
+async function discordSignIn(): Promise<void> {
+  if (waiting.discord) return;
+  waiting.discord = true;
+  renderTopbarDiscord();
+  if (warningText().startsWith('Discord login failed:')) clearWarning();
+  let result;
+  try {
+    result = await launcher().discordLogin();
+  } catch (error) {
+    result = { success: false as const, error: errorText(error) };
+  }
+  if (!result.success) {
+    waiting.discord = false;
+    renderTopbarDiscord();
+    showWarning(`Discord login failed: ${result.error}`);
+    return;
+  }
+  state.discordUser = result.user;
+  if (warningText() === SIGN_IN_TO_CONTINUE) clearWarning();
+  let info: ServerInfo | null = null;
+  try {
+    info = (await launcher().fetchServerInfo(false)) ?? null;
+  } catch {
+    // Access stays unknown until the fresh load below answers.
+  }
+  state.privateAuthInfo = info;
+  state.serverAllowed = info?.allowed === true;
+  waiting.discord = false;
+  renderTopbarDiscord();
+  updateLockState();
+  await loadServerInfo(true);
+}
+
+async function discordSignOut(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  let result;
+  try {
+    result = await launcher().discordLogout();
+  } catch (error) {
+    result = { success: false as const, error: errorText(error) };
+  }
+  if (!result.success) {
+    button.disabled = false;
+    showWarning(result.error);
+    return;
+  }
+  state.discordUser = null;
+  // Access is unknown until the next sign-in.
+  state.serverAllowed = true;
+  renderTopbarDiscord();
+  updateLockState();
+  await loadServerInfo(false);
+}
+
+async function nexusSignIn(): Promise<void> {
+  if (waiting.nexus) return;
+  waiting.nexus = true;
+  renderTopbarNexus();
+  if (warningText().startsWith('Nexus login failed:')) clearWarning();
+  let result;
+  try {
+    result = await launcher().nexusSsoLogin();
+  } catch (error) {
+    result = { success: false as const, error: errorText(error) };
+  }
+  waiting.nexus = false;
+  if (result.success) state.nexusUser = result.user;
+  renderTopbarNexus();
+  if (!result.success) showWarning(`Nexus login failed: ${result.error}`);
+}
+
+async function nexusSignOut(): Promise<void> {
+  try {
+    await launcher().nexusLogout();
+  } catch {
+    // The page signs out whatever the core answered.
+  }
+  state.nexusUser = null;
+  renderTopbarNexus();
+}
+
+/** Start-up: the stored Nexus user, when the core has one; no answer means signed out. */
+export async function loadNexusUser(): Promise<void> {
+  try {
+    state.nexusUser = (await launcher().nexusGetUser()) ?? null;
+  } catch {
+    state.nexusUser = null;
+  }
+  renderTopbarNexus();
+}
+
+export function wireAccount(): void {
+  const check = $<HTMLButtonElement>('btn-check-access');
+  check.addEventListener('click', async () => {
+    check.disabled = true;
+    await loadServerInfo(true);
+    check.disabled = false;
+    if (needsDiscord() && !state.serverAllowed) showWarning(discordAccessMessage(state.privateAuthInfo));
+  });
+}

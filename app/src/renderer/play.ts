@@ -1,0 +1,136 @@
+// The Play button: its evaluated state, the private-mode click sequence, the play-state refresh,
+// the game-running poll, the legacy lock state, the update pill and the client version label.
+import { discordAccessMessage, SIGN_IN_TO_CONTINUE } from './account.js';
+import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED } from './rules.js';
+import { refreshSettings } from './settings.js';
+import { clearWarning, reportFailure, showHubView, showWarning, warningText } from './shell.js';
+import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
+
+export const PRIVATE_CLIENT_VERSION = 'private-v1';
+
+const playButton = () => $<HTMLButtonElement>('btn-connect');
+
+function setLabel(text: string): void {
+  playButton().textContent = text;
+}
+
+export function updatePlayButton(): void {
+  const result = evaluatePlayButton({
+    clientMode: state.clientMode,
+    gameRunning: state.gameRunning,
+    playBusy: state.playBusy,
+    privateInstalled: state.privateInstalled,
+    isoReady: state.isoReady,
+    updateAvailable: state.updateAvailable,
+    needsDiscord: needsDiscord(),
+    signedIn: state.discordUser !== null,
+    privateAuthInfo: state.privateAuthInfo,
+    accessMessage: discordAccessMessage(state.privateAuthInfo),
+  });
+  $('update-pill').hidden = !result.pill;
+  if (!result.button) return;
+  const button = playButton();
+  button.textContent = result.button.label;
+  button.disabled = !result.button.enabled;
+  setTooltip(button, result.button.tooltip);
+  if (result.lockState) updateLockState();
+}
+
+/** Legacy only: a signed-in player the service does not allow in cannot press Play. */
+export function updateLockState(): void {
+  if (state.clientMode !== 'legacy' || state.gameRunning || state.playBusy) return;
+  const look = evaluateLockState({ signedIn: state.discordUser !== null, serverAllowed: state.serverAllowed, serverLocked: state.serverLocked });
+  const button = playButton();
+  button.disabled = !look.enabled;
+  setTooltip(button, look.tooltip);
+  if (look.message !== null) showWarning(look.message);
+  else if (warningText() === NOT_WHITELISTED) clearWarning();
+}
+
+export async function refreshPlayState(): Promise<void> {
+  if (state.clientMode === 'private') {
+    try {
+      state.privateInstalled = (await launcher().privateClientStatus()).installed === true;
+    } catch {
+      // Unknown for now: the next refresh asks again.
+    }
+    $('client-version').textContent = PRIVATE_CLIENT_VERSION;
+  } else {
+    try {
+      const copy = await launcher().isolatedStatus();
+      state.isoReady = !copy.enabled || copy.ready === true;
+    } catch {
+      // Keeps the last known state.
+    }
+    try {
+      const files = await launcher().filesUpdateCheck();
+      state.updateAvailable = !!files.updateAvailable;
+      if (files.ok && files.serverVersion) $('client-version').textContent = `v${files.serverVersion}`;
+    } catch {
+      // Keeps the last known state.
+    }
+  }
+  updatePlayButton();
+}
+
+export async function pollGameRunning(): Promise<void> {
+  let running: boolean;
+  try {
+    running = (await launcher().gameIsRunning()) === true;
+  } catch {
+    return;
+  }
+  if (running !== state.gameRunning) {
+    state.gameRunning = running;
+    updatePlayButton();
+  }
+}
+
+async function privatePlay(): Promise<void> {
+  if (needsDiscord() && !state.discordUser) {
+    showHubView('account');
+    showWarning(SIGN_IN_TO_CONTINUE);
+    return;
+  }
+  state.playBusy = true;
+  playButton().disabled = true;
+  clearWarning();
+  try {
+    const installed = (await launcher().privateClientStatus()).installed === true;
+    setLabel(installed ? '⚙ CHECKING FILES…' : '⚙ SETUP OPEN…');
+    if (installed) {
+      // The core verifies the client files and the access, then starts the game.
+      const result = await launcher().launchSkse();
+      if (!result.success) showWarning(result.error);
+      else state.gameRunning = true;
+    } else {
+      // Completes when the packaged setup closes.
+      const result = await launcher().installPrivateClient();
+      if (!result.success) showWarning(result.error);
+      else showWarning('Setup closed. Press Play after a successful installation.');
+    }
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+  state.playBusy = false;
+  try {
+    await refreshSettings();
+  } catch (error) {
+    // The sequence's own outcome stays on the line; only an otherwise silent failure shows.
+    if (warningText() === '') reportFailure(error);
+  }
+  await refreshPlayState();
+}
+
+export const LEGACY_PLAY_UNAVAILABLE = 'Playing in legacy client mode is not available in this launcher build.';
+
+async function playPressed(): Promise<void> {
+  if (state.gameRunning || state.playBusy) return;
+  if (state.clientMode === 'private') return privatePlay();
+  // This build installs and launches only the verified client.
+  showWarning(LEGACY_PLAY_UNAVAILABLE);
+}
+
+export function wirePlay(): void {
+  playButton().addEventListener('click', () => void playPressed());
+}

@@ -1,0 +1,225 @@
+// The realms: cards of the Servers view, the footer selector, the hero's status badge, the server
+// information strip and the access details that the server information brings.
+import type { ServerInfo, StatusRecord } from '../bridge/types.js';
+import { discordAccessMessage, renderTopbarDiscord } from './account.js';
+import { updateLockState, updatePlayButton } from './play.js';
+import { isDiscordChannel, isDiscordInvite, orderRealms, realmCapacityLine, realmStatusWord, statusBadge, type SortChoice } from './rules.js';
+import { refreshSettings } from './settings.js';
+import { refreshServerData, reportFailure, showHubView, showWarning } from './shell.js';
+import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
+
+const sortChoice = (): SortChoice => ($<HTMLSelectElement>('server-sort').value === 'name' ? 'name' : 'configured');
+
+export function renderServerCards(): void {
+  const list = $('server-cards');
+  list.replaceChildren();
+  if (state.hubServers.length === 0) {
+    list.append(make('p', 'empty-line', 'No servers are configured yet. Refresh after the server connection is set up.'));
+    return;
+  }
+  const fresh = state.hubServerListFresh;
+  for (const { realm, index } of orderRealms(state.hubServers, sortChoice())) {
+    const selected = index === state.hubServerIndex;
+    const card = make('article', selected ? 'realm-card selected' : 'realm-card');
+    const art = make('div', 'realm-art');
+    art.setAttribute('aria-hidden', 'true');
+
+    const body = make('div', 'realm-body');
+    body.append(make('h2', 'realm-name', realm.name || 'Configured server'), make('p', 'realm-desc', realm.description || 'Skyrim multiplayer'));
+
+    const word = realmStatusWord(realm, { local: state.hubDirectoryLocal, fresh });
+    const status = make('div', 'realm-status');
+    const wordLine = make('span', `realm-word ${word === 'Online' ? 'good' : word === 'Offline' ? 'bad' : 'neutral'}`);
+    wordLine.append(make('span', 'dot'), document.createTextNode(word));
+    status.append(wordLine, make('span', 'realm-capacity', realmCapacityLine(realm, fresh)));
+
+    const select = make('button', selected ? 'btn btn-quiet realm-select selected' : 'btn btn-quiet realm-select', selected ? 'Selected ✓' : 'Select ›');
+    select.type = 'button';
+    select.setAttribute('aria-label', `Select ${realm.name || 'server'}`);
+    select.addEventListener('click', () => void selectFromCard(select, index));
+
+    card.append(art, body, status, select);
+    list.append(card);
+  }
+}
+
+async function selectFromCard(button: HTMLButtonElement, index: number): Promise<void> {
+  button.disabled = true;
+  try {
+    const result = await launcher().selectServer(index);
+    if (!result.success) throw new Error(result.error);
+    await refreshSettings();
+    await checkServerStatus();
+    refreshServerData();
+    showHubView('play');
+  } catch (error) {
+    button.disabled = false;
+    showWarning(errorText(error));
+  }
+}
+
+/** The footer's realm control: a drop-down with several realms, a plain name otherwise. */
+export function buildFooterSelector(): void {
+  const select = $<HTMLSelectElement>('footer-server-select');
+  const name = $('footer-server-name');
+  const servers = state.hubServers;
+  if (servers.length > 1) {
+    name.hidden = true;
+    select.replaceChildren(
+      ...servers.map((realm, index) => {
+        const option = make('option', undefined, realm.name || 'Configured server');
+        option.value = String(index);
+        return option;
+      }),
+    );
+    select.value = String(state.hubServerIndex);
+    select.hidden = false;
+  } else {
+    select.hidden = true;
+    name.textContent = servers[0]?.name || 'Not configured';
+    name.hidden = false;
+  }
+}
+
+async function selectFromFooter(select: HTMLSelectElement): Promise<void> {
+  select.disabled = true;
+  try {
+    const result = await launcher().selectServer(Number(select.value));
+    if (!result.success) {
+      select.value = String(state.hubServerIndex);
+      showWarning(result.error);
+    } else {
+      await refreshSettings();
+      refreshServerData();
+      await checkServerStatus();
+    }
+  } catch (error) {
+    select.value = String(state.hubServerIndex);
+    showWarning(errorText(error));
+  }
+  select.disabled = false;
+}
+
+/** The status check: badge, player count and, in private mode, the refreshed realm list. */
+export async function checkServerStatus(): Promise<void> {
+  let result: StatusRecord | null = null;
+  try {
+    result = (await launcher().fetchStatus()) ?? null;
+  } catch {
+    // A request the core could not serve counts as an unreachable service.
+  }
+  if (state.clientMode === 'private') {
+    state.hubServerListFresh = result?.ok === true;
+    if (result && Array.isArray(result.servers)) state.hubServers = result.servers;
+    const index = result?.activeServerIndex;
+    if (Number.isInteger(index) && (index as number) >= 0 && (index as number) < state.hubServers.length) state.hubServerIndex = index as number;
+    renderServerCards();
+  }
+
+  const reachable = result?.ok === true;
+  const badge = statusBadge(result);
+  const status = $('status-badge');
+  status.classList.remove('checking', 'online', 'offline');
+  status.classList.add(badge.look);
+  $('status-label').textContent = badge.label;
+  const players = $('player-badge');
+  players.textContent = badge.players ?? '';
+  players.hidden = badge.players === null;
+
+  // Panels that load only at start-up come back once the service returns after an outage.
+  if (reachable && state.backendWasReachable === false) refreshServerData();
+  state.backendWasReachable = reachable;
+}
+
+function setLinkButton(id: string, link: string | undefined, passes: (link: unknown) => link is string): void {
+  const button = $<HTMLButtonElement>(id);
+  if (passes(link)) {
+    button.dataset.link = link;
+    button.hidden = false;
+  } else {
+    delete button.dataset.link;
+    button.hidden = true;
+  }
+}
+
+function showItem(id: string, text: string | null): void {
+  const item = $(`${id}-item`);
+  item.hidden = text === null;
+  $(id).textContent = text ?? '';
+}
+
+/** The server information load: access details, the strip and the sign-in and lock states. */
+export async function loadServerInfo(fresh = false): Promise<void> {
+  let info: ServerInfo | null = null;
+  try {
+    info = (await launcher().fetchServerInfo(fresh)) ?? null;
+  } catch {
+    // No answer: handled like a missing record.
+  }
+
+  if (state.clientMode === 'private') {
+    state.privateAuthInfo = info;
+    state.serverAllowed = info?.allowed === true;
+    $('access-status').textContent = needsDiscord()
+      ? discordAccessMessage(info)
+      : 'Offline prototype connection. Discord access is required on configured Discord servers.';
+    setLinkButton('btn-join-discord', info?.discordInviteUrl, isDiscordInvite);
+    setLinkButton('btn-read-rules', info?.discordRulesUrl, isDiscordChannel);
+    updatePlayButton();
+  }
+  if (!info || (typeof info.error === 'string' && info.error !== '')) return;
+
+  const name = typeof info.name === 'string' ? info.name : '';
+  $('strip-name').textContent = name;
+  $('strip-capacity').textContent = Number.isInteger(info.maxPlayers) ? `Max ${info.maxPlayers} players` : 'Player limit unknown';
+  if (name) $('footer-server-name').textContent = name;
+
+  showItem('strip-gamemode', typeof info.gamemode === 'string' && info.gamemode !== '' ? info.gamemode : null);
+  showItem('strip-discord', info.discordAuthRequired === true ? '🗡 Discord login required' : null);
+  showItem('strip-lock', info.locked === true ? '🔒 Server locked' : null);
+  state.serverLocked = info.locked === true;
+
+  if (info.sessionValid === false && info.accessError === 'sessionExpired' && state.discordUser) {
+    if (state.clientMode === 'legacy') launcher().discordLogout().catch(() => undefined);
+    state.discordUser = null;
+    state.serverAllowed = true;
+    renderTopbarDiscord();
+  } else {
+    state.serverAllowed = info.allowed === true;
+  }
+
+  updateLockState();
+  updatePlayButton();
+  $('server-strip').hidden = false;
+}
+
+function openCheckedLink(button: HTMLButtonElement, passes: (link: unknown) => link is string): void {
+  const link = button.dataset.link;
+  if (!passes(link)) return;
+  try {
+    launcher().openExternal(link);
+  } catch (error) {
+    reportFailure(error);
+  }
+}
+
+export function wireRealms(): void {
+  const refresh = $<HTMLButtonElement>('btn-refresh-servers');
+  refresh.addEventListener('click', async () => {
+    refresh.disabled = true;
+    try {
+      await refreshSettings();
+      await checkServerStatus();
+    } catch (error) {
+      showWarning(errorText(error));
+    }
+    refresh.disabled = false;
+  });
+  $('server-sort').addEventListener('change', () => renderServerCards());
+  const footer = $<HTMLSelectElement>('footer-server-select');
+  footer.addEventListener('change', () => void selectFromFooter(footer));
+  const invite = $<HTMLButtonElement>('btn-join-discord');
+  invite.addEventListener('click', () => openCheckedLink(invite, isDiscordInvite));
+  const rules = $<HTMLButtonElement>('btn-read-rules');
+  rules.addEventListener('click', () => openCheckedLink(rules, isDiscordChannel));
+}

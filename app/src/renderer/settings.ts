@@ -1,0 +1,110 @@
+// The settings refresh, which re-applies everything the core reports about preferences and
+// realms, the client-mode visibility, and the Save Settings sequence shared by the three tabs.
+import type { ClientMode, SettingsChanges, SettingsRecord } from '../bridge/types.js';
+import { hooks, issue } from './hooks.js';
+import { DEFAULT_BRAND, validIndex } from './rules.js';
+import { $, errorText, launcher, selectedRealm, state } from './state.js';
+import { renderTopbarDiscord } from './account.js';
+import { buildFooterSelector, checkServerStatus, renderServerCards } from './realms.js';
+import { refreshServerData, renderBranding, showWarning } from './shell.js';
+
+export const PATH_WARNING = 'Could not auto-detect Skyrim - set the path manually';
+
+const GAME_FOLDER_HINTS: Record<ClientMode, string> = {
+  private: 'Choose your existing Skyrim Special Edition installation. Vellmora checks the supported version before Play.',
+  legacy: 'Select your clean Skyrim Special Edition installation.',
+};
+
+const input = (id: string) => $<HTMLInputElement>(id);
+
+/** Shows the controls of one client mode: elements marked for the other mode are hidden. */
+export function applyClientMode(mode: ClientMode): void {
+  document.body.classList.toggle('mode-private', mode === 'private');
+  document.body.classList.toggle('mode-legacy', mode === 'legacy');
+  $('skyrim-path-hint').textContent = GAME_FOLDER_HINTS[mode];
+  hooks.setupTab.applyClientMode?.(mode);
+}
+
+/** The page's settings refresh; completes with the core's settings record. */
+export async function refreshSettings(): Promise<SettingsRecord> {
+  const settings = await launcher().loadSettings();
+
+  state.hubServers = Array.isArray(settings.servers) ? settings.servers : [];
+  state.hubServerListFresh = settings.serverListFresh === true;
+  state.hubDirectoryLocal = !settings.backendUrl;
+  state.clientMode = settings.clientMode === 'private' ? 'private' : 'legacy';
+
+  if (settings.joinLinkError) showWarning(settings.joinLinkError);
+  applyClientMode(state.clientMode);
+
+  state.hubServerIndex = validIndex(settings.activeServerIndex, state.hubServers.length);
+  renderServerCards();
+  renderBranding(settings.launcherName);
+
+  const name = typeof settings.launcherName === 'string' && settings.launcherName !== '' ? settings.launcherName : DEFAULT_BRAND;
+  input('setting-launcher-name').value = name;
+  const address = input('setting-backend-url');
+  address.value = settings.backendUrl || '';
+  address.disabled = settings.backendUrlManaged === true;
+
+  input('setting-skyrim-path').value = settings.skyrimPath || '';
+  const warning = $('skyrim-path-warning');
+  warning.textContent = settings.skyrimPath ? '' : PATH_WARNING;
+  warning.hidden = !!settings.skyrimPath;
+  input('setting-base-dir').value = settings.baseDirPath || '';
+
+  buildFooterSelector();
+  if (state.hubServers.length === 0) $('server-strip').hidden = true;
+  $('hero-title').textContent = selectedRealm()?.name || 'Choose your realm';
+
+  // A missing user does not sign the page out here; Save Settings and sign-out do that.
+  if (settings.discordUser) {
+    state.discordUser = settings.discordUser;
+    renderTopbarDiscord();
+  }
+
+  input('setting-mo2-enabled').checked = settings.mo2Enabled === true;
+  issue(hooks.setupTab.refreshMo2Status);
+  input('setting-isolated-game').checked = settings.isolatedGame === true;
+  issue(hooks.setupTab.refreshIsolatedStatus);
+
+  return settings;
+}
+
+const SAVE_LABEL = 'Save Settings';
+
+async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
+  const launcherName = input('setting-launcher-name').value.trim() || DEFAULT_BRAND;
+  const record: SettingsChanges = {
+    launcherName,
+    backendUrl: input('setting-backend-url').value.trim(),
+    skyrimPath: input('setting-skyrim-path').value.trim(),
+    baseDirPath: input('setting-base-dir').value.trim(),
+    mo2Enabled: input('setting-mo2-enabled').checked,
+    isolatedGame: input('setting-isolated-game').checked,
+  };
+  button.disabled = true;
+  try {
+    // The core validates and may refuse; a changed address signs the player out there.
+    await launcher().saveSettings(record);
+    renderBranding(launcherName);
+    await hooks.settingsTab?.save();
+    await refreshSettings();
+    state.discordUser = (await launcher().discordGetUser()) ?? null;
+    renderTopbarDiscord();
+    refreshServerData();
+    void checkServerStatus();
+    button.textContent = 'Saved!';
+    setTimeout(() => {
+      button.textContent = SAVE_LABEL;
+    }, 1400);
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+  button.disabled = false;
+}
+
+export function wireSettings(): void {
+  const save = $<HTMLButtonElement>('btn-save-settings');
+  save.addEventListener('click', () => void saveSettingsPressed(save));
+}

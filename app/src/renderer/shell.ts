@@ -1,0 +1,186 @@
+// The frame: which view or settings tab is shown, the brand, the message line, the statistics
+// window, and the controls of the top bar and sidebar.
+import { hooks, issue } from './hooks.js';
+import { brandName } from './rules.js';
+import { $, launcher } from './state.js';
+import { loadServerInfo, renderServerCards } from './realms.js';
+import { refreshPlayState } from './play.js';
+import { refreshSettings } from './settings.js';
+
+export const VIEWS = ['play', 'servers', 'news', 'links', 'mods', 'account'] as const;
+export type ViewName = (typeof VIEWS)[number];
+
+export const SETTINGS_PAGES = {
+  install: { title: 'Client setup', description: 'Choose your game folder and manage your client files.' },
+  settings: { title: 'Settings', description: 'Set up your display and the controls that feel right for you.' },
+  trouble: { title: 'Help & repair', description: 'Check your installation and find another way to launch.' },
+} as const;
+export type SettingsTab = keyof typeof SETTINGS_PAGES;
+
+const navButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#hub-nav button'));
+const tabButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#settings-tabs [role="tab"]'));
+
+function markCurrent(button: HTMLElement, current: boolean): void {
+  button.classList.toggle('current', current);
+  if (current) button.setAttribute('aria-current', 'page');
+  else button.removeAttribute('aria-current');
+}
+
+export function showHubView(name: string): void {
+  $('settings-page').hidden = true;
+  $('page-home').hidden = name !== 'play';
+  for (const view of VIEWS) if (view !== 'play') $(`page-${view}`).hidden = view !== name;
+  for (const button of navButtons()) markCurrent(button, button.dataset.view === name);
+  if (name === 'servers') renderServerCards();
+}
+
+export function selectSettingsTab(name: string): SettingsTab {
+  const key: SettingsTab = Object.hasOwn(SETTINGS_PAGES, name) ? (name as SettingsTab) : 'install';
+  for (const button of tabButtons()) {
+    const active = button.dataset.settingsTab === key;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
+    // Arrow keys move within the tab bar; Tab lands on the active tab only.
+    button.tabIndex = active ? 0 : -1;
+  }
+  for (const tab of Object.keys(SETTINGS_PAGES)) $(`tab-${tab}`).hidden = tab !== key;
+  for (const button of navButtons()) markCurrent(button, button.dataset.navTab === key);
+  $('settings-title').textContent = SETTINGS_PAGES[key].title;
+  $('settings-desc').textContent = SETTINGS_PAGES[key].description;
+  return key;
+}
+
+export function openModal(tab: string = 'install'): void {
+  const key = selectSettingsTab(tab);
+  $('page-home').hidden = true;
+  for (const view of VIEWS) if (view !== 'play') $(`page-${view}`).hidden = true;
+  $('settings-page').hidden = false;
+  // The refresh re-runs the game folder detection, so the path fields come back up to date.
+  refreshSettings().catch((error) => reportFailure(error));
+  issue(hooks.settingsTab?.load);
+  document.querySelector<HTMLButtonElement>(`#settings-tabs [data-settings-tab="${key}"]`)?.focus();
+}
+
+export function closeModal(): void {
+  showHubView('play');
+  document.querySelector<HTMLButtonElement>('#hub-nav [data-view="play"]')?.focus();
+}
+
+export const settingsPageShown = () => !$('settings-page').hidden;
+
+export function renderBranding(name: unknown): void {
+  const brand = brandName(name);
+  document.title = brand;
+  $('brand-top').textContent = brand;
+  $('brand-side').textContent = brand;
+}
+
+/** Everything that depends on the selected realm, issued together, none waited for. */
+export function refreshServerData(): void {
+  issue(hooks.feeds.loadNews);
+  issue(hooks.feeds.loadModlist);
+  void loadServerInfo();
+  void refreshPlayState();
+}
+
+// ---- message line
+
+export function showWarning(text: string): void {
+  const line = $('message-line');
+  line.textContent = text;
+  // The line is cut with an ellipsis; the tooltip keeps the whole text readable.
+  line.title = text;
+  line.hidden = text === '';
+}
+
+export function clearWarning(): void {
+  const line = $('message-line');
+  line.textContent = '';
+  line.removeAttribute('title');
+  line.hidden = true;
+}
+
+export const warningText = (): string => $('message-line').textContent ?? '';
+
+/** A failed bridge call that nothing else reports: its text goes to the message line. */
+export function reportFailure(error: unknown): void {
+  showWarning(error instanceof Error ? error.message : String(error));
+}
+
+// ---- statistics window
+
+function openStats(): void {
+  const window = $('stats-window');
+  window.hidden = false;
+  $('stats-close').focus();
+  issue(hooks.feeds.loadMetrics);
+}
+
+function closeStats(): void {
+  $('stats-window').hidden = true;
+  $('btn-stats').focus();
+}
+
+// ---- wiring
+
+/** One listener for every control that names a view, a settings tab or an outside address. */
+function onNavigate(event: MouseEvent): void {
+  const target = (event.target as Element | null)?.closest<HTMLElement>('[data-view], [data-tab], [data-href]');
+  if (!target || (target as HTMLButtonElement).disabled) return;
+  if (target.dataset.view) showHubView(target.dataset.view);
+  else if (target.dataset.tab) openModal(target.dataset.tab);
+  else if (target.dataset.href) {
+    try {
+      launcher().openExternal(target.dataset.href);
+    } catch (error) {
+      reportFailure(error);
+    }
+  }
+}
+
+function onTabKeys(event: KeyboardEvent): void {
+  const buttons = tabButtons();
+  const at = buttons.indexOf(event.target as HTMLButtonElement);
+  if (at < 0) return;
+  const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return;
+  event.preventDefault();
+  const next = buttons[(at + step + buttons.length) % buttons.length];
+  selectSettingsTab(next.dataset.settingsTab ?? 'install');
+  next.focus();
+}
+
+export function wireShell(): void {
+  document.addEventListener('click', onNavigate);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && settingsPageShown()) closeModal();
+  });
+
+  const windowButton = (id: string, run: () => void) =>
+    $(id).addEventListener('click', () => {
+      try {
+        run();
+      } catch (error) {
+        reportFailure(error);
+      }
+    });
+  windowButton('win-min', () => launcher().minimize());
+  windowButton('win-max', () => launcher().maximize());
+  windowButton('win-close', () => launcher().close());
+
+  $('settings-close').addEventListener('click', () => closeModal());
+  for (const button of tabButtons()) {
+    button.addEventListener('click', () => selectSettingsTab(button.dataset.settingsTab ?? 'install'));
+  }
+  $('settings-tabs').addEventListener('keydown', onTabKeys);
+
+  $('btn-stats').addEventListener('click', openStats);
+  $('stats-close').addEventListener('click', closeStats);
+  $('stats-window').addEventListener('click', (event) => {
+    if (event.target === event.currentTarget) closeStats();
+  });
+
+  const update = () => issue(hooks.update.requestLauncherUpdate);
+  $('btn-top-update').addEventListener('click', update);
+  $('btn-banner-update').addEventListener('click', update);
+}

@@ -1,0 +1,83 @@
+// The page's one shared state, and the small helpers every area uses to reach the page and the
+// bridge. The page lives as long as its window; nothing here is stored.
+import type { LauncherApi } from '../bridge/catalogue.js';
+import type { ClientMode, DiscordUser, NexusUser, RealmListing, ServerInfo } from '../bridge/types.js';
+import { needsDiscordFor } from './rules.js';
+
+declare global {
+  interface Window {
+    launcher?: LauncherApi;
+  }
+}
+
+export interface PageState {
+  hubServers: RealmListing[];
+  hubServerIndex: number;
+  hubServerListFresh: boolean;
+  hubDirectoryLocal: boolean;
+  clientMode: ClientMode;
+  privateInstalled: boolean;
+  discordUser: DiscordUser | null;
+  serverLocked: boolean;
+  serverAllowed: boolean;
+  privateAuthInfo: ServerInfo | null;
+  gameRunning: boolean;
+  playBusy: boolean;
+  isoReady: boolean;
+  updateAvailable: boolean;
+  nexusUser: NexusUser | null;
+  /** Reachability seen by the previous status check; null until the first one ends. */
+  backendWasReachable: boolean | null;
+}
+
+export const state: PageState = {
+  hubServers: [],
+  hubServerIndex: 0,
+  hubServerListFresh: false,
+  hubDirectoryLocal: false,
+  // Until the first settings refresh reports the mode, the default mode's rules apply.
+  clientMode: 'private',
+  privateInstalled: false,
+  discordUser: null,
+  serverLocked: false,
+  serverAllowed: true,
+  privateAuthInfo: null,
+  gameRunning: false,
+  playBusy: false,
+  isoReady: true,
+  updateAvailable: false,
+  nexusUser: null,
+  backendWasReachable: null,
+};
+
+export const needsDiscord = () => needsDiscordFor(state.clientMode, state.hubServers, state.hubServerIndex);
+export const selectedRealm = (): RealmListing | undefined => state.hubServers[state.hubServerIndex];
+
+/** The bridge; every call through it may reject, and callers treat that as a failed record. */
+export function launcher(): LauncherApi {
+  const api = window.launcher;
+  if (!api) throw new Error('The launcher is not running.');
+  return api;
+}
+
+export function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`The page has no element #${id}.`);
+  return el as T;
+}
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Sets or removes a tooltip; an empty text removes it. */
+export function setTooltip(el: HTMLElement, text: string): void {
+  if (text) el.title = text;
+  else el.removeAttribute('title');
+}
+
+/** Builds an element with a class and text, the page's usual way to draw rows and slots. */
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
