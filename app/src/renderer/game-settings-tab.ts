@@ -1,0 +1,272 @@
+// The Game settings tab: the game's display settings and the multiplayer client's hotkeys. Values
+// come from the core each time the settings page opens; a group is written only when the player
+// changed one of its fields, and only by Save Settings.
+import type { GraphicsLoadResult, HotkeysLoadResult } from '../bridge/types.js';
+import { registerSettingsTab } from './hooks.js';
+import {
+  FADE_FIELDS,
+  graphicsSaveRecord,
+  HOTKEY_FIELDS,
+  hotkeySaveRecord,
+  isKeyChoice,
+  KEY_OPTIONS,
+  loadedKey,
+  resolutionChoices,
+  saveFailure,
+  saveSucceeded,
+  shownWindowMode,
+  WINDOW_MODES,
+  type HotkeyField,
+} from './game-settings-rules.js';
+import { $, errorText, launcher, make } from './state.js';
+
+export { KEY_OPTIONS, RESOLUTIONS } from './game-settings-rules.js';
+
+const GRAPHICS_FAILED = 'Graphics settings were not saved';
+const HOTKEYS_FAILED = 'Hotkeys were not saved';
+
+/** Every graphics field's id begins with this, every hotkey field's with `hk-`. */
+const GRAPHICS_PREFIX = 'gfx-';
+const HOTKEYS_PREFIX = 'hk-';
+
+const IDS = {
+  windowMode: 'gfx-window-mode',
+  resolution: 'gfx-resolution',
+  invertY: 'gfx-invert-y',
+  pathHint: 'graphics-path-hint',
+} as const;
+
+/** The tab's own state. The edit counters let a save that finishes after a newer edit keep its flag. */
+export const gameSettingsState = {
+  graphicsDirty: false,
+  hotkeysDirty: false,
+  graphicsEdits: 0,
+  hotkeysEdits: 0,
+  /** Bridge answers may arrive out of order: only the newest load fills the fields. */
+  loadEpoch: 0,
+  rendered: false,
+};
+const tab = gameSettingsState;
+
+const select = (id: string) => $<HTMLSelectElement>(id);
+const input = (id: string) => $<HTMLInputElement>(id);
+
+// ---- drawing
+
+function section(title: string, open: boolean, ...body: HTMLElement[]): HTMLDetailsElement {
+  const details = make('details', 'section');
+  details.open = open;
+  details.append(make('summary', undefined, title));
+  const content = make('div', 'section-body');
+  content.append(...body);
+  details.append(content);
+  return details;
+}
+
+/** A label over its control, as the Launcher section lays out its fields. */
+function field(id: string, label: string, control: HTMLElement): HTMLElement {
+  const wrap = make('div', 'gs-field');
+  const caption = make('label', 'field-label', label);
+  caption.htmlFor = id;
+  control.id = id;
+  wrap.append(caption, control);
+  return wrap;
+}
+
+function selectOf(options: readonly { value: string; label: string }[]): HTMLSelectElement {
+  const list = make('select', 'select');
+  for (const { value, label } of options) list.add(new Option(label, value));
+  return list;
+}
+
+function graphicsSection(): HTMLElement {
+  const fades = make('div', 'gs-fades');
+  fades.setAttribute('role', 'group');
+  fades.setAttribute('aria-labelledby', 'graphics-fades-label');
+  for (const fade of FADE_FIELDS) {
+    const number = make('input', 'input');
+    number.type = 'number';
+    number.step = fade.step;
+    number.min = '0';
+    number.inputMode = 'decimal';
+    fades.append(field(fade.id, fade.label, number));
+  }
+  const fadesLabel = make('span', 'field-label', 'Fade distances');
+  fadesLabel.id = 'graphics-fades-label';
+  const hint = make('p', 'hint');
+  hint.id = IDS.pathHint;
+  hint.hidden = true;
+  return section(
+    'Graphics',
+    true,
+    field(IDS.windowMode, 'Window Mode', selectOf(WINDOW_MODES)),
+    field(IDS.resolution, 'Resolution', make('select', 'select')),
+    fadesLabel,
+    fades,
+    hint,
+  );
+}
+
+function serverHotkeysSection(): HTMLElement {
+  const keys = make('div', 'gs-keys');
+  for (const hotkey of HOTKEY_FIELDS) keys.append(field(hotkey.id, hotkey.label, make('select', 'select')));
+  return section('Server Hotkeys', false, keys, make('p', 'hint', 'Enter always focuses chat. Changes apply after the client reloads.'));
+}
+
+function gameHotkeysSection(): HTMLElement {
+  const check = make('label', 'check');
+  const box = make('input');
+  box.type = 'checkbox';
+  box.id = IDS.invertY;
+  check.append(box, make('span', undefined, 'Invert Y axis'));
+  return section(
+    'Game Hotkeys',
+    false,
+    check,
+    make('p', 'hint', 'Full control remapping is coming soon - remap other controls in-game for now.'),
+  );
+}
+
+/** Any edit marks its group changed; setting values from a load fires no events. */
+function onEdit(event: Event): void {
+  const id = (event.target as HTMLElement | null)?.id ?? '';
+  if (id.startsWith(GRAPHICS_PREFIX)) {
+    tab.graphicsDirty = true;
+    tab.graphicsEdits++;
+  } else if (id.startsWith(HOTKEYS_PREFIX)) {
+    tab.hotkeysDirty = true;
+    tab.hotkeysEdits++;
+  }
+}
+
+function fillKeyLists(): void {
+  for (const { id } of HOTKEY_FIELDS) {
+    const list = select(id);
+    list.replaceChildren(...KEY_OPTIONS.map((key) => new Option(key.label, String(key.code))));
+  }
+}
+
+/** Draws the tab's sections and fills the key lists; runs once, at start-up. */
+export function initGameSettingsTab(): void {
+  if (tab.rendered) return;
+  const root = $('game-settings-root');
+  root.replaceChildren(graphicsSection(), serverHotkeysSection(), gameHotkeysSection());
+  root.addEventListener('input', onEdit);
+  root.addEventListener('change', onEdit);
+  tab.rendered = true;
+  fillKeyLists();
+}
+
+// ---- load
+
+/** Selects `value`, or no entry at all when the list does not offer it. */
+function choose(list: HTMLSelectElement, value: string | null): void {
+  list.value = value ?? '';
+  if (value === null || list.value !== value) list.selectedIndex = -1;
+}
+
+function applyGraphics(loaded: Extract<GraphicsLoadResult, { ok: true }>): void {
+  choose(select(IDS.windowMode), shownWindowMode(loaded.windowMode));
+
+  const { options, current } = resolutionChoices(loaded.width, loaded.height);
+  const resolution = select(IDS.resolution);
+  resolution.replaceChildren(...options.map((size) => new Option(size, size)));
+  // Without a reported size nothing is chosen, so a save leaves the game's size alone.
+  choose(resolution, current);
+
+  for (const fade of FADE_FIELDS) {
+    const value = loaded.fades?.[fade.field];
+    input(fade.id).value = typeof value === 'string' ? value.trim() : '';
+  }
+  input(IDS.invertY).checked = loaded.invertY === true;
+
+  const hint = $(IDS.pathHint);
+  hint.textContent = `${loaded.exists ? 'Editing' : 'Will be created on save'}: ${loaded.path}`;
+  hint.hidden = false;
+}
+
+function applyHotkeys(loaded: Extract<HotkeysLoadResult, { ok: true }>): void {
+  for (const { field, id } of HOTKEY_FIELDS) {
+    const code = loadedKey(field, loaded);
+    choose(select(id), isKeyChoice(code) ? String(code) : null);
+  }
+}
+
+/** Fills both groups from the core; a load that fails leaves the fields as they were, silently. */
+export async function loadGameSettingsTab(): Promise<void> {
+  initGameSettingsTab();
+  const epoch = ++tab.loadEpoch;
+  tab.graphicsDirty = false;
+  tab.hotkeysDirty = false;
+  try {
+    const graphics = await launcher().graphicsLoad();
+    if (epoch !== tab.loadEpoch) return;
+    if (graphics?.ok === true) applyGraphics(graphics);
+  } catch {
+    // Ignored: the fields keep what they held, and the hotkeys still load.
+  }
+  try {
+    const hotkeys = await launcher().hotkeysLoad();
+    if (epoch !== tab.loadEpoch) return;
+    if (hotkeys?.ok === true) applyHotkeys(hotkeys);
+  } catch {
+    // Ignored, as above.
+  }
+}
+
+// ---- save
+
+function shownKey(id: string): number | null {
+  const list = select(id);
+  return list.selectedIndex < 0 ? null : Number(list.value);
+}
+
+function graphicsRecord() {
+  const fades = {} as Record<(typeof FADE_FIELDS)[number]['field'], string>;
+  for (const fade of FADE_FIELDS) fades[fade.field] = input(fade.id).value;
+  return graphicsSaveRecord({
+    windowMode: select(IDS.windowMode).value,
+    resolution: select(IDS.resolution).value,
+    invertY: input(IDS.invertY).checked,
+    fades,
+  });
+}
+
+function hotkeysRecord() {
+  const shown = {} as Record<HotkeyField, number | null>;
+  for (const { field, id } of HOTKEY_FIELDS) shown[field] = shownKey(id);
+  return hotkeySaveRecord(shown);
+}
+
+/** Runs one group's save; a refusal or a failed call fails with the player's message. */
+async function saveGroup(prefix: string, run: () => Promise<unknown>): Promise<void> {
+  let result: unknown;
+  try {
+    result = await run();
+  } catch (error) {
+    throw new Error(saveFailure(prefix, errorText(error)));
+  }
+  if (!saveSucceeded(result)) throw new Error(saveFailure(prefix, (result as { error?: unknown } | null)?.error));
+}
+
+/**
+ * Saves the changed groups, graphics first; a failure ends the save there and keeps that group
+ * changed, so the next Save Settings tries it again. An unchanged group is not written.
+ */
+export async function saveGameSettingsTab(): Promise<void> {
+  initGameSettingsTab();
+  if (tab.graphicsDirty) {
+    const edits = tab.graphicsEdits;
+    const record = graphicsRecord();
+    await saveGroup(GRAPHICS_FAILED, () => launcher().graphicsSave(record));
+    if (tab.graphicsEdits === edits) tab.graphicsDirty = false;
+  }
+  if (tab.hotkeysDirty) {
+    const edits = tab.hotkeysEdits;
+    const record = hotkeysRecord();
+    await saveGroup(HOTKEYS_FAILED, () => launcher().hotkeysSave(record));
+    if (tab.hotkeysEdits === edits) tab.hotkeysDirty = false;
+  }
+}
+
+registerSettingsTab({ init: initGameSettingsTab, load: loadGameSettingsTab, save: saveGameSettingsTab });
