@@ -63,13 +63,18 @@ function section(title: string, open: boolean, ...body: HTMLElement[]): HTMLDeta
   return details;
 }
 
-/** A label over its control, as the Launcher section lays out its fields. */
-function field(id: string, label: string, control: HTMLElement): HTMLElement {
-  const wrap = make('div', 'gs-field');
-  const caption = make('label', 'field-label', label);
+/** A field label bound to its control. */
+function labelFor(id: string, text: string, control: HTMLElement): [HTMLLabelElement, HTMLElement] {
+  const caption = make('label', 'field-label', text);
   caption.htmlFor = id;
   control.id = id;
-  wrap.append(caption, control);
+  return [caption, control];
+}
+
+/** A label over its control, for the fields laid out side by side. */
+function field(id: string, text: string, control: HTMLElement): HTMLElement {
+  const wrap = make('div', 'gs-field');
+  wrap.append(...labelFor(id, text, control));
   return wrap;
 }
 
@@ -80,7 +85,7 @@ function selectOf(options: readonly { value: string; label: string }[]): HTMLSel
 }
 
 function graphicsSection(): HTMLElement {
-  const fades = make('div', 'gs-fades');
+  const fades = make('div', 'field-row gs-fades');
   fades.setAttribute('role', 'group');
   fades.setAttribute('aria-labelledby', 'graphics-fades-label');
   for (const fade of FADE_FIELDS) {
@@ -99,8 +104,9 @@ function graphicsSection(): HTMLElement {
   return section(
     'Graphics',
     true,
-    field(IDS.windowMode, 'Window Mode', selectOf(WINDOW_MODES)),
-    field(IDS.resolution, 'Resolution', make('select', 'select')),
+    // Stacked like the Launcher section's fields.
+    ...labelFor(IDS.windowMode, 'Window Mode', selectOf(WINDOW_MODES)),
+    ...labelFor(IDS.resolution, 'Resolution', make('select', 'select')),
     fadesLabel,
     fades,
     hint,
