@@ -7,7 +7,8 @@
 //
 // Answers one JSON object on standard output; exit code 0 on success, 1 on failure, 2 on misuse.
 // The game cannot run here, so `play` records what it would have started in the state folder's
-// last-play.json.
+// last-play.json. Tests that need a launch still in progress set VELLMORA_STANDIN_PLAY_DELAY_MS:
+// `play` then takes that long, as a real game start does, before it answers.
 'use strict';
 const fs = require('node:fs');
 const os = require('node:os');
@@ -107,8 +108,18 @@ function verify(game) {
   return settings;
 }
 
+/** The opt-in start-up time of `play`, in milliseconds; absent or malformed means none. */
+function playDelay() {
+  const text = process.env.VELLMORA_STANDIN_PLAY_DELAY_MS;
+  if (text === undefined || !/^[0-9]{1,6}$/.test(text)) return 0;
+  return Number(text);
+}
+
 function play(game) {
   const settings = verify(game);
+  const delay = playDelay();
+  // A blocking wait: this program does nothing else meanwhile, and it keeps the bridge synchronous.
+  if (delay > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, delay);
   const record = {
     Game: path.resolve(game),
     Server: settings['server-ip'] ?? null,

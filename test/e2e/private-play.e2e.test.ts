@@ -1,0 +1,170 @@
+// A player's first evening in private mode, by clicks alone: Play asks for Discord, the sign-in
+// runs through the service's page in the browser, Play opens the client setup, Play again
+// verifies and launches; then the multiplayer client's files hold the realm and the player.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openBrowser, openHub, startHub, type Hub } from './helpers.js';
+import { installationOnDisk, recordPlayLabels, sha256 } from './private-flow.js';
+
+// Long enough for a second Play to make its own directory refresh and access check while the
+// first launch is still inside the verified client.
+const PLAY_DELAY_MS = 3000;
+const WAIT = { timeout: 15_000, interval: 50 };
+
+let root: string;
+let dataDir: string;
+let localRoot: string;
+let hub: Hub;
+let browser: Browser;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'vellmora-private-play-'));
+  dataDir = path.join(root, 'data');
+  localRoot = path.join(dataDir, 'AppData', 'Local');
+  mkdirSync(localRoot, { recursive: true });
+  [hub, browser] = await Promise.all([
+    startHub({
+      dataDir,
+      home: path.join(root, 'home'),
+      env: { LOCALAPPDATA: localRoot, VELLMORA_STANDIN_PLAY_DELAY_MS: String(PLAY_DELAY_MS) },
+    }),
+    openBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const play = (page: Page) => page.locator('#btn-connect');
+const messageLine = (page: Page) => page.locator('#message-line');
+const label = (page: Page) => play(page).textContent();
+const tooltip = (page: Page) => play(page).getAttribute('title');
+
+describe('private-mode Play on the Discord realm', () => {
+  it('signs in, sets the client up, launches once, and points the client at the realm as the player', async () => {
+    const serviceUrl = hub.serviceUrl!;
+    expect(serviceUrl).toBeTruthy();
+    const game = path.join(dataDir, 'demo-game');
+
+    const { page, errors } = await openHub(browser, hub);
+    const labels = await recordPlayLabels(page);
+
+    // The demo selects its Discord realm; without a sign-in Play asks for one.
+    await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Hearthfire Reach');
+    await expect.poll(() => label(page), WAIT).toBe('SIGN IN');
+    expect(await tooltip(page)).toBe('Sign in with Discord from Account.');
+    expect(await play(page).isEnabled()).toBe(true);
+
+    await play(page).click();
+    await expect.poll(() => page.locator('#page-account').isVisible(), WAIT).toBe(true);
+    expect(await messageLine(page).textContent()).toBe('Sign in with Discord to continue.');
+
+    // The Account view's sign-in hands the player to the service's page in the browser.
+    await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).click();
+    const address = (await hub.waitForLine('open: ')).slice('open: '.length);
+    expect(address).toMatch(new RegExp(`^${serviceUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/api/users/login-discord\\?state=[0-9a-f]{64}$`));
+    const discord = await page.context().newPage();
+    await discord.goto(address);
+    await discord.getByRole('button', { name: 'Sign in with Discord' }).click();
+    await expect.poll(() => discord.locator('h1').textContent(), WAIT).toBe('You are signed in');
+    await discord.close();
+
+    await expect.poll(() => page.locator('#discord-slot .account-name').textContent(), WAIT).toBe('Discord: aldren.vale');
+    expect(await messageLine(page).textContent()).toBe('');
+    await page.locator('#hub-nav [data-view="play"]').click();
+
+    // Signed in and admitted, but nothing installed yet: Play opens the packaged setup.
+    await expect.poll(() => label(page), WAIT).toBe('⚙ INSTALL');
+    await expect.poll(() => play(page).isEnabled(), WAIT).toBe(true);
+    expect(await tooltip(page)).toBe('Open the existing client setup.');
+    await play(page).click();
+    await expect.poll(() => messageLine(page).textContent(), WAIT).toBe('Setup closed. Press Play after a successful installation.');
+    await expect.poll(() => label(page), WAIT).toBe('► PLAY');
+    expect(await tooltip(page)).toBe('Verify client files and play on the selected server.');
+    const setupLabels = await labels();
+    expect(setupLabels.slice(setupLabels.indexOf('⚙ INSTALL'))).toEqual(['⚙ INSTALL', '⚙ SETUP OPEN…', '► PLAY']);
+
+    // A second hub window whose Play is free to press while the first launch runs.
+    const second = await openHub(browser, hub);
+    await expect.poll(() => label(second.page), WAIT).toBe('► PLAY');
+    await expect.poll(() => play(second.page).isEnabled(), WAIT).toBe(true);
+
+    await play(page).click();
+    await expect.poll(() => label(page), WAIT).toBe('⚙ CHECKING FILES…');
+    // No control shows that the verified client has entered its guarded launch; its status does.
+    await second.page.waitForFunction(async () => (await window.launcher!.privateClientStatus()).busy === true, undefined, {
+      polling: 50,
+      timeout: 10_000,
+    });
+    await play(second.page).click();
+    await expect.poll(() => messageLine(second.page).textContent(), WAIT).toBe('Client setup or launch is already in progress.');
+    await expect.poll(() => label(second.page), WAIT).toBe('► PLAY');
+
+    await expect.poll(() => label(page), WAIT).toBe('⏳ GAME RUNNING');
+    expect(await play(page).isDisabled()).toBe(true);
+    expect(await tooltip(page)).toBe('Skyrim is currently running.');
+    expect(await messageLine(page).textContent()).toBe('');
+    const launchLabels = await labels();
+    expect(launchLabels.slice(launchLabels.lastIndexOf('► PLAY'))).toEqual(['► PLAY', '⚙ CHECKING FILES…', '⏳ GAME RUNNING']);
+
+    // On disk: the client settings in the online form for the realm, the sign-in data of the
+    // signed-in player, and a receipt that vouches for both.
+    const disk = installationOnDisk(game, localRoot);
+    expect(disk.settingsBytes.toString('utf8')).toBe(
+      JSON.stringify(
+        { 'server-ip': '127.0.0.1', 'server-port': 7777, master: serviceUrl, 'server-master-key': 'hearthfire-reach', 'server-info-ignore': true },
+        null,
+        2,
+      ) + '\n',
+    );
+
+    const authText = disk.authBytes.toString('utf8');
+    expect(authText.startsWith('//')).toBe(true);
+    expect(authText).not.toMatch(/\s/);
+    const auth = JSON.parse(authText.slice(2)) as Record<string, unknown>;
+    expect(Object.keys(auth)).toEqual(['session', 'masterApiId', 'discordUsername', 'discordDiscriminator', 'discordAvatar']);
+    expect(auth).toMatchObject({
+      masterApiId: 1042,
+      discordUsername: 'aldren.vale',
+      discordDiscriminator: null,
+      discordAvatar: `${serviceUrl}/static/avatar-aldren.svg`,
+    });
+    expect(auth.session).toMatch(/^[0-9a-fA-F]{64}$/);
+    // The written session is the one the service issued to this sign-in, and it admits the player.
+    const info = await (await fetch(`${serviceUrl}/api/serverinfo?serverId=primary`, { headers: { 'x-session': String(auth.session) } })).json();
+    expect(info).toMatchObject({ sessionValid: true, allowed: true });
+
+    expect(disk.lastInstall.Game).toBe(game);
+    expect(disk.lastInstall.Receipt.startsWith(disk.stateFolder + path.sep)).toBe(true);
+    expect(disk.receiptBytes.toString('utf8')).toBe(JSON.stringify(disk.receipt, null, 2) + '\n');
+    // Setup's own members stay in place; the sign-in record is appended after them.
+    expect(Object.keys(disk.receipt)).toEqual(['Game', 'State', 'SettingsHash', 'Files', 'Installer', 'InstalledAt', 'VellmoraAuth']);
+    expect(disk.receipt).toMatchObject({
+      Game: game,
+      State: 'InstalledVerified',
+      SettingsHash: sha256(disk.settingsBytes),
+      VellmoraAuth: { profileId: 1042, source: serviceUrl, authHash: sha256(disk.authBytes) },
+    });
+    expect(Object.keys(disk.receipt.VellmoraAuth as object)).toEqual(['profileId', 'source', 'authHash']);
+    const files = disk.receipt.Files as { Path: string; Sha256: string }[];
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      expect(sha256(installationFile(game, file.Path))).toBe(file.Sha256);
+    }
+
+    // The client bridge started the game once, signed in, at the realm.
+    expect(disk.lastPlay).toMatchObject({ Game: game, Server: '127.0.0.1', Port: 7777, SignedIn: true });
+    expect(hub.opened()).toEqual([address]);
+    expect([...errors, ...second.errors]).toEqual([]);
+  });
+});
+
+function installationFile(game: string, relative: string): Buffer {
+  return readFileSync(path.join(game, ...relative.split('\\')));
+}
