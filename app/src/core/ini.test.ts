@@ -190,6 +190,20 @@ describe('write', () => {
     expect(() => write(nodeFs, path.join(dir, 'blocker', 'SkyrimPrefs.ini'), { Display: { a: '1' } })).toThrow(/EEXIST|ENOTDIR/);
   });
 
+  it('leaves a file it cannot read alone instead of rebuilding it from the edits', () => {
+    const file = path.join(tempDir(), 'SkyrimPrefs.ini');
+    const original = readFileSync(FIXTURE);
+    writeFileSync(file, original);
+    const busy = Object.assign(new Error(`EBUSY: resource busy or locked, open '${file}'`), { code: 'EBUSY' });
+    const locked: typeof nodeFs = {
+      ...nodeFs,
+      sync: { ...nodeFs.sync, readFileSync: (() => { throw busy; }) as typeof nodeFs.sync.readFileSync },
+    };
+    expect(() => write(locked, file, { Display: { bBorderless: '1' } })).toThrow(busy.message);
+    expect(readFileSync(file).equals(original)).toBe(true);
+    expect(read(locked, file).size).toBe(0);
+  });
+
   it('refuses a value with a line break instead of writing extra lines', () => {
     const file = path.join(tempDir(), 'SkyrimPrefs.ini');
     writeFileSync(file, '[Display]\r\niSize W=1920\r\n');

@@ -128,8 +128,10 @@ export function write(fs: FsPort, file: string, edits: IniEdits): void {
   let text = '';
   try {
     text = fs.sync.readFileSync(file, 'utf8');
-  } catch {
-    // Missing or unreadable: start from an empty file.
+  } catch (error) {
+    // Only a missing file starts empty. One that exists but cannot be read (locked by the game or
+    // another tool) would otherwise be replaced by the edited keys alone, losing every other line.
+    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
   }
   const next = applyEdits(text, edits);
   fs.sync.mkdirSync(path.dirname(file), { recursive: true });
