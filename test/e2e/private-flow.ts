@@ -3,12 +3,27 @@
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { Hub } from './helpers.js';
 
 declare global {
   interface Window {
     playLabels?: string[];
   }
+}
+
+/**
+ * A hub page whose own timers (status check, play-state refresh, game-running poll) run only when
+ * the test moves the page's clock, so no periodic refresh changes the Play button behind its back.
+ */
+export async function openHubOnPageClock(browser: Browser, hub: Hub): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.clock.install();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(hub.url);
+  return { page, errors };
 }
 
 /**

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowser, openHub, startHub, type Hub } from './helpers.js';
-import { installationOnDisk, recordPlayLabels, sha256 } from './private-flow.js';
+import { openBrowser, startHub, type Hub } from './helpers.js';
+import { installationOnDisk, openHubOnPageClock, recordPlayLabels, sha256 } from './private-flow.js';
 
 // Long enough for a second Play to make its own directory refresh and access check while the
 // first launch is still inside the verified client.
@@ -52,7 +52,7 @@ describe('private-mode Play on the Discord realm', () => {
     expect(serviceUrl).toBeTruthy();
     const game = path.join(dataDir, 'demo-game');
 
-    const { page, errors } = await openHub(browser, hub);
+    const { page, errors } = await openHubOnPageClock(browser, hub);
     const labels = await recordPlayLabels(page);
 
     // The demo selects its Discord realm; without a sign-in Play asks for one.
@@ -68,7 +68,9 @@ describe('private-mode Play on the Discord realm', () => {
     // The Account view's sign-in hands the player to the service's page in the browser.
     await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).click();
     const address = (await hub.waitForLine('open: ')).slice('open: '.length);
-    expect(address).toMatch(new RegExp(`^${serviceUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/api/users/login-discord\\?state=[0-9a-f]{64}$`));
+    const opened = new URL(address);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${serviceUrl}/api/users/login-discord`);
+    expect(opened.searchParams.get('state')).toMatch(/^[0-9a-f]{64}$/);
     const discord = await page.context().newPage();
     await discord.goto(address);
     await discord.getByRole('button', { name: 'Sign in with Discord' }).click();
@@ -91,7 +93,7 @@ describe('private-mode Play on the Discord realm', () => {
     expect(setupLabels.slice(setupLabels.indexOf('⚙ INSTALL'))).toEqual(['⚙ INSTALL', '⚙ SETUP OPEN…', '► PLAY']);
 
     // A second hub window whose Play is free to press while the first launch runs.
-    const second = await openHub(browser, hub);
+    const second = await openHubOnPageClock(browser, hub);
     await expect.poll(() => label(second.page), WAIT).toBe('► PLAY');
     await expect.poll(() => play(second.page).isEnabled(), WAIT).toBe(true);
 
@@ -112,6 +114,11 @@ describe('private-mode Play on the Discord realm', () => {
     expect(await messageLine(page).textContent()).toBe('');
     const launchLabels = await labels();
     expect(launchLabels.slice(launchLabels.lastIndexOf('► PLAY'))).toEqual(['► PLAY', '⚙ CHECKING FILES…', '⏳ GAME RUNNING']);
+
+    // The first game-running poll that finds no game (none runs here) gives Play back.
+    await page.clock.runFor(10_000);
+    await expect.poll(() => label(page), WAIT).toBe('► PLAY');
+    await expect.poll(() => play(page).isEnabled(), WAIT).toBe(true);
 
     // On disk: the client settings in the online form for the realm, the sign-in data of the
     // signed-in player, and a receipt that vouches for both.
