@@ -148,8 +148,11 @@ function showItem(id: string, text: string | null): void {
   $(id).textContent = text ?? '';
 }
 
-/** The server information load: access details, the strip and the sign-in and lock states. */
-export async function loadServerInfo(fresh = false): Promise<void> {
+/**
+ * The server information load: access details, the strip and the sign-in and lock states.
+ * Completes with whether the core answered with a record.
+ */
+export async function loadServerInfo(fresh = false): Promise<boolean> {
   let info: ServerInfo | null = null;
   try {
     info = (await launcher().fetchServerInfo(fresh)) ?? null;
@@ -167,7 +170,8 @@ export async function loadServerInfo(fresh = false): Promise<void> {
     setLinkButton('btn-read-rules', info?.discordRulesUrl, isDiscordChannel);
     updatePlayButton();
   }
-  if (!info || (typeof info.error === 'string' && info.error !== '')) return;
+  if (!info) return false;
+  if (typeof info.error === 'string' && info.error !== '') return true;
 
   const name = typeof info.name === 'string' ? info.name : '';
   $('strip-name').textContent = name;
@@ -191,6 +195,7 @@ export async function loadServerInfo(fresh = false): Promise<void> {
   updateLockState();
   updatePlayButton();
   $('server-strip').hidden = false;
+  return true;
 }
 
 function openCheckedLink(button: HTMLButtonElement, passes: (link: unknown) => link is string): void {

@@ -7,6 +7,7 @@ import { checkServerStatus, loadServerInfo, wireRealms } from './realms.js';
 import { refreshSettings, wireSettings } from './settings.js';
 import { refreshServerData, reportFailure, showHubView, showWarning, wireShell } from './shell.js';
 import { launcher, state } from './state.js';
+import './game-settings-tab.js';
 
 const STATUS_PERIOD_MS = 10_000;
 const PLAY_STATE_PERIOD_MS = 10_000;
@@ -59,11 +60,18 @@ function start(): void {
   setInterval(() => void pollGameRunning(), GAME_POLL_PERIOD_MS);
   void pollGameRunning();
   // 5. The first loads, none waiting for another.
-  refreshSettings().catch((error) => reportFailure(error));
+  const firstRefresh = refreshSettings();
+  firstRefresh.catch((error) => reportFailure(error));
   void checkServerStatus();
   issue(hooks.update.checkLauncherUpdate);
   issue(hooks.feeds.loadNews);
-  void loadServerInfo();
+  void loadServerInfo().then(async (answered) => {
+    // On a first start the core knows no realm until the first directory refresh has stored
+    // one, so an early load finds none; it is asked once more when that refresh is done.
+    if (answered) return;
+    await firstRefresh.catch(() => undefined);
+    await loadServerInfo();
+  });
   issue(hooks.feeds.loadModlist);
   // 6. Status check and launcher update check.
   setInterval(() => void checkServerStatus(), STATUS_PERIOD_MS);

@@ -1,0 +1,245 @@
+// The hub page as a player uses it: start-up, realms, Discord sign-in, access, settings page and
+// join links, against the dev host and its embedded stand-in service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { artifactsDir, openBrowser, openHub, startHub, type Hub } from './helpers.js';
+
+const POLL = { timeout: 15_000, interval: 100 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Runs a test body against a hub of its own, so realm choices and sign-ins do not leak. */
+async function withHub(run: (hub: Hub) => Promise<void>, options?: Parameters<typeof startHub>[0]): Promise<void> {
+  const hub = await startHub(options);
+  try {
+    await run(hub);
+  } finally {
+    await hub.stop();
+  }
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+const nav = (page: Page, name: string) => page.locator('#hub-nav').getByRole('button', { name, exact: true });
+/** The keys of the navigation buttons marked current. */
+const currentNav = (page: Page) =>
+  page.locator('#hub-nav [aria-current="page"]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.view ?? (el as HTMLElement).dataset.navTab));
+
+async function signInWithDiscord(page: Page, hub: Hub): Promise<void> {
+  const before = hub.opened().length;
+  await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).click();
+  await expect.poll(() => page.locator('#discord-slot button').innerText(), POLL).toBe('Waiting for Discord…');
+  await expect.poll(() => hub.opened().length, POLL).toBeGreaterThan(before);
+  // The launcher hands the sign-in to the browser; the player confirms on the service's page.
+  const signIn = await page.context().newPage();
+  await signIn.goto(hub.opened().at(-1)!);
+  await signIn.getByRole('button', { name: 'Sign in with Discord' }).click();
+  await signIn.getByRole('heading', { name: 'You are signed in' }).waitFor();
+  await signIn.close();
+  await expect.poll(() => text(page, '#discord-slot'), POLL).toContain('Discord: aldren.vale');
+}
+
+describe('hub start-up', () => {
+  it('opens on the home view, checks the realm, then shows it online with its players', async () => {
+    await withHub(async (hub) => {
+      for (const size of [
+        { width: 1280, height: 720 },
+        { width: 1024, height: 600 },
+      ]) {
+        const context = await browser.newContext({ viewport: size });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        // Record every badge text from the first paint on, so "CHECKING" is seen however fast the check is.
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
+          document.addEventListener('DOMContentLoaded', () => {
+            const label = document.getElementById('status-label')!;
+            seen.push(label.textContent ?? '');
+            new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, { childList: true, characterData: true, subtree: true });
+          });
+        });
+        await page.goto(hub.url);
+
+        await expect.poll(() => text(page, '#status-label'), POLL).toBe('ONLINE');
+        const seen = await page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+        expect(seen[0]).toBe('CHECKING');
+        expect(await text(page, '#player-badge')).toBe('37 PLAYERS');
+        expect(await page.locator('#page-home').isVisible()).toBe(true);
+        expect(await currentNav(page)).toEqual(['play']);
+        await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Hearthfire Reach');
+        await expect.poll(() => page.locator('#server-strip').isVisible(), POLL).toBe(true);
+        expect(await text(page, '#server-strip')).toContain('Max 120 players');
+        // A Discord realm in private mode asks for the sign-in first.
+        await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
+        expect(await text(page, '#client-version')).toBe('private-v1');
+        expect(await page.locator('#footer-server-select').inputValue()).toBe('0');
+        expect(await page.title()).toBe('Vellmora');
+
+        await page.mouse.move(0, 0);
+        await page.screenshot({ path: path.join(artifactsDir(), `home-${size.width}x${size.height}.png`) });
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    });
+  });
+});
+
+describe('realm list', () => {
+  it('sorts by name and selects by listing index, moving to Play with the new realm', async () => {
+    await withHub(async (hub) => {
+      const { page, errors } = await openHub(browser, hub);
+      await expect.poll(() => text(page, '#status-label'), POLL).toBe('ONLINE');
+      await nav(page, 'Servers').click();
+      expect(await currentNav(page)).toEqual(['servers']);
+
+      const names = () => page.locator('#server-cards .realm-name').allInnerTexts();
+      expect(await names()).toEqual(['Hearthfire Reach', 'Frostmere Sandbox', 'Sovngarde Trials', 'Player Testing']);
+      expect(await page.locator('#server-cards .realm-card').first().innerText()).toContain('37 / 120 players');
+      expect(await page.getByRole('button', { name: 'Select Hearthfire Reach' }).innerText()).toBe('Selected ✓');
+
+      await page.getByLabel('Sort by').selectOption('name');
+      expect(await names()).toEqual(['Frostmere Sandbox', 'Hearthfire Reach', 'Player Testing', 'Sovngarde Trials']);
+
+      // First on screen, second in the listing.
+      await page.getByRole('button', { name: 'Select Frostmere Sandbox' }).click();
+      await expect.poll(() => page.locator('#page-home').isVisible(), POLL).toBe(true);
+      expect(await text(page, '#hero-title')).toBe('Frostmere Sandbox');
+      expect(await page.locator('#footer-server-select').inputValue()).toBe('1');
+      expect(await currentNav(page)).toEqual(['play']);
+      // An offline realm needs no Discord sign-in.
+      await expect.poll(() => text(page, '#btn-connect'), POLL).not.toBe('SIGN IN');
+      expect(await page.locator('#btn-connect').isEnabled()).toBe(true);
+      expect((await page.evaluate(() => window.launcher!.loadSettings())).activeServerIndex).toBe(1);
+
+      // The footer selector switches realms without leaving the view.
+      await nav(page, 'Account').click();
+      await page.locator('#footer-server-select').selectOption('2');
+      await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Sovngarde Trials');
+      expect(await page.locator('#page-account').isVisible()).toBe(true);
+      await expect.poll(() => text(page, '#strip-lock'), POLL).toBe('🔒 Server locked');
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
+describe('Discord account', () => {
+  it('signs in through the browser, shows access per realm and signs out again', async () => {
+    await withHub(async (hub) => {
+      const { page, errors } = await openHub(browser, hub);
+      await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
+
+      // Play without a sign-in sends the player to the Account view.
+      await page.locator('#btn-connect').click();
+      expect(await page.locator('#page-account').isVisible()).toBe(true);
+      expect(await text(page, '#message-line')).toBe('Sign in with Discord to continue.');
+      expect(await page.locator('#nexus-card').isVisible()).toBe(false);
+
+      await signInWithDiscord(page, hub);
+      // The Play button's request is cleared once the player is signed in.
+      await expect.poll(() => page.locator('#message-line').isVisible(), POLL).toBe(false);
+      await expect.poll(() => text(page, '#access-status'), POLL).toBe('Ready to play.');
+      expect(await page.getByRole('button', { name: 'Join Discord' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Read the rules' }).isVisible()).toBe(true);
+
+      // The stand-in admits only approved players to the locked realm.
+      await nav(page, 'Servers').click();
+      await page.getByRole('button', { name: 'Select Sovngarde Trials' }).click();
+      await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Sovngarde Trials');
+      await nav(page, 'Account').click();
+      await expect.poll(() => text(page, '#access-status'), POLL).toBe('This server is locked to approved players.');
+      const play = page.locator('#btn-connect');
+      await expect.poll(() => play.isDisabled(), POLL).toBe(true);
+      expect(await play.getAttribute('title')).toBe('This server is locked to approved players.');
+
+      await page.getByRole('button', { name: 'Check access again' }).click();
+      await expect.poll(() => text(page, '#message-line'), POLL).toBe('This server is locked to approved players.');
+
+      await page.locator('#discord-slot').getByRole('button', { name: 'Logout' }).click();
+      await expect.poll(() => page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).isEnabled(), POLL).toBe(true);
+      await expect.poll(() => text(page, '#access-status'), POLL).toBe('Sign in with Discord from Account before playing.');
+      await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
+      expect(await page.evaluate(() => window.launcher!.discordGetUser())).toBeNull();
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
+describe('settings page', () => {
+  it('marks Settings current on its tab, none on Installation, and Escape returns home with focus on Play', async () => {
+    await withHub(async (hub) => {
+      const { page, errors } = await openHub(browser, hub);
+      await expect.poll(() => text(page, '#status-label'), POLL).toBe('ONLINE');
+
+      // Escape on a view changes nothing.
+      await nav(page, 'Account').click();
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#page-account').isVisible()).toBe(true);
+
+      await nav(page, 'Settings').click();
+      expect(await page.locator('#settings-page').isVisible()).toBe(true);
+      expect(await page.locator('#page-account').isVisible()).toBe(false);
+      expect(await text(page, '#settings-title')).toBe('Settings');
+      expect(await currentNav(page)).toEqual(['settings']);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Graphics & controls');
+      expect(await page.getByRole('tablist', { name: 'Client settings' }).isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#setting-launcher-name').inputValue(), POLL).toBe('Vellmora');
+
+      await page.getByRole('tab', { name: 'Installation' }).click();
+      expect(await text(page, '#settings-title')).toBe('Client setup');
+      expect(await currentNav(page)).toEqual([]);
+      expect(await page.getByRole('tab', { name: 'Installation' }).getAttribute('aria-selected')).toBe('true');
+      expect(await page.locator('#tab-install').isVisible()).toBe(true);
+      // Private mode keeps only its own controls.
+      expect(await page.getByRole('button', { name: 'Install / Repair' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Install MO2' }).isVisible()).toBe(false);
+
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#page-home').isVisible()).toBe(true);
+      expect(await page.locator('#settings-page').isVisible()).toBe(false);
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.view)).toBe('play');
+      expect(await currentNav(page)).toEqual(['play']);
+
+      // Save Settings stores a new brand and shows it at once.
+      await page.locator('#btn-top-settings').click();
+      await page.locator('#setting-launcher-name').fill('  Emberfall Keep ');
+      await page.getByRole('button', { name: 'Save Settings' }).click();
+      await expect.poll(() => text(page, '#brand-top'), POLL).toBe('Emberfall Keep');
+      expect(await page.title()).toBe('Emberfall Keep');
+      expect((await page.evaluate(() => window.launcher!.loadSettings())).launcherName).toBe('Emberfall Keep');
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
+describe('join links', () => {
+  it('selects the linked realm at the first refresh', async () => {
+    await withHub(
+      async (hub) => {
+        const { page } = await openHub(browser, hub);
+        await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Sovngarde Trials');
+        expect(await page.locator('#footer-server-select').inputValue()).toBe('2');
+        expect(await page.locator('#message-line').isVisible()).toBe(false);
+      },
+      { args: ['vellmora://join/sovngarde-trials'] },
+    );
+  });
+
+  it('reports a refused link in the message line and keeps the stored realm', async () => {
+    await withHub(
+      async (hub) => {
+        const { page } = await openHub(browser, hub);
+        await expect.poll(() => text(page, '#message-line'), POLL).toBe('Invalid Vellmora server link.');
+        expect(await text(page, '#hero-title')).toBe('Hearthfire Reach');
+      },
+      { args: ['vellmora://join/Sovngarde-Trials'] },
+    );
+  });
+});
