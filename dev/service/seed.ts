@@ -15,7 +15,7 @@ export function demoSeed(): Seed {
         description:
           'The heart of Vellmora: player-run holds, a living economy and weekly court sessions in Markarth. Serious roleplay, new players welcome.',
         address: '127.0.0.1',
-        port: 7777,
+        port: 7790,
         clientProfile: 'private-discord-v1',
         offlineMode: false,
         online: true,

@@ -125,7 +125,7 @@ describe('private-mode Play on the Discord realm', () => {
     const disk = installationOnDisk(game, localRoot);
     expect(disk.settingsBytes.toString('utf8')).toBe(
       JSON.stringify(
-        { 'server-ip': '127.0.0.1', 'server-port': 7777, master: serviceUrl, 'server-master-key': 'hearthfire-reach', 'server-info-ignore': true },
+        { 'server-ip': '127.0.0.1', 'server-port': 7790, master: serviceUrl, 'server-master-key': 'hearthfire-reach', 'server-info-ignore': true },
         null,
         2,
       ) + '\n',
@@ -166,7 +166,7 @@ describe('private-mode Play on the Discord realm', () => {
     }
 
     // The client bridge started the game once, signed in, at the realm.
-    expect(disk.lastPlay).toMatchObject({ Game: game, Server: '127.0.0.1', Port: 7777, SignedIn: true });
+    expect(disk.lastPlay).toMatchObject({ Game: game, Server: '127.0.0.1', Port: 7790, SignedIn: true });
     expect(hub.opened()).toEqual([address]);
     expect([...errors, ...second.errors]).toEqual([]);
   });
