@@ -6,6 +6,13 @@ import type { Store } from './store.js';
 /** Build-time default of the service address. */
 export const COMPILED_SERVICE_URL = 'https://service.vellmora.net';
 
+/**
+ * The portable install's base folder on Windows when the preference is empty. Hosts hand it to
+ * the core as `paths.defaultBaseDir` (elsewhere they pick a folder of their own), so tests never
+ * touch the real drive.
+ */
+export const DEFAULT_BASE_DIR = 'C:\\Vellmora';
+
 export interface Config {
   /** The development switch `--dev`. */
   dev: boolean;
@@ -54,7 +61,7 @@ export function readConfig(
 
 type FolderDeps = { store: Store; config: Config; ports: Pick<Ports, 'fs' | 'paths'> };
 
-/** The base folder of the portable install. */
+/** The base folder of the portable install: the preference, else `paths.defaultBaseDir`. */
 export function baseDir({ store, ports }: Pick<FolderDeps, 'store' | 'ports'>): string {
   return store.get('baseDirPath') || ports.paths.defaultBaseDir;
 }
