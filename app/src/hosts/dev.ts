@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostPort, Ports } from '../core/ports.js';
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../core/node-ports.js';
 import { startLauncher, StartupError } from '../main.js';
+import { DEFAULT_BASE_DIR } from '../core/config.js';
 import { keyFileProtector } from './protector.js';
 import { startPageServer } from './page-server.js';
 import { findChromium, chromiumArgs } from './chromium.js';
@@ -86,7 +87,7 @@ async function main() {
       resources: path.join(appRoot, 'build'),
       isPackaged: false,
       appRoot,
-      defaultBaseDir: process.platform === 'win32' ? 'C:\\Vellmora' : path.join(dataDir, 'Vellmora'),
+      defaultBaseDir: process.platform === 'win32' ? DEFAULT_BASE_DIR : path.join(dataDir, 'Vellmora'),
     },
     host,
   };

@@ -10,6 +10,7 @@ import { NOTICE_CHANNEL, REQUEST_CHANNEL, eventChannel } from '../bridge/ipc.js'
 import type { CredentialProtector, HostPort, Ports } from '../core/ports.js';
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../core/node-ports.js';
 import { startLauncher, StartupError, type Launcher } from '../main.js';
+import { DEFAULT_BASE_DIR } from '../core/config.js';
 
 type Electron = Pick<typeof ElectronModule, 'app' | 'BrowserWindow' | 'ipcMain' | 'safeStorage' | 'shell' | 'dialog'>;
 
@@ -116,7 +117,7 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
       resources: process.resourcesPath ?? options.distDir,
       isPackaged: app.isPackaged,
       appRoot: path.resolve(options.distDir, '..'),
-      defaultBaseDir: process.platform === 'win32' ? 'C:\\Vellmora' : path.join(app.getPath('userData'), 'Vellmora'),
+      defaultBaseDir: process.platform === 'win32' ? DEFAULT_BASE_DIR : path.join(app.getPath('userData'), 'Vellmora'),
     },
     host,
   };
