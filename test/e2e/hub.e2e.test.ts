@@ -82,12 +82,35 @@ describe('hub start-up', () => {
         expect(await text(page, '#client-version')).toBe('private-v1');
         expect(await page.locator('#footer-server-select').inputValue()).toBe('0');
         expect(await page.title()).toBe('Vellmora');
+        // Narrow windows drop the captions and the channel label; short ones the motto and note.
+        const wide = size.width > 1100;
+        const tall = size.height > 650;
+        for (const [selector, shown] of [
+          ['#channel-label', wide],
+          ['.hero-caption', wide],
+          ['.foot-caption', wide],
+          ['.brand-motto', tall],
+          ['.sidebar-note', tall],
+        ] as const) {
+          expect([selector, await page.locator(selector).isVisible()]).toEqual([selector, shown]);
+        }
 
         await page.mouse.move(0, 0);
         await page.screenshot({ path: path.join(artifactsDir(), `home-${size.width}x${size.height}.png`) });
         expect(errors).toEqual([]);
         await context.close();
       }
+
+      // Reduced motion: nothing animates and the hero backdrop is a plain colour.
+      const calm = await browser.newContext({ viewport: { width: 1280, height: 720 }, reducedMotion: 'reduce' });
+      const page = await calm.newPage();
+      await page.goto(hub.url);
+      const backdrop = await page.locator('.hero-backdrop').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { image: style.backgroundImage, animation: style.animationName };
+      });
+      expect(backdrop).toEqual({ image: 'none', animation: 'none' });
+      await calm.close();
     });
   });
 });
@@ -177,6 +200,16 @@ describe('settings page', () => {
     await withHub(async (hub) => {
       const { page, errors } = await openHub(browser, hub);
       await expect.poll(() => text(page, '#status-label'), POLL).toBe('ONLINE');
+
+      // The sidebar's links page: outside addresses go to the system browser, help to a tab.
+      await page.getByRole('button', { name: 'Links & resources →' }).click();
+      expect(await page.locator('#page-links').isVisible()).toBe(true);
+      expect(await currentNav(page)).toEqual([]);
+      await page.getByRole('button', { name: /Skyrim Script Extender/ }).click();
+      await expect.poll(() => hub.opened(), POLL).toContain('https://skse.silverlock.org/');
+      await page.getByRole('button', { name: /Installation help/ }).click();
+      expect(await text(page, '#settings-title')).toBe('Help & repair');
+      expect(await page.locator('#tab-trouble').isVisible()).toBe(true);
 
       // Escape on a view changes nothing.
       await nav(page, 'Account').click();

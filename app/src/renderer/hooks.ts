@@ -55,7 +55,14 @@ export function registerUpdateControls(update: UpdateHooks): void {
   hooks.update = update;
 }
 
-/** Runs an optional load without waiting; its failure stays inside the area that owns it. */
-export function issue(run: (() => Promise<unknown>) | undefined): void {
-  if (run) run().catch(() => undefined);
+/**
+ * Starts an optional area's work without waiting (the call yields nothing when the area is not
+ * registered); its failure stays inside the area that owns it.
+ */
+export function issue(run: () => Promise<unknown> | undefined): void {
+  try {
+    run()?.catch(() => undefined);
+  } catch {
+    // A registered hook that throws at once is treated like one that failed later.
+  }
 }

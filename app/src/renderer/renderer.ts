@@ -63,8 +63,8 @@ function start(): void {
   const firstRefresh = refreshSettings();
   firstRefresh.catch((error) => reportFailure(error));
   void checkServerStatus();
-  issue(hooks.update.checkLauncherUpdate);
-  issue(hooks.feeds.loadNews);
+  issue(() => hooks.update.checkLauncherUpdate?.());
+  issue(() => hooks.feeds.loadNews?.());
   void loadServerInfo().then(async (answered) => {
     // On a first start the core knows no realm until the first directory refresh has stored
     // one, so an early load finds none; it is asked once more when that refresh is done.
@@ -72,10 +72,10 @@ function start(): void {
     await firstRefresh.catch(() => undefined);
     await loadServerInfo();
   });
-  issue(hooks.feeds.loadModlist);
+  issue(() => hooks.feeds.loadModlist?.());
   // 6. Status check and launcher update check.
   setInterval(() => void checkServerStatus(), STATUS_PERIOD_MS);
-  setInterval(() => issue(hooks.update.checkLauncherUpdate), LAUNCHER_UPDATE_PERIOD_MS);
+  setInterval(() => issue(() => hooks.update.checkLauncherUpdate?.()), LAUNCHER_UPDATE_PERIOD_MS);
   // 7.
   void refreshPlayState();
 }

@@ -64,9 +64,9 @@ export async function refreshSettings(): Promise<SettingsRecord> {
   }
 
   input('setting-mo2-enabled').checked = settings.mo2Enabled === true;
-  issue(hooks.setupTab.refreshMo2Status);
+  issue(() => hooks.setupTab.refreshMo2Status?.());
   input('setting-isolated-game').checked = settings.isolatedGame === true;
-  issue(hooks.setupTab.refreshIsolatedStatus);
+  issue(() => hooks.setupTab.refreshIsolatedStatus?.());
 
   return settings;
 }

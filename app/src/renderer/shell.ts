@@ -57,7 +57,7 @@ export function openModal(tab: string = 'install'): void {
   $('settings-page').hidden = false;
   // The refresh re-runs the game folder detection, so the path fields come back up to date.
   refreshSettings().catch((error) => reportFailure(error));
-  issue(hooks.settingsTab?.load);
+  issue(() => hooks.settingsTab?.load());
   document.querySelector<HTMLButtonElement>(`#settings-tabs [data-settings-tab="${key}"]`)?.focus();
 }
 
@@ -77,8 +77,8 @@ export function renderBranding(name: unknown): void {
 
 /** Everything that depends on the selected realm, issued together, none waited for. */
 export function refreshServerData(): void {
-  issue(hooks.feeds.loadNews);
-  issue(hooks.feeds.loadModlist);
+  issue(() => hooks.feeds.loadNews?.());
+  issue(() => hooks.feeds.loadModlist?.());
   void loadServerInfo();
   void refreshPlayState();
 }
@@ -113,7 +113,7 @@ function openStats(): void {
   const window = $('stats-window');
   window.hidden = false;
   $('stats-close').focus();
-  issue(hooks.feeds.loadMetrics);
+  issue(() => hooks.feeds.loadMetrics?.());
 }
 
 function closeStats(): void {
@@ -180,7 +180,7 @@ export function wireShell(): void {
     if (event.target === event.currentTarget) closeStats();
   });
 
-  const update = () => issue(hooks.update.requestLauncherUpdate);
+  const update = () => issue(() => hooks.update.requestLauncherUpdate?.());
   $('btn-top-update').addEventListener('click', update);
   $('btn-banner-update').addEventListener('click', update);
 }
