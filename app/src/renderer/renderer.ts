@@ -7,6 +7,8 @@ import { checkServerStatus, loadServerInfo, wireRealms } from './realms.js';
 import { refreshSettings, wireSettings } from './settings.js';
 import { refreshServerData, reportFailure, showHubView, showWarning, wireShell } from './shell.js';
 import { launcher, state } from './state.js';
+// Areas that fill parts of the frame register their hooks when they load.
+import './game-settings-tab.js';
 import './game-settings-tab.js';
 
 const STATUS_PERIOD_MS = 10_000;
