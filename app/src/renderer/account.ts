@@ -52,9 +52,16 @@ function placeholder(text: string): HTMLElement {
   return mark;
 }
 
+// The slot as drawn; every settings refresh restores the user, and redrawing the same user would
+// only take the keyboard focus off the sign-out button.
+const drawnDiscord = { key: '' };
+
 export function renderTopbarDiscord(): void {
   const slot = $('discord-slot');
   const user = state.discordUser;
+  const key = JSON.stringify([user, waiting.discord]);
+  if (key === drawnDiscord.key && slot.childElementCount > 0) return;
+  drawnDiscord.key = key;
   if (!user) {
     slot.replaceChildren(
       signInButton('Discord Login', 'Waiting for Discord…', 'Finish logging in from the browser window that just opened.', waiting.discord, () => void discordSignIn()),

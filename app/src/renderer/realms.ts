@@ -10,8 +10,16 @@ import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
 
 const sortChoice = (): SortChoice => ($<HTMLSelectElement>('server-sort').value === 'name' ? 'name' : 'configured');
 
+// What the cards show now: the 10-second status check redraws only when this changes, so the
+// polite announcement and a keyboard player's focus are not disturbed by identical redraws.
+const drawn = { key: '' };
+
 export function renderServerCards(): void {
   const list = $('server-cards');
+  const key = JSON.stringify([state.hubServers, state.hubServerIndex, state.hubServerListFresh, state.hubDirectoryLocal, sortChoice()]);
+  if (key === drawn.key) return;
+  drawn.key = key;
+  const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.index : undefined;
   list.replaceChildren();
   if (state.hubServers.length === 0) {
     list.append(make('p', 'empty-line', 'No servers are configured yet. Refresh after the server connection is set up.'));
@@ -36,11 +44,13 @@ export function renderServerCards(): void {
     const select = make('button', selected ? 'btn btn-quiet realm-select selected' : 'btn btn-quiet realm-select', selected ? 'Selected ✓' : 'Select ›');
     select.type = 'button';
     select.setAttribute('aria-label', `Select ${realm.name || 'server'}`);
+    select.dataset.index = String(index);
     select.addEventListener('click', () => void selectFromCard(select, index));
 
     card.append(art, body, status, select);
     list.append(card);
   }
+  if (focused !== undefined) list.querySelector<HTMLElement>(`[data-index="${focused}"]`)?.focus();
 }
 
 async function selectFromCard(button: HTMLButtonElement, index: number): Promise<void> {
@@ -53,9 +63,10 @@ async function selectFromCard(button: HTMLButtonElement, index: number): Promise
     refreshServerData();
     showHubView('play');
   } catch (error) {
-    button.disabled = false;
     showWarning(errorText(error));
   }
+  // Pressing the selected card again draws nothing new, so its button comes back here.
+  button.disabled = false;
 }
 
 /** The footer's realm control: a drop-down with several realms, a plain name otherwise. */
