@@ -163,12 +163,12 @@ describe('Game settings tab', () => {
     requests.length = 0;
     const prefsText = readFileSync(prefsFile);
     const clientBefore = readFileSync(clientSettingsFile);
-    // A folder where the preferences file should be: the game's file cannot be written.
+    // A folder where the preferences file should be: the editor cannot read it back to edit it.
     rmSync(prefsFile);
     mkdirSync(prefsFile);
     let diskError = '';
     try {
-      writeFileSync(prefsFile, '');
+      readFileSync(prefsFile, 'utf8');
     } catch (error) {
       diskError = (error as Error).message;
     }
