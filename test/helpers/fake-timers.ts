@@ -19,6 +19,16 @@ export function fakeTime(start = Date.UTC(2026, 0, 1)): FakeTime {
   let seq = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
   const next = () => [...timers.entries()].sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+  // Fires due timers in order, letting promises settle after each, as real time would.
+  const fireUntil = async (until: number) => {
+    await settle();
+    for (let t = next(); t && t[1].at <= until; t = next()) {
+      timers.delete(t[0]);
+      now = t[1].at;
+      t[1].fn();
+      await settle();
+    }
+  };
   const api: FakeTime = {
     now: () => now,
     setTimeout(fn, ms) {
@@ -34,26 +44,11 @@ export function fakeTime(start = Date.UTC(2026, 0, 1)): FakeTime {
     },
     async advance(ms) {
       const until = now + ms;
-      await settle();
-      for (let t = next(); t && t[1].at <= until; t = next()) {
-        timers.delete(t[0]);
-        now = t[1].at;
-        t[1].fn();
-        await settle();
-      }
+      await fireUntil(until);
       now = until;
       await settle();
     },
-    async runAll(limitMs = 24 * 3600_000) {
-      const until = now + limitMs;
-      await settle();
-      for (let t = next(); t && t[1].at <= until; t = next()) {
-        timers.delete(t[0]);
-        now = t[1].at;
-        t[1].fn();
-        await settle();
-      }
-    },
+    runAll: (limitMs = 24 * 3600_000) => fireUntil(now + limitMs),
     pending: () => timers.size,
   };
   return api;

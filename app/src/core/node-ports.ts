@@ -4,7 +4,7 @@ import * as fsSync from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { spawn, spawnSync } from 'node:child_process';
-import type { Clock, FsPort, HttpPort, RunOptions, RunPort, RunResult, Timers } from './ports.js';
+import type { Clock, FsPort, HttpPort, Ports, RunOptions, RunPort, RunResult, Timers } from './ports.js';
 
 export const nodeFs: FsPort = Object.assign(Object.create(null), fsp, {
   sync: {
@@ -148,3 +148,8 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
+
+/** The real ports around what only a host knows: its folders, its window and its environment. */
+export function nodePorts(host: Pick<Ports, 'env' | 'paths' | 'host'>): Ports {
+  return { fs: nodeFs, run: nodeRun, http: nodeHttp(), clock: systemClock, timers: systemTimers, ...host };
+}

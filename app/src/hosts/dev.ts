@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { HostPort, Ports } from '../core/ports.js';
-import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../core/node-ports.js';
+import type { HostPort } from '../core/ports.js';
+import { nodePorts } from '../core/node-ports.js';
 import { startLauncher, StartupError } from '../main.js';
 import { DEFAULT_BASE_DIR } from '../core/config.js';
 import { keyFileProtector } from './protector.js';
@@ -72,12 +72,7 @@ async function main() {
     updater: null,
   };
 
-  const ports: Ports = {
-    fs: nodeFs,
-    run: nodeRun,
-    http: nodeHttp(),
-    clock: systemClock,
-    timers: systemTimers,
+  const ports = nodePorts({
     env,
     paths: {
       platform: process.platform,
@@ -90,7 +85,7 @@ async function main() {
       defaultBaseDir: process.platform === 'win32' ? DEFAULT_BASE_DIR : path.join(dataDir, 'Vellmora'),
     },
     host,
-  };
+  });
 
   const launcher = startLauncher({
     installed: false,

@@ -7,8 +7,8 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcM
 import type { EventName } from '../bridge/catalogue.js';
 import type { Dispatcher, Envelope } from '../bridge/dispatch.js';
 import { NOTICE_CHANNEL, REQUEST_CHANNEL, eventChannel } from '../bridge/ipc.js';
-import type { CredentialProtector, HostPort, Ports } from '../core/ports.js';
-import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../core/node-ports.js';
+import type { CredentialProtector, HostPort } from '../core/ports.js';
+import { nodePorts } from '../core/node-ports.js';
 import { startLauncher, StartupError, type Launcher } from '../main.js';
 import { DEFAULT_BASE_DIR } from '../core/config.js';
 
@@ -102,12 +102,7 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
     updater: null,
   };
 
-  const ports: Ports = {
-    fs: nodeFs,
-    run: nodeRun,
-    http: nodeHttp(),
-    clock: systemClock,
-    timers: systemTimers,
+  const ports = nodePorts({
     env,
     paths: {
       platform: process.platform,
@@ -120,7 +115,7 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
       defaultBaseDir: process.platform === 'win32' ? DEFAULT_BASE_DIR : path.join(app.getPath('userData'), 'Vellmora'),
     },
     host,
-  };
+  });
 
   // Only the hub page of this window may use the bridge.
   const trusted = (event: IpcMainEvent | IpcMainInvokeEvent) => {
