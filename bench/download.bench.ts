@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { downloadToFile } from '../app/src/core/service-http.js';
 import { nodeFs, nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
 import { demoSeed, startService } from '../dev/service/index.js';
+import { printedBy } from '../test/helpers/processes.js';
 
 const PATH = '/bench/client.bin';
 const MB = 1024 * 1024;
@@ -25,15 +26,7 @@ async function serve(): Promise<void> {
 
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const m = /^service: (\S+)$/m.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
-  });
+  return printedBy(child, /^service: (\S+)$/m).then((m) => ({ child, url: m[1] }));
 }
 
 const best = (xs: number[]) => Math.min(...xs);

@@ -8,6 +8,7 @@ import { fetchJSON } from '../app/src/core/service-http.js';
 import { nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
 import { demoSeed, generateBody, startService } from '../dev/service/index.js';
 import type { GeneratedBody } from '../dev/service/types.js';
+import { printedBy } from '../test/helpers/processes.js';
 
 const PATH = '/bench/manifest.json';
 const CHUNKED = '/bench/manifest-chunked.json';
@@ -29,15 +30,7 @@ async function serve(): Promise<void> {
 
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const m = /^service: (\S+)$/m.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
-  });
+  return printedBy(child, /^service: (\S+)$/m).then((m) => ({ child, url: m[1] }));
 }
 
 /** Samples the process RSS every few ms from its own thread. */

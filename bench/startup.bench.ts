@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { printedBy } from '../test/helpers/processes.js';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,15 +17,7 @@ async function once(): Promise<{ hub: number; settings: number }> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d;
-        const m = /^hub: (\S+)$/m.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`dev host exited with ${code}`)));
-    });
+    const [, url] = await printedBy(child, /^hub: (\S+)$/m);
     const hub = performance.now() - t0;
     const page = new URL(url);
     const ws = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`, { origin: page.origin });

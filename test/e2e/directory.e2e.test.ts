@@ -5,21 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { openBrowser, openHub, startHub, type Hub } from './helpers.js';
+import { printedBy } from '../helpers/processes.js';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 
 /** The stand-in service as its own program, so a test can stop it like an outage. */
 async function startServiceProgram(): Promise<{ url: string; process: ChildProcess }> {
   const child = spawn(process.execPath, [path.join(dist, 'service.js')], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: '0' } });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d;
-      const m = /^service: (\S+)$/m.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
+  const [, url] = await printedBy(child, /^service: (\S+)$/m);
   return { url, process: child };
 }
 

@@ -14,6 +14,7 @@ import {
   privateServerInfo,
   realmInfoHandlers,
 } from './realm-info.js';
+import { deadAddress } from '../../../test/helpers/processes.js';
 
 // A loopback service: `routes` maps a path (query included) to [status, body]; requests are kept.
 interface Service {
@@ -40,14 +41,6 @@ async function service(routes: Service['routes'] = {}): Promise<Service> {
   return svc;
 }
 
-/** An address where nothing listens. */
-async function deadAddress(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return `http://127.0.0.1:${port}`;
-}
 
 const SESSION = 'ab'.repeat(32);
 const discordRealm: RealmListing = {

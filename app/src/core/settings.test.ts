@@ -11,6 +11,7 @@ import type { Paths } from './ports.js';
 import { SECRET_KEYS, type Prefs } from './store.js';
 import { isolatedStatus, loadSettings, resolveServiceAddress, saveSettings, settingsHandlers } from './settings.js';
 import { GAME_FOLDER_PROBES } from './windows-probes.js';
+import { deadAddress } from '../../../test/helpers/processes.js';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -29,14 +30,6 @@ async function directoryService(ids: string[]): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** An address where nothing listens. */
-async function deadAddress(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((r) => server.close(r));
-  return `http://127.0.0.1:${port}`;
-}
 
 const realm = (id: string): RealmListing => ({ id, name: id, description: '', offlineMode: true });
 const SESSION = 'ab'.repeat(32);
