@@ -26,6 +26,6 @@ export function chromiumArgs(url: string, profileDir: string): string[] {
     '--disable-sync',
   ];
   // Chromium refuses to start as root without this; players never run as root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
