@@ -121,20 +121,10 @@ export interface GeneratedBody {
   chunked?: boolean;
 }
 
-export interface ServiceState {
+/** The seed's contents, live and changeable by tests, plus what the service has seen. */
+export interface ServiceState extends Seed {
   /** The address this service is reachable at; also the login service (`masterUrl`) it vouches for. */
   url: string;
-  realms: RealmSeed[];
-  primaryRealmId: string;
-  players: PlayerSeed[];
-  signInAs?: number;
-  news: NewsSeed[];
-  modlist: ModSeed[];
-  metrics: Record<string, number>;
-  clientPackage: ClientPackageSeed;
-  installManifest: ManifestSource;
-  archives: HostedArchive[];
-  blockedPlugins: string[];
   sessions: Map<string, SessionRecord>;
   logins: Map<string, LoginEntry>;
   /** How long a sign-in state stays usable. */
