@@ -41,11 +41,6 @@ export async function privatePlay(core: PrivateCore): Promise<ClientResult> {
   }
 }
 
-/** Play through `launchSkse` or `launchDirect`. */
-export async function privateLaunch(core: PrivateCore): Promise<ClientResult> {
-  return privatePlay(core);
-}
-
 /** `startInstall`: the install's result arrives as the install completion event. */
 export async function privateStartInstall(core: PrivateCore): Promise<void> {
   let outcome: InstallCompleteEvent;
@@ -70,8 +65,8 @@ export function privateClientHandlers(
         return { success: false, error: messageOf(error) };
       }
     },
-    launchSkse: async () => (privateMode(core) ? privateLaunch(core) : legacy),
-    launchDirect: async () => (privateMode(core) ? privateLaunch(core) : legacy),
+    launchSkse: async () => (privateMode(core) ? privatePlay(core) : legacy),
+    launchDirect: async () => (privateMode(core) ? privatePlay(core) : legacy),
     startInstall: async () => {
       if (privateMode(core)) await privateStartInstall(core);
       else core.ports.host.send('installComplete', legacy);
