@@ -122,7 +122,7 @@ async function privatePlay(): Promise<void> {
   await refreshPlayState();
 }
 
-export const LEGACY_PLAY_UNAVAILABLE = 'Playing in legacy client mode is not available in this launcher build.';
+export const LEGACY_PLAY_UNAVAILABLE = 'Legacy client mode is not available in this build.';
 
 async function playPressed(): Promise<void> {
   if (state.gameRunning || state.playBusy) return;
