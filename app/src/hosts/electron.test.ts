@@ -23,12 +23,17 @@ function fakeElectron(options: { packaged?: boolean; lock?: boolean; userData: s
     minimized = false;
     shown = false;
     devTools: unknown;
+    openHandler?: () => unknown;
+    permissionHandler?: Listener;
     private listeners = new Map<string, Listener>();
     webContents = {
       sent: [] as [string, unknown][],
       send: (channel: string, payload: unknown) => void this.webContents.sent.push([channel, payload]),
       on: () => undefined,
-      setWindowOpenHandler: () => undefined,
+      setWindowOpenHandler: (handler: () => unknown) => void (this.openHandler = handler),
+      session: {
+        setPermissionRequestHandler: (handler: Listener) => void (this.permissionHandler = handler),
+      },
       openDevTools: (o: unknown) => void (this.devTools = o),
     };
     constructor(opts: any) {
@@ -134,6 +139,10 @@ describe('Electron host', () => {
     win.emit('ready-to-show');
     expect(win.shown).toBe(true);
     expect(win.devTools).toEqual({ mode: 'detach' });
+    expect(win.openHandler?.()).toEqual({ action: 'deny' });
+    const answers: boolean[] = [];
+    win.permissionHandler?.({}, 'notifications', (granted: boolean) => answers.push(granted));
+    expect(answers).toEqual([false]);
   });
 
   it('quits at once when another launcher holds the lock', () => {

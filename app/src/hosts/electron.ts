@@ -130,6 +130,8 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
     w.once('ready-to-show', () => w.show());
     w.webContents.on('will-navigate', (event) => event.preventDefault());
     w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // The page needs no camera, notifications or the like; refuse every permission it asks.
+    w.webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     void w.loadFile(pageFile);
     if (dev) w.webContents.openDevTools({ mode: 'detach' });
     w.on('closed', () => {
