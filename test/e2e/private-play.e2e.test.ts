@@ -46,6 +46,36 @@ const messageLine = (page: Page) => page.locator('#message-line');
 const label = (page: Page) => play(page).textContent();
 const tooltip = (page: Page) => play(page).getAttribute('title');
 
+/**
+ * Routes the page's bridge socket through the test, which can hold back the core's answers to the
+ * page's settings refreshes (a slow realm directory) until it lets them through.
+ */
+async function routeSettingsAnswers(page: Page) {
+  const gate = { holding: false, held: new Set<number>(), queued: [] as (() => void)[] };
+  await page.routeWebSocket(/\/bridge\?/, (socket) => {
+    const core = socket.connectToServer();
+    socket.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id?: number; name?: string };
+      if (gate.holding && frame.name === 'loadSettings' && typeof frame.id === 'number') gate.held.add(frame.id);
+      core.send(message);
+    });
+    core.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id?: number };
+      if (typeof frame.id === 'number' && gate.held.has(frame.id)) gate.queued.push(() => socket.send(message));
+      else socket.send(message);
+    });
+  });
+  return {
+    hold: () => void (gate.holding = true),
+    heldCount: () => gate.held.size,
+    release: () => {
+      gate.holding = false;
+      gate.held.clear();
+      for (const deliver of gate.queued.splice(0)) deliver();
+    },
+  };
+}
+
 describe('private-mode Play on the Discord realm', () => {
   it('signs in, sets the client up, launches once, and points the client at the realm as the player', async () => {
     const serviceUrl = hub.serviceUrl!;
@@ -53,6 +83,8 @@ describe('private-mode Play on the Discord realm', () => {
     const game = path.join(dataDir, 'demo-game');
 
     const { page, errors } = await openHubOnPageClock(browser, hub);
+    const settingsAnswers = await routeSettingsAnswers(page);
+    await page.reload();
     const labels = await recordPlayLabels(page);
 
     // The demo selects its Discord realm; without a sign-in Play asks for one.
@@ -97,6 +129,10 @@ describe('private-mode Play on the Discord realm', () => {
     await expect.poll(() => label(second.page), WAIT).toBe('► PLAY');
     await expect.poll(() => play(second.page).isEnabled(), WAIT).toBe(true);
 
+    // The settings refresh after the launch waits on the realm directory; the started game shows
+    // before it answers. The page's clock stands still meanwhile, so no timer sets the button.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    settingsAnswers.hold();
     await play(page).click();
     await expect.poll(() => label(page), WAIT).toBe('⚙ CHECKING FILES…');
     // No control shows that the verified client has entered its guarded launch; its status does.
@@ -112,8 +148,10 @@ describe('private-mode Play on the Discord realm', () => {
     expect(await play(page).isDisabled()).toBe(true);
     expect(await tooltip(page)).toBe('Skyrim is currently running.');
     expect(await messageLine(page).textContent()).toBe('');
+    await expect.poll(() => settingsAnswers.heldCount(), WAIT).toBe(1);
     const launchLabels = await labels();
     expect(launchLabels.slice(launchLabels.lastIndexOf('► PLAY'))).toEqual(['► PLAY', '⚙ CHECKING FILES…', '⏳ GAME RUNNING']);
+    settingsAnswers.release();
 
     // The first game-running poll that finds no game (none runs here) gives Play back.
     await page.clock.runFor(10_000);

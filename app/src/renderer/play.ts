@@ -113,6 +113,8 @@ async function privatePlay(): Promise<void> {
     showWarning(errorText(error));
   }
   state.playBusy = false;
+  // A started game shows at once; the refreshes below wait on the network.
+  if (state.gameRunning) updatePlayButton();
   try {
     await refreshSettings();
   } catch (error) {
