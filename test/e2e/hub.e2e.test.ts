@@ -2,8 +2,21 @@
 // join links, against the dev host and its embedded stand-in service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demoSeed, startService, type RunningService } from '../../dev/service/index.js';
 import { artifactsDir, openBrowser, openHub, startHub, type Hub } from './helpers.js';
+
+declare global {
+  interface Window {
+    bridgeCalls?: {
+      calls: Record<string, number>;
+      serverLink: ((event: unknown) => void)[];
+      /** Requests of these names wait until `release` lets them through. */
+      held: Set<string>;
+      release(name: string): void;
+    };
+  }
+}
 
 const POLL = { timeout: 15_000, interval: 100 };
 
@@ -24,6 +37,63 @@ async function withHub(run: (hub: Hub) => Promise<void>, options?: Parameters<ty
     await hub.stop();
   }
 }
+
+/** Runs a test body against a stand-in service of its own, whose state and faults the test controls. */
+async function withService(run: (service: RunningService, hub: Hub) => Promise<void>): Promise<void> {
+  const service = await startService({ seed: demoSeed() });
+  try {
+    await withHub((hub) => run(service, hub), { env: { API_URL: service.url } });
+  } finally {
+    await service.close();
+  }
+}
+
+/**
+ * A hub page on its own clock (its timers run only when the test moves it) that counts the bridge
+ * calls the page makes, can hold requests back, and keeps the server link callbacks, so the test
+ * can push that event.
+ */
+async function openCountedHub(hub: Hub): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.clock.install();
+  await context.addInitScript(() => {
+    const waiting: { name: string; go: () => void }[] = [];
+    const record = {
+      calls: {} as Record<string, number>,
+      serverLink: [] as ((event: unknown) => void)[],
+      held: new Set<string>(),
+      release(name: string) {
+        record.held.delete(name);
+        for (const w of waiting.splice(0).filter((w) => (w.name === name ? (w.go(), false) : true))) waiting.push(w);
+      },
+    };
+    window.bridgeCalls = record;
+    let api: unknown;
+    Object.defineProperty(window, 'launcher', {
+      configurable: true,
+      get: () => api,
+      set(real: Record<string, (...args: unknown[]) => unknown>) {
+        api = Object.fromEntries(
+          Object.entries(real).map(([name, call]) => [
+            name,
+            (...args: unknown[]) => {
+              record.calls[name] = (record.calls[name] ?? 0) + 1;
+              if (name === 'onServerLink') record.serverLink.push(args[0] as (event: unknown) => void);
+              if (!record.held.has(name)) return call(...args);
+              return new Promise((resolve) => waiting.push({ name, go: () => resolve(call(...args)) }));
+            },
+          ]),
+        );
+      },
+    });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(hub.url);
+  return { page, context, errors };
+}
+const callsOf = (page: Page, name: string) => page.evaluate((n) => window.bridgeCalls!.calls[n] ?? 0, name);
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const nav = (page: Page, name: string) => page.locator('#hub-nav').getByRole('button', { name, exact: true });
@@ -153,6 +223,90 @@ describe('realm list', () => {
   });
 });
 
+describe('server panel', () => {
+  it('follows the selected realm, shows an outage, reloads once when the service returns, and empties with the directory', async () => {
+    await withService(async (service, hub) => {
+      const { page, context, errors } = await openCountedHub(hub);
+      const footer = page.locator('#footer-server-select');
+      const shown = (selector: string) => page.locator(selector).isVisible();
+      await expect.poll(() => text(page, '#status-label'), POLL).toBe('ONLINE');
+      await expect.poll(() => shown('#server-strip'), POLL).toBe(true);
+      expect(await text(page, '#strip-gamemode')).toBe('Heavy roleplay');
+      expect(await text(page, '#strip-discord')).toBe('🗡 Discord login required');
+      expect(await shown('#strip-lock-item')).toBe(false);
+
+      // A pressed card stays disabled until its own selection ends, though the cards are drawn
+      // again on the way (by the selection's settings refresh, by a new sort).
+      await nav(page, 'Servers').click();
+      const statusChecks = await callsOf(page, 'fetchStatus');
+      await page.evaluate(() => window.bridgeCalls!.held.add('fetchStatus'));
+      const frostmere = page.locator('#server-cards button[aria-label="Select Frostmere Sandbox"]');
+      await frostmere.click();
+      await expect.poll(() => callsOf(page, 'fetchStatus'), POLL).toBe(statusChecks + 1);
+      expect(await frostmere.innerText()).toBe('Selected ✓');
+      expect(await frostmere.isDisabled()).toBe(true);
+      await page.getByLabel('Sort by').selectOption('name');
+      expect(await page.locator('#server-cards .realm-name').first().innerText()).toBe('Frostmere Sandbox');
+      expect(await frostmere.isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Select Hearthfire Reach' }).isEnabled()).toBe(true);
+      await page.evaluate(() => window.bridgeCalls!.release('fetchStatus'));
+      await expect.poll(() => page.locator('#page-home').isVisible(), POLL).toBe(true);
+      expect(await frostmere.isEnabled()).toBe(true);
+
+      // A locked realm with a game mode, then an open one without: the strip shows only what the
+      // current record reports, separators included.
+      await footer.selectOption('2');
+      await expect.poll(() => text(page, '#strip-name'), POLL).toBe('Sovngarde Trials');
+      await expect.poll(() => shown('#strip-lock-item'), POLL).toBe(true);
+      expect(await text(page, '#strip-lock')).toBe('🔒 Server locked');
+      expect(await text(page, '#strip-gamemode')).toBe('Campaign');
+      await expect.poll(() => footer.isEnabled(), POLL).toBe(true);
+      await footer.selectOption('1');
+      await expect.poll(() => text(page, '#strip-name'), POLL).toBe('Frostmere Sandbox');
+      expect(await text(page, '#strip-capacity')).toBe('Max 32 players');
+      for (const item of ['#strip-lock-item', '#strip-gamemode-item', '#strip-discord-item']) expect([item, await shown(item)]).toEqual([item, false]);
+      expect(await page.locator('#server-strip .sep:visible').count()).toBe(1);
+      await expect.poll(() => footer.isEnabled(), POLL).toBe(true);
+
+      // The service goes away for one status check: the badge and the cards say so, nothing reloads.
+      const loads = await callsOf(page, 'fetchServerInfo');
+      service.setFault('/api/servers', { status: 503 });
+      await page.clock.runFor(10_000);
+      await expect.poll(() => text(page, '#status-label'), POLL).toBe('UNAVAILABLE');
+      expect(await shown('#player-badge')).toBe(false);
+      expect(await page.locator('#server-cards .realm-word').allTextContents()).toEqual(Array(4).fill('Cached list'));
+      expect(await callsOf(page, 'fetchServerInfo')).toBe(loads);
+
+      // Back on the next check: the realm's information loads again, once.
+      service.setFault('/api/servers', null);
+      service.state.realms[1].players = 5;
+      await page.clock.runFor(10_000);
+      await expect.poll(() => text(page, '#player-badge'), POLL).toBe('5 PLAYERS');
+      expect(await text(page, '#status-label')).toBe('ONLINE');
+      expect(await callsOf(page, 'fetchServerInfo')).toBe(loads + 1);
+      service.state.realms[1].players = 6;
+      await page.clock.runFor(10_000);
+      await expect.poll(() => text(page, '#player-badge'), POLL).toBe('6 PLAYERS');
+      expect(await callsOf(page, 'fetchServerInfo')).toBe(loads + 1);
+
+      // The directory empties: the Servers view says so alone, the footer and hero fall back.
+      service.state.realms = [];
+      await nav(page, 'Servers').click();
+      const refresh = page.getByRole('button', { name: '⟳ Refresh server list' });
+      await refresh.click();
+      await expect.poll(() => text(page, '#server-cards'), POLL).toBe('No servers are configured yet. Refresh after the server connection is set up.');
+      expect(await page.locator('#server-cards > *').count()).toBe(1);
+      await expect.poll(() => refresh.isEnabled(), POLL).toBe(true);
+      expect(await text(page, '#footer-server-name')).toBe('Not configured');
+      expect(await shown('#footer-server-select')).toBe(false);
+      expect(await page.locator('#server-strip').isHidden()).toBe(true);
+      expect(await page.locator('#hero-title').textContent()).toBe('Choose your realm');
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+});
+
 describe('Discord account', () => {
   it('signs in through the browser, shows access per realm and signs out again', async () => {
     await withHub(async (hub) => {
@@ -190,6 +344,30 @@ describe('Discord account', () => {
       await expect.poll(() => text(page, '#access-status'), POLL).toBe('Sign in with Discord from Account before playing.');
       await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
       expect(await page.evaluate(() => window.launcher!.discordGetUser())).toBeNull();
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
+describe('expired sign-in', () => {
+  it('signs the page out when the service calls the session expired; the next refresh brings the stored user back', async () => {
+    await withService(async (service, hub) => {
+      const { page, errors } = await openHub(browser, hub);
+      await nav(page, 'Account').click();
+      await signInWithDiscord(page, hub);
+      await expect.poll(() => text(page, '#access-status'), POLL).toBe('Ready to play.');
+
+      for (const session of service.state.sessions.values()) session.revoked = true;
+      await page.getByRole('button', { name: 'Check access again' }).click();
+      await expect.poll(() => text(page, '#access-status'), POLL).toBe('Your sign-in expired. Sign in again from Account.');
+      await expect.poll(() => page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).isEnabled(), POLL).toBe(true);
+      await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
+      // Access is unknown, not refused, until the player signs in again.
+      expect(await page.locator('#message-line').isVisible()).toBe(false);
+
+      // The verified client keeps its stored user; the settings page's refresh shows it again.
+      await nav(page, 'Settings').click();
+      await expect.poll(() => text(page, '#discord-slot'), POLL).toContain('Discord: aldren.vale');
       expect(errors).toEqual([]);
     });
   });
@@ -263,6 +441,28 @@ describe('join links', () => {
       },
       { args: ['vellmora://join/sovngarde-trials'] },
     );
+  });
+
+  it('a link from a second launch returns to the home view and reports a refusal there', async () => {
+    await withHub(async (hub) => {
+      const { page, context, errors } = await openCountedHub(hub);
+      await expect.poll(() => text(page, '#status-label'), POLL).toBe('ONLINE');
+      const statusChecks = await callsOf(page, 'fetchStatus');
+      await nav(page, 'Servers').click();
+      await page.evaluate(() => window.bridgeCalls!.serverLink.forEach((deliver) => deliver({ error: 'Invalid Vellmora server link.' })));
+      await expect.poll(() => text(page, '#message-line'), POLL).toBe('Invalid Vellmora server link.');
+      expect(await page.locator('#page-home').isVisible()).toBe(true);
+      expect(await currentNav(page)).toEqual(['play']);
+      expect(await callsOf(page, 'fetchStatus')).toBe(statusChecks + 1);
+
+      // An accepted link leaves the line as it was.
+      await nav(page, 'Account').click();
+      await page.evaluate(() => window.bridgeCalls!.serverLink.forEach((deliver) => deliver({ error: '' })));
+      await expect.poll(() => page.locator('#page-home').isVisible(), POLL).toBe(true);
+      expect(await text(page, '#message-line')).toBe('Invalid Vellmora server link.');
+      expect(errors).toEqual([]);
+      await context.close();
+    });
   });
 
   it('reports a refused link in the message line and keeps the stored realm', async () => {

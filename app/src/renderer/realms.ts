@@ -13,6 +13,9 @@ const sortChoice = (): SortChoice => ($<HTMLSelectElement>('server-sort').value 
 // What the cards show now: the 10-second status check redraws only when this changes, so the
 // polite announcement and a keyboard player's focus are not disturbed by identical redraws.
 const drawn = { key: '' };
+// Listing indexes whose card selection is still running: a redraw in the meantime (the settings
+// refresh inside that selection, a status check, a new sort) keeps their buttons disabled.
+const selecting = new Set<number>();
 
 export function renderServerCards(): void {
   const list = $('server-cards');
@@ -45,6 +48,7 @@ export function renderServerCards(): void {
     select.type = 'button';
     select.setAttribute('aria-label', `Select ${realm.name || 'server'}`);
     select.dataset.index = String(index);
+    select.disabled = selecting.has(index);
     select.addEventListener('click', () => void selectFromCard(select, index));
 
     card.append(art, body, status, select);
@@ -54,6 +58,8 @@ export function renderServerCards(): void {
 }
 
 async function selectFromCard(button: HTMLButtonElement, index: number): Promise<void> {
+  if (selecting.has(index)) return;
+  selecting.add(index);
   button.disabled = true;
   try {
     const result = await launcher().selectServer(index);
@@ -65,7 +71,10 @@ async function selectFromCard(button: HTMLButtonElement, index: number): Promise
   } catch (error) {
     showWarning(errorText(error));
   }
-  // Pressing the selected card again draws nothing new, so its button comes back here.
+  selecting.delete(index);
+  // The card may have been drawn again meanwhile; its button of now comes back.
+  const current = $('server-cards').querySelector<HTMLButtonElement>(`button[data-index="${index}"]`);
+  if (current) current.disabled = false;
   button.disabled = false;
 }
 

@@ -9,7 +9,6 @@ import { refreshServerData, reportFailure, showHubView, showWarning, wireShell }
 import { launcher, state } from './state.js';
 // Areas that fill parts of the frame register their hooks when they load.
 import './game-settings-tab.js';
-import './game-settings-tab.js';
 
 const STATUS_PERIOD_MS = 10_000;
 const PLAY_STATE_PERIOD_MS = 10_000;
