@@ -234,4 +234,45 @@ describe('Game settings tab', () => {
     expect(readFileSync(clientSettingsFile).equals(clientBefore)).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('keys that could not be loaded show no entry, and a save then writes only the key the player chose', async () => {
+    requests.length = 0;
+    await page.reload();
+    await page.getByRole('button', { name: 'Client setup & repair →' }).click();
+    const gameField = page.locator('#setting-skyrim-path');
+    await expect.poll(() => gameField.inputValue()).not.toBe('');
+    const game = await gameField.inputValue();
+    // A game folder without the game: the client settings file cannot be found.
+    await gameField.fill(path.join(scratch, 'no-game-here'));
+    await pressSave();
+    await waitForSaved();
+    const clientBefore = readFileSync(clientSettingsFile);
+
+    await page.reload();
+    await openGameSettings();
+    await waitForLoad(`Editing: ${prefsFile}`);
+    // Asked after the page's own load, so that one has been answered too.
+    expect(await page.evaluate(() => window.launcher!.hotkeysLoad())).toEqual({
+      ok: false,
+      error: 'Select a valid Skyrim installation before changing server hotkeys.',
+    });
+    for (const id of ['hk-chat', 'hk-cursor', 'hk-housing', 'hk-interact', 'hk-personal', 'hk-faction']) {
+      expect([id, await shownLabel(id)]).toEqual([id, '']);
+    }
+
+    // The player puts the game folder back and picks one key, in the same press.
+    await page.getByRole('tab', { name: 'Installation' }).click();
+    await gameField.fill(game);
+    await page.getByRole('tab', { name: 'Graphics & controls' }).click();
+    await page.getByText('Server Hotkeys', { exact: true }).click();
+    await page.getByLabel('Personal Menu').selectOption({ label: 'L' });
+    await pressSave();
+    await waitForSaved();
+
+    expect(sent('hotkeysSave').map((r) => r.arg)).toEqual([{ personal: 38 }]);
+    expect(sent('graphicsSave')).toHaveLength(0);
+    const lines = lfLines(readFileSync(clientSettingsFile));
+    expect(differing(lfLines(clientBefore), lines).map((i) => lines[i])).toEqual(['  "personalMenuKeyCode": 38,']);
+    expect(errors).toEqual([]);
+  });
 });

@@ -145,10 +145,13 @@ function onEdit(event: Event): void {
   }
 }
 
+// Until a load reports the player's keys, a list shows no entry, and a save leaves its key out:
+// a list that merely defaulted to "none" would otherwise overwrite the player's key with 0.
 function fillKeyLists(): void {
   for (const { id } of HOTKEY_FIELDS) {
     const list = select(id);
     list.replaceChildren(...KEY_OPTIONS.map((key) => new Option(key.label, String(key.code))));
+    list.selectedIndex = -1;
   }
 }
 
@@ -161,6 +164,8 @@ export function initGameSettingsTab(): void {
   root.addEventListener('change', onEdit);
   tab.rendered = true;
   fillKeyLists();
+  // Likewise no window mode before a load: the core writes neither flag for an empty one.
+  select(IDS.windowMode).selectedIndex = -1;
 }
 
 // ---- load
