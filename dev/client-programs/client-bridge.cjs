@@ -5,7 +5,8 @@
 //   VellmoraClient.exe verify <game folder>    checks that the installation is intact
 //   VellmoraClient.exe play <game folder>      verifies, then starts the game
 //
-// Answers one JSON object on standard output; exit code 0 on success, 1 on failure, 2 on misuse.
+// Answers one JSON object on standard output; exit code 0 on success, 1 on failure, 2 on misuse
+// (wrong arguments, or a working folder other than the bridge's own).
 // The game cannot run here, so `play` records what it would have started in the state folder's
 // last-play.json. Tests that need a launch still in progress set VELLMORA_STANDIN_PLAY_DELAY_MS:
 // `play` then takes that long, as a real game start does, before it answers.
@@ -17,6 +18,7 @@ const crypto = require('node:crypto');
 const { spawnSync } = require('node:child_process');
 
 const SETTINGS = path.join('Data', 'Platform', 'Plugins', 'skymp5-client-settings.txt');
+const AUTH_DATA = path.join('Data', 'Platform', 'PluginsNoLoad', 'auth-data-no-load.js');
 
 class BridgeError extends Error {}
 
@@ -53,35 +55,99 @@ function packageReference() {
   return undefined;
 }
 
-/** Every file a legacy manifest lists must still hold the recorded content. */
-function checkManifest(game, manifestFile) {
-  const manifest = readJson(manifestFile);
+/** True when the path, or any folder above it, is a symbolic link. */
+function linked(file) {
+  for (let at = path.resolve(file); ; at = path.dirname(at)) {
+    try {
+      if (fs.lstatSync(at).isSymbolicLink()) return true;
+    } catch {
+      // A missing part of the path links nothing.
+    }
+    if (path.dirname(at) === at) return false;
+  }
+}
+
+/** The whole file, refused when it is reached through a link; undefined when it cannot be read. */
+function readFile(file) {
+  if (linked(file)) throw new BridgeError('Linked installation files are not supported.');
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function parse(bytes) {
+  try {
+    return bytes === undefined ? undefined : JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const blank = (v) => v === undefined || v === null || v === '';
+const hasMaster = (settings) => typeof settings.master === 'string' && settings.master !== '';
+
+/** Offline: no master and a profile id. Online: master and key, and no profile data. */
+function usableForm(settings) {
+  const profileId = isRecord(settings.gameData) ? settings.gameData.profileId : undefined;
+  const offline = blank(settings.master) && Number.isInteger(profileId) && profileId > 0;
+  const key = settings['server-master-key'];
+  const gameData = settings.gameData;
+  const online =
+    hasMaster(settings) && typeof key === 'string' && key !== '' && (blank(gameData) || gameData === false || gameData === 0);
+  return offline || online;
+}
+
+/** The legacy guard files must be those recorded, and every file the manifest lists must match it. */
+function checkLegacy(game, legacy) {
+  if (!isRecord(legacy) || typeof legacy.root !== 'string') throw new BridgeError('The legacy client record is incomplete.');
+  const manifestBytes = readFile(path.join(legacy.root, 'package-manifest.json'));
+  const scriptBytes = readFile(path.join(legacy.root, 'Start-Emberwatch.ps1'));
+  if (
+    manifestBytes === undefined ||
+    scriptBytes === undefined ||
+    sha256(manifestBytes) !== legacy.manifestHash ||
+    sha256(scriptBytes) !== legacy.launcherHash
+  ) {
+    throw new BridgeError('The legacy client verification files changed.');
+  }
+  const manifest = parse(manifestBytes);
   if (!isRecord(manifest) || !Array.isArray(manifest.files)) {
     throw new BridgeError('The legacy client manifest is unreadable.');
   }
   for (const entry of manifest.files) {
-    const file = gamePath(game, String(entry.path));
-    if (!fs.existsSync(file) || sha256(fs.readFileSync(file)) !== String(entry.sha256).toLowerCase()) {
+    const bytes = readFile(gamePath(game, String(entry.path)));
+    if (bytes === undefined || sha256(bytes) !== String(entry.sha256).toLowerCase()) {
       throw new BridgeError(`A client file does not match its manifest: ${entry.path}`);
     }
   }
 }
 
+/**
+ * Intact means what the launcher calls verified: the settings in a usable form, and either the
+ * install state naming this folder with a receipt that still describes it, or the package's own
+ * legacy installation byte for byte.
+ */
 function verify(game) {
   if (typeof game !== 'string' || !path.isAbsolute(game) || !fs.existsSync(path.join(game, 'SkyrimSE.exe'))) {
     throw new BridgeError('The Skyrim folder does not contain SkyrimSE.exe.');
   }
-  const settingsFile = path.join(game, SETTINGS);
-  if (!fs.existsSync(settingsFile)) throw new BridgeError('The multiplayer client is not installed in this Skyrim folder.');
-  const settingsBytes = fs.readFileSync(settingsFile);
-  const settings = readJson(settingsFile);
+  const settingsBytes = readFile(path.join(game, SETTINGS));
+  if (settingsBytes === undefined) throw new BridgeError('The multiplayer client is not installed in this Skyrim folder.');
+  const settings = parse(settingsBytes);
   if (!isRecord(settings)) throw new BridgeError('The multiplayer client settings are unreadable.');
+  if (!usableForm(settings)) throw new BridgeError('The multiplayer client settings are incomplete. Run Install / Repair.');
   const settingsHash = sha256(settingsBytes);
 
   const state = stateFolder();
-  const last = readJson(path.join(state, 'last-install.json'));
+  const last = parse(readFile(path.join(state, 'last-install.json')));
   if (isRecord(last) && typeof last.Game === 'string' && sameFolder(last.Game, game)) {
-    const receipt = typeof last.Receipt === 'string' ? readJson(last.Receipt) : undefined;
+    const receiptFile = typeof last.Receipt === 'string' ? path.resolve(last.Receipt) : '';
+    if (!receiptFile.startsWith(path.resolve(state) + path.sep)) {
+      throw new BridgeError('The installation receipt lies outside the setup folder. Run Install / Repair.');
+    }
+    const receipt = parse(readFile(receiptFile));
     if (!isRecord(receipt) || receipt.State !== 'InstalledVerified' || typeof receipt.Game !== 'string' || !sameFolder(receipt.Game, game)) {
       throw new BridgeError('The installation receipt is missing or incomplete. Run Install / Repair.');
     }
@@ -93,18 +159,24 @@ function verify(game) {
         throw new BridgeError(`A client file is missing: ${isRecord(entry) ? entry.Path : '?'}`);
       }
     }
-    if (isRecord(receipt.VellmoraLegacy) && typeof receipt.VellmoraLegacy.root === 'string') {
-      checkManifest(game, path.join(receipt.VellmoraLegacy.root, 'package-manifest.json'));
+    if (receipt.VellmoraLegacy !== undefined) checkLegacy(game, receipt.VellmoraLegacy);
+    if (isRecord(receipt.VellmoraAuth)) {
+      const auth = readFile(path.join(game, AUTH_DATA));
+      if (auth === undefined || (sha256(auth) !== receipt.VellmoraAuth.authHash && auth.toString('utf8') !== '//null')) {
+        throw new BridgeError('The client sign-in data does not match the installation receipt.');
+      }
+    } else if (hasMaster(settings)) {
+      throw new BridgeError('The client sign-in settings have no installation receipt. Run Install / Repair.');
     }
     return settings;
   }
 
   // No receipt for this folder: only the legacy installation the package describes is intact.
   const legacy = packageReference()?.legacy;
-  if (!isRecord(legacy) || typeof legacy.root !== 'string' || legacy.settingsHash !== settingsHash) {
+  if (!isRecord(legacy) || legacy.settingsHash !== settingsHash) {
     throw new BridgeError('This Skyrim folder has no verified installation. Run Install / Repair.');
   }
-  checkManifest(game, path.join(legacy.root, 'package-manifest.json'));
+  checkLegacy(game, legacy);
   return settings;
 }
 
@@ -150,9 +222,20 @@ function setup(request) {
   throw new BridgeError(isRecord(result) && typeof result.error === 'string' ? result.error : 'Client setup failed.');
 }
 
+/** The launcher runs every command in the bridge's own folder (the package root, or `baseline`). */
+function inOwnFolder() {
+  try {
+    return fs.realpathSync(process.cwd()) === fs.realpathSync(__dirname);
+  } catch {
+    return false;
+  }
+}
+
 const [command, argument, ...rest] = process.argv.slice(2);
 try {
-  if (rest.length > 0 || argument === undefined) {
+  if (!inOwnFolder()) {
+    answer({ success: false, error: `The client bridge must run in its own folder (${__dirname}), not ${process.cwd()}.` }, 2);
+  } else if (rest.length > 0 || argument === undefined) {
     answer({ success: false, error: 'Usage: VellmoraClient.exe setup|verify|play <argument>' }, 2);
   } else if (command === 'setup') {
     answer({ success: true, game: setup(argument) }, 0);

@@ -28,7 +28,7 @@ async function setupWorld(options: { clientUpdate?: boolean } = {}) {
     return { code: r.status, out: r.stdout, answer: JSON.parse(r.stdout) as Record<string, unknown> };
   };
   const bridge = (...args: string[]) => run(resources.bridge, args);
-  const setup = (request: Record<string, unknown>) => bridge('setup', JSON.stringify(request));
+  const setup = (request: Record<string, unknown> | string) => bridge('setup', typeof request === 'string' ? request : JSON.stringify(request));
   const status = () => loadReference({ fs: nodeFs, platform: 'linux', packageRoot: resources.dir, localRoot }).status(game, false);
   const settingsFile = path.join(game, ...SETTINGS);
   return {
@@ -96,19 +96,31 @@ describe('setup', () => {
     expect(Number.isInteger(id) && id > 0).toBe(true);
   });
 
+  const invalid = (why: string) => `The setup request is not valid: ${why}.`;
   it.each([
     ['no folder was chosen', (w: World) => ({ game: '', server: '127.0.0.1' }), 'Setup was closed before a Skyrim folder was chosen.'],
     ['the folder has no SkyrimSE.exe', (w: World) => ({ game: w.root, server: '127.0.0.1' }), 'The chosen folder does not contain SkyrimSE.exe.'],
-    ['the server is not a host', (w: World) => ({ game: w.game, server: 'a b' }), 'The setup request is not valid.'],
-    ['the profile is not decimal text', (w: World) => ({ game: w.game, server: 'h', profile: 42 }), 'The setup request is not valid.'],
+    ['the server is not a host', (w: World) => ({ game: w.game, server: 'a b' }), invalid('server is not a host name or IP address')],
+    ['the server carries a port', (w: World) => ({ game: w.game, server: 'play.example:7777' }), invalid('server is not a host name or IP address')],
+    ['the server is the unspecified address', (w: World) => ({ game: w.game, server: '0.0.0.0' }), invalid('server is not a host name or IP address')],
+    ['the profile is not decimal text', (w: World) => ({ game: w.game, server: 'h', profile: 42 }), invalid('profile is not a profile id in decimal text')],
+    ['the members are out of order', (w: World) => ({ server: 'h', game: w.game }), invalid('its members must be game, server and, for a Discord realm, profile, in that order')],
+    ['a member is unknown', (w: World) => ({ game: w.game, server: 'h', port: 7777 }), invalid('its members must be game, server and, for a Discord realm, profile, in that order')],
+    ['the server is missing', (w: World) => ({ game: w.game }), invalid('its members must be game, server and, for a Discord realm, profile, in that order')],
+    ['the JSON is not compact', (w: World) => JSON.stringify({ game: w.game, server: 'h' }, null, 1), invalid('it is not compact JSON')],
   ])('fails with one JSON object and exit code 1 when %s', async (_, request, error) => {
     const w = await setupWorld();
     expect(w.setup(request(w))).toMatchObject({ code: 1, answer: { success: false, error } });
     expect(existsSync(w.settingsFile)).toBe(false);
     expect(existsSync(path.join(w.state, 'last-install.json'))).toBe(false);
   });
-});
 
+  it('takes white space inside the request text as it is', async () => {
+    const w = await setupWorld();
+    const game = createStubGame(path.join(w.root, 'Skyrim Special Edition'));
+    expect(w.setup({ game, server: 'h', profile: '7' })).toMatchObject({ code: 0, answer: { success: true, game } });
+  });
+});
 type World = Awaited<ReturnType<typeof setupWorld>>;
 
 describe('client bridge', () => {
@@ -154,6 +166,67 @@ describe('client bridge', () => {
   it.each([[['launch', '/g']], [['verify']], [['play', '/g', 'extra']]])('answers misuse %j with exit code 2', async (args) => {
     const w = await setupWorld();
     expect(w.bridge(...args)).toMatchObject({ code: 2, answer: { success: false } });
+  });
+
+  it('runs only in its own folder', async () => {
+    const w = await setupWorld({ clientUpdate: true });
+    w.setup({ game: w.game, server: '127.0.0.1' });
+    for (const [program, cwd] of [
+      [w.resources.bridge, w.root],
+      [w.resources.bridge, path.join(w.resources.dir, 'baseline')],
+      [path.join(w.resources.dir, 'baseline', 'VellmoraClient.exe'), w.resources.dir],
+    ]) {
+      const result = w.run(program, ['verify', w.game], cwd);
+      expect(result).toMatchObject({ code: 2, answer: { success: false } });
+      expect(result.answer.error).toContain('must run in its own folder');
+    }
+  });
+
+  /** Rewrites the settings and keeps the receipt's settings hash in step, as a verified edit does. */
+  const edit = (w: World, settings: Record<string, unknown>, receipt: Record<string, unknown> = {}) => {
+    const bytes = JSON.stringify(settings, null, 2) + '\n';
+    writeFileSync(w.settingsFile, bytes);
+    const { Receipt } = JSON.parse(readFileSync(path.join(w.state, 'last-install.json'), 'utf8'));
+    const old = JSON.parse(readFileSync(Receipt, 'utf8'));
+    writeFileSync(Receipt, JSON.stringify({ ...old, SettingsHash: sha256(bytes), ...receipt }, null, 2) + '\n');
+  };
+  const ONLINE = { 'server-ip': 'h', 'server-port': 7777, master: 'https://auth.example', 'server-master-key': 'k', 'server-info-ignore': true };
+  const authFile = (w: World) => path.join(w.game, 'Data', 'Platform', 'PluginsNoLoad', 'auth-data-no-load.js');
+  const signedIn = '//{"session":"' + 'a'.repeat(64) + '","masterApiId":7,"discordUsername":null,"discordDiscriminator":null,"discordAvatar":null}';
+
+  it.each([
+    ['signed-in settings backed by the receipt', (w: World) => {
+      writeFileSync(authFile(w), signedIn);
+      edit(w, ONLINE, { VellmoraAuth: { profileId: 7, source: 'https://auth.example', authHash: sha256(signedIn) } });
+    }, null],
+    ['signed-out sign-in data, whatever hash the receipt holds', (w: World) => edit(w, ONLINE, { VellmoraAuth: { profileId: 7, source: 's', authHash: sha256('x') } }), null],
+    ['signed-in settings without a sign-in receipt', (w: World) => edit(w, ONLINE), 'The client sign-in settings have no installation receipt. Run Install / Repair.'],
+    ['sign-in data changed after the receipt', (w: World) => {
+      writeFileSync(authFile(w), signedIn);
+      edit(w, ONLINE, { VellmoraAuth: { profileId: 7, source: 's', authHash: sha256('//null') } });
+    }, 'The client sign-in data does not match the installation receipt.'],
+    ['settings in neither form', (w: World) => edit(w, { ...ONLINE, gameData: { profileId: 7 } }), 'The multiplayer client settings are incomplete. Run Install / Repair.'],
+    ['a receipt outside the state folder', (w: World) => {
+      const last = path.join(w.state, 'last-install.json');
+      const { Game, Receipt } = JSON.parse(readFileSync(last, 'utf8'));
+      const outside = path.join(w.root, 'receipt.json');
+      writeFileSync(outside, readFileSync(Receipt));
+      writeFileSync(last, JSON.stringify({ Game, Receipt: outside }));
+    }, 'The installation receipt lies outside the setup folder. Run Install / Repair.'],
+  ])('verify judges %s as the launcher does', async (_, change, error) => {
+    const w = await setupWorld();
+    w.setup({ game: w.game, server: 'h', profile: '7' });
+    change(w);
+    expect(w.bridge('verify', w.game).answer).toEqual(error === null ? { success: true } : { success: false, error });
+    expect(await w.status()).toMatchObject({ installed: error === null });
+  });
+
+  it('refuses the package legacy installation once its start script changed', async () => {
+    const w = await setupWorld();
+    installLegacyClient(w.game, w.resources);
+    writeFileSync(w.resources.legacy.scriptFile, readFileSync(w.resources.legacy.scriptFile, 'utf8') + '# edited\r\n');
+    expect(w.bridge('verify', w.game).answer).toEqual({ success: false, error: 'The legacy client verification files changed.' });
+    expect(await w.status()).toMatchObject({ installed: false });
   });
 });
 

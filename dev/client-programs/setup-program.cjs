@@ -6,18 +6,24 @@
 //
 //   EmberwatchSetup.exe <setup request>     request: {"game":"…","server":"host","profile":"12"}
 //
+// The request is held to its exact form (compact JSON, these members in this order, `profile` only
+// for a Discord realm), so a launcher that drifts from it is caught here rather than in the field.
+//
 // Answers one JSON object on standard output; exit code 0 on success, 1 on failure.
 'use strict';
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const crypto = require('node:crypto');
+const net = require('node:net');
 
 // SkyMP's own default game port; the launcher sets the realm's port at the next Play.
 const DEFAULT_PORT = 7777;
 const SETTINGS = path.join('Data', 'Platform', 'Plugins', 'skymp5-client-settings.txt');
 const AUTH_DATA = path.join('Data', 'Platform', 'PluginsNoLoad', 'auth-data-no-load.js');
-const HOST = /^(?=.{1,253}$)[A-Za-z0-9.:[\]-]+$/;
+const LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+/** The members of a setup request, in their order; `profile` comes last and only for Discord realms. */
+const REQUEST_MEMBERS = ['game', 'server', 'profile'];
 /** Members that belong to a sign-in; a fresh install is always signed out. */
 const SIGN_IN_MEMBERS = ['master', 'server-master-key', 'server-info-ignore', 'gameData'];
 
@@ -48,22 +54,46 @@ function writeAtomic(file, bytes) {
   }
 }
 
+/** A realm host as the launcher checks it: an IP address (not the unspecified one) or a host name. */
+function isHost(text) {
+  if (net.isIPv4(text)) return text !== '0.0.0.0';
+  if (/^[0-9A-Fa-f:.]+$/.test(text) && net.isIPv6(text)) return !/^[0:]+$/.test(text);
+  return text.length <= 253 && text.split('.').every((label) => LABEL.test(label));
+}
+
+/** JSON without white space between its tokens. */
+function isCompact(text) {
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === ' ' || c === '\t' || c === '\n' || c === '\r') return false;
+  }
+  return true;
+}
+
 function readRequest(text) {
+  const invalid = (why) => new SetupError(`The setup request is not valid: ${why}.`);
   let request;
   try {
     request = JSON.parse(text);
   } catch {
-    throw new SetupError('The setup request is not valid.');
+    throw invalid('it is not JSON');
   }
-  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
-    throw new SetupError('The setup request is not valid.');
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) throw invalid('it is not a JSON object');
+  if (!isCompact(text)) throw invalid('it is not compact JSON');
+  const members = Object.keys(request);
+  if (members.length < 2 || members.some((name, i) => name !== REQUEST_MEMBERS[i])) {
+    throw invalid('its members must be game, server and, for a Discord realm, profile, in that order');
   }
   const { game, server, profile } = request;
-  if (typeof game !== 'string' || typeof server !== 'string' || !HOST.test(server)) {
-    throw new SetupError('The setup request is not valid.');
-  }
+  if (typeof game !== 'string') throw invalid('game is not text');
+  if (typeof server !== 'string' || !isHost(server)) throw invalid('server is not a host name or IP address');
   if (profile !== undefined && (typeof profile !== 'string' || !/^[1-9][0-9]{0,15}$/.test(profile) || !Number.isSafeInteger(Number(profile)))) {
-    throw new SetupError('The setup request is not valid.');
+    throw invalid('profile is not a profile id in decimal text');
   }
   return { game, server, profile: profile === undefined ? undefined : Number(profile) };
 }
