@@ -218,6 +218,13 @@ describe('realm list', () => {
       await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Sovngarde Trials');
       expect(await page.locator('#page-account').isVisible()).toBe(true);
       await expect.poll(() => text(page, '#strip-lock'), POLL).toBe('🔒 Server locked');
+      // Stepping with the keyboard: each step selects, and the focus stays on the selector.
+      await expect.poll(() => page.locator('#footer-server-select').isEnabled(), POLL).toBe(true);
+      await page.locator('#footer-server-select').focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Player Testing');
+      await expect.poll(() => page.locator('#footer-server-select').isEnabled(), POLL).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('footer-server-select');
       expect(errors).toEqual([]);
     });
   });

@@ -102,6 +102,9 @@ export function buildFooterSelector(): void {
 }
 
 async function selectFromFooter(select: HTMLSelectElement): Promise<void> {
+  // A disabled control drops the keyboard focus; a player stepping through realms with the
+  // arrow keys gets it back when the selection ends.
+  const focused = document.activeElement === select;
   select.disabled = true;
   try {
     const result = await launcher().selectServer(Number(select.value));
@@ -118,6 +121,7 @@ async function selectFromFooter(select: HTMLSelectElement): Promise<void> {
     showWarning(errorText(error));
   }
   select.disabled = false;
+  if (focused && document.activeElement === document.body) select.focus();
 }
 
 /** The status check: badge, player count and, in private mode, the refreshed realm list. */
