@@ -72,6 +72,8 @@ export async function refreshSettings(): Promise<SettingsRecord> {
 }
 
 const SAVE_LABEL = 'Save Settings';
+/** The pending reset of "Saved!", so a quick second save keeps its own label for the full time. */
+let savedLabelTimer: ReturnType<typeof setTimeout> | undefined;
 
 async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
   const launcherName = input('setting-launcher-name').value.trim() || DEFAULT_BRAND;
@@ -95,7 +97,8 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
     refreshServerData();
     void checkServerStatus();
     button.textContent = 'Saved!';
-    setTimeout(() => {
+    clearTimeout(savedLabelTimer);
+    savedLabelTimer = setTimeout(() => {
       button.textContent = SAVE_LABEL;
     }, 1400);
   } catch (error) {
