@@ -31,7 +31,8 @@ export function accessCode(realm: RealmSeed, player: PlayerSeed): string | null 
 
 /**
  * The server info record. Without a session header access is not judged (`allowed` true); with
- * one, an unknown or revoked session is expired, and realms without sign-in admit everyone.
+ * one, a header that holds no session token at all asks for a sign-in, an unknown or revoked
+ * session is expired, and realms without sign-in admit everyone.
  */
 export function serverInfo(state: ServiceState, realm: RealmSeed, sessionHeader: string | undefined): Record<string, unknown> {
   const record: Record<string, unknown> = {
@@ -61,7 +62,8 @@ export function serverInfo(state: ServiceState, realm: RealmSeed, sessionHeader:
   }
   const { player, valid } = lookupSession(state, sessionHeader);
   if (!valid || !player) {
-    return { ...record, sessionValid: false, allowed: realm.offlineMode, ...(realm.offlineMode ? {} : { accessError: 'sessionExpired' }) };
+    const code = TOKEN_PATTERN.test(sessionHeader) ? 'sessionExpired' : 'signInRequired';
+    return { ...record, sessionValid: false, allowed: realm.offlineMode, ...(realm.offlineMode ? {} : { accessError: code }) };
   }
   if (realm.offlineMode) return { ...record, sessionValid: true, allowed: true };
   const code = accessCode(realm, player);

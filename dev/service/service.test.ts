@@ -50,7 +50,7 @@ describe('access judgement', () => {
     const token = hex('a');
     service.state.sessions.set(token, { profileId: 1042, issuedAt: 0, revoked: false });
     const info = (id: string, session?: string) =>
-      fetchJSON(deps, `${service.url}/api/serverinfo?serverId=${id}&refresh=true`, session ? { 'x-session': session } : undefined) as Promise<Record<string, unknown>>;
+      fetchJSON(deps, `${service.url}/api/serverinfo?serverId=${id}&refresh=true`, session === undefined ? undefined : { 'x-session': session }) as Promise<Record<string, unknown>>;
 
     expect(await info('sovngarde-trials')).toMatchObject({ allowed: true, sessionValid: false, locked: true });
     expect((await info('sovngarde-trials')).accessError).toBeUndefined();
@@ -66,6 +66,9 @@ describe('access judgement', () => {
     expect(await info('sovngarde-trials', token)).toMatchObject({ allowed: false, sessionValid: true, accessError: 'serverLocked' });
     expect(await info('player-testing', token)).toMatchObject({ allowed: false, accessError: 'realmRoleRequired' });
     expect(await info('primary', hex('b'))).toMatchObject({ allowed: false, sessionValid: false, accessError: 'sessionExpired' });
+    for (const noToken of ['', 'a'.repeat(63), 'signed-in']) {
+      expect(await info('primary', noToken)).toMatchObject({ allowed: false, sessionValid: false, accessError: 'signInRequired' });
+    }
     expect(await info('frostmere-sandbox', hex('b'))).toMatchObject({ allowed: true, sessionValid: false, offlineMode: true });
 
     service.state.realms.find((r) => r.id === 'sovngarde-trials')!.approved = [1042];
