@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodeFs } from '../../app/src/core/node-ports.js';
@@ -219,6 +219,14 @@ describe('client bridge', () => {
     change(w);
     expect(w.bridge('verify', w.game).answer).toEqual(error === null ? { success: true } : { success: false, error });
     expect(await w.status()).toMatchObject({ installed: error === null });
+  });
+
+  it('refuses a game folder reached through a link', async () => {
+    const w = await setupWorld();
+    w.setup({ game: w.game, server: 'h' });
+    const link = path.join(w.root, 'Skyrim-link');
+    symlinkSync(w.game, link);
+    expect(w.bridge('verify', link).answer).toEqual({ success: false, error: 'Linked installation files are not supported.' });
   });
 
   it('refuses the package legacy installation once its start script changed', async () => {
