@@ -183,4 +183,10 @@ export function wireShell(): void {
   const update = () => issue(() => hooks.update.requestLauncherUpdate?.());
   $('btn-top-update').addEventListener('click', update);
   $('btn-banner-update').addEventListener('click', update);
+
+  // Areas are registered by their modules' imports, before the frame is wired. Controls of an
+  // area this build does not carry are dimmed, not left to do nothing when pressed.
+  $<HTMLButtonElement>('btn-stats').disabled = !hooks.feeds.loadMetrics;
+  $<HTMLButtonElement>('btn-top-update').disabled = !hooks.update.requestLauncherUpdate;
+  $<HTMLButtonElement>('btn-banner-update').disabled = !hooks.update.requestLauncherUpdate;
 }
