@@ -1,39 +1,23 @@
 // downloadToFile throughput next to `curl -o` of the same file from the same loopback server
 // (the service runs in a child process, the file is generated as it is sent).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { downloadToFile } from '../app/src/core/service-http.js';
 import { nodeFs, nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
-import { demoSeed, startService } from '../dev/service/index.js';
-import { printedBy } from '../test/helpers/processes.js';
+import { serveGenerated, startServiceChild } from './bench-service.js';
 
 const PATH = '/bench/client.bin';
 const MB = 1024 * 1024;
 const size = () => Math.round(Number(process.env.BENCH_DOWNLOAD_MB || 512) * MB);
 const RUNS = 3;
 
-async function serve(): Promise<void> {
-  const service = await startService({ seed: demoSeed() });
-  service.state.generated.set(PATH, { kind: 'bytes', size: size() });
-  console.log(`service: ${service.url}`);
-  const stop = () => void service.close().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
-
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return printedBy(child, /^service: (\S+)$/m).then((m) => ({ child, url: m[1] }));
-}
-
 const best = (xs: number[]) => Math.min(...xs);
 
 export async function main(): Promise<void> {
   const bytes = size();
-  const { child, url } = await startChild();
+  const { child, url } = await startServiceChild(import.meta.url);
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-'));
   try {
     const ours: number[] = [];
@@ -73,6 +57,6 @@ export async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.argv.includes('--serve')) await serve();
+  if (process.argv.includes('--serve')) await serveGenerated({ [PATH]: { kind: 'bytes', size: size() } });
   else await main();
 }

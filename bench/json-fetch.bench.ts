@@ -1,14 +1,12 @@
 // fetchJSON of a very large reply (the install manifest can be hundreds of MB) against the same
 // bytes parsed straight from one Buffer. The service runs in a child process so its work does
 // not count here; a sampler thread records the peak RSS even while JSON.parse holds the thread.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { fetchJSON } from '../app/src/core/service-http.js';
 import { nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
-import { demoSeed, generateBody, startService } from '../dev/service/index.js';
+import { generateBody } from '../dev/service/index.js';
 import type { GeneratedBody } from '../dev/service/types.js';
-import { printedBy } from '../test/helpers/processes.js';
+import { serveGenerated, startServiceChild } from './bench-service.js';
 
 const PATH = '/bench/manifest.json';
 const CHUNKED = '/bench/manifest-chunked.json';
@@ -16,21 +14,6 @@ const MB = 1024 * 1024;
 
 function spec(): GeneratedBody {
   return { kind: 'json', size: Math.round(Number(process.env.BENCH_JSON_MB || 300) * MB) };
-}
-
-async function serve(): Promise<void> {
-  const service = await startService({ seed: demoSeed() });
-  service.state.generated.set(PATH, spec());
-  service.state.generated.set(CHUNKED, { ...spec(), chunked: true });
-  console.log(`service: ${service.url}`);
-  const stop = () => void service.close().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}
-
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return printedBy(child, /^service: (\S+)$/m).then((m) => ({ child, url: m[1] }));
 }
 
 /** Samples the process RSS every few ms from its own thread. */
@@ -68,7 +51,7 @@ const line = (label: string, r: { ms: number; before: number; peak: number }) =>
 
 export async function main(): Promise<void> {
   const body = spec();
-  const { child, url } = await startChild();
+  const { child, url } = await startServiceChild(import.meta.url);
   const sampler = rssSampler();
   try {
     const deps = { http: nodeHttp(), timers: systemTimers, idleMs: 60_000 };
@@ -103,6 +86,6 @@ export async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.argv.includes('--serve')) await serve();
+  if (process.argv.includes('--serve')) await serveGenerated({ [PATH]: spec(), [CHUNKED]: { ...spec(), chunked: true } });
   else await main();
 }
