@@ -32,8 +32,8 @@ export interface LauncherHost {
   storeDir: string;
   /** Replaces the compiled-in service address (the dev host's embedded demo). */
   defaultServiceUrl?: string;
-  /** Where log lines go besides the development log (standard output by default). */
-  write?: (line: string) => void;
+  /** Where log lines go besides the development log: the process's standard output. */
+  write: (line: string) => void;
   /** False when another launcher already holds the lock (that one gets our command line). */
   requestSingleInstanceLock(): boolean;
   quit(): void;

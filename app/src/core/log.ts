@@ -16,13 +16,13 @@ const text = (part: unknown): string => {
 };
 
 export interface LogOptions {
-  /** Where lines go besides the file; defaults to standard output. */
-  write?: (line: string) => void;
+  /** Where every line goes (the host's standard output). */
+  write: (line: string) => void;
   /** The development log file, when the development switch is on. */
   file?: { fs: FsPort; path: string };
 }
 
-export function createLog({ write = (line) => process.stdout.write(line + '\n'), file }: LogOptions = {}): Log {
+export function createLog({ write, file }: LogOptions): Log {
   return (...parts) => {
     const line = parts.map(text).join(' ');
     write(line);

@@ -93,6 +93,7 @@ async function main() {
     env,
     workDir: process.cwd(),
     ports,
+    write: say,
     storeDir: dataDir,
     defaultServiceUrl: demo.serviceUrl,
     requestSingleInstanceLock: () => true,
