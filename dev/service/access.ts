@@ -29,22 +29,29 @@ export function accessCode(realm: RealmSeed, player: PlayerSeed): string | null 
   return null;
 }
 
+/** A realm's row in the directory. */
+export const listingOf = (realm: RealmSeed) => ({
+  id: realm.id,
+  name: realm.name,
+  description: realm.description,
+  address: realm.address,
+  port: realm.port,
+  clientProfile: realm.clientProfile,
+  offlineMode: realm.offlineMode,
+  online: realm.online,
+  players: realm.players,
+  maxPlayers: realm.maxPlayers,
+});
+
 /**
  * The server info record. Without a session header access is not judged (`allowed` true); with
  * one, a header that holds no session token at all asks for a sign-in, an unknown or revoked
  * session is expired, and realms without sign-in admit everyone.
  */
 export function serverInfo(state: ServiceState, realm: RealmSeed, sessionHeader: string | undefined): Record<string, unknown> {
+  const { description: _description, ...identity } = listingOf(realm);
   const record: Record<string, unknown> = {
-    id: realm.id,
-    name: realm.name,
-    address: realm.address,
-    port: realm.port,
-    clientProfile: realm.clientProfile,
-    offlineMode: realm.offlineMode,
-    online: realm.online,
-    players: realm.players,
-    maxPlayers: realm.maxPlayers,
+    ...identity,
     discordAuthRequired: !realm.offlineMode,
     locked: realm.locked === true,
     rulesRoleRequired: realm.rulesRoleRequired === true,

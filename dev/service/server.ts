@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { lookupSession, serverInfo } from './access.js';
+import { listingOf, lookupSession, serverInfo } from './access.js';
 import { generateBody, generatedLength } from './generated.js';
 import { messagePage, nexusDownloadsPage, signInDonePage, signInPage, STATIC_FILES } from './pages.js';
 import { demoSeed, stateFromSeed } from './seed.js';
@@ -88,18 +88,6 @@ function manifestFor(state: ServiceState): unknown {
   return source(context);
 }
 
-const listing = (realm: RealmSeed) => ({
-  id: realm.id,
-  name: realm.name,
-  description: realm.description,
-  address: realm.address,
-  port: realm.port,
-  clientProfile: realm.clientProfile,
-  offlineMode: realm.offlineMode,
-  online: realm.online,
-  players: realm.players,
-  maxPlayers: realm.maxPlayers,
-});
 
 function primaryRealm(state: ServiceState): RealmSeed | undefined {
   return state.realms.find((r) => r.id === state.primaryRealmId) ?? state.realms[0];
@@ -155,7 +143,7 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
 type Route = (ctx: Context) => Reply;
 
 const GET: Record<string, Route> = {
-  '/api/servers': ({ state }) => json(200, state.realms.map(listing)),
+  '/api/servers': ({ state }) => json(200, state.realms.map(listingOf)),
   '/api/status': ({ state }) => {
     const realm = primaryRealm(state);
     if (!realm) return error(404, 'This service fronts no realm.');
