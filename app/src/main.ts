@@ -17,6 +17,8 @@ import { ensureSkyrimPath, gameRunning, probeHandlers } from './core/windows-pro
 import { discordHandlers } from './core/discord.js';
 import { createPrivateClient, privateClientHandlers } from './core/private-client/index.js';
 import { gameSettingsHandlers } from './core/game-settings.js';
+import { createLauncherUpdater, feedConfigured, launcherUpdaterHandlers } from './core/launcher-updater.js';
+import { APP_VERSION } from './core/app-identity.js';
 
 export interface LauncherHost {
   /** Installed release package (true) or a development build run from its source folder. */
@@ -131,6 +133,17 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     throw new StartupError(`The client resources could not be read: ${(error as Error).message}`);
   }
 
+  // 11. The self-updater, made before the registration that serves it; a busy verified client
+  // counts as a running game.
+  const updater = createLauncherUpdater({
+    service: ports.host.updater,
+    installed: host.installed,
+    version: ports.host.updater?.currentVersion.version ?? APP_VERSION,
+    configured: () => feedConfigured(ports),
+    gameRunning: async () => core.privateClient.isBusy() || (await gameRunning(core)),
+    send: (event) => ports.host.send('updateProgress', event),
+  });
+
   // 10. Every bridge operation.
   const handlers: Partial<Handlers> = {
     ...shellHandlers(core),
@@ -141,6 +154,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...discordHandlers(core),
     ...privateClientHandlers(core),
     ...gameSettingsHandlers(core),
+    ...launcherUpdaterHandlers(updater),
   };
   const dispatcher = createDispatcher(handlers, log);
   host.registerBridge(dispatcher);

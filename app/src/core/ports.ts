@@ -123,12 +123,23 @@ export interface HostWindow {
   close(): void;
 }
 
+/**
+ * The platform's self-update service: the part of electron-updater's `AppUpdater` the launcher
+ * drives, so tests can stand a fake in for it.
+ */
 export interface UpdaterPort {
-  checkForUpdates(): Promise<{ version: string } | null>;
-  downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
-  onProgress(cb: (p: { transferred: number; total: number }) => void): void;
-  currentVersion: string;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  disableWebInstaller: boolean;
+  disableDifferentialDownload: boolean;
+  readonly currentVersion: { readonly version: string };
+  checkForUpdates(): Promise<{ readonly isUpdateAvailable: boolean; readonly updateInfo: { readonly version: string } } | null>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'download-progress', listener: (info: { transferred: number; total: number }) => void): unknown;
 }
 
 export interface HostPort {

@@ -7,7 +7,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcM
 import type { EventName } from '../bridge/catalogue.js';
 import type { Dispatcher, Envelope } from '../bridge/dispatch.js';
 import { NOTICE_CHANNEL, REQUEST_CHANNEL, eventChannel } from '../bridge/ipc.js';
-import type { CredentialProtector, HostPort } from '../core/ports.js';
+import type { CredentialProtector, HostPort, UpdaterPort } from '../core/ports.js';
 import { nodePorts } from '../core/node-ports.js';
 import { startLauncher, StartupError, type Launcher } from '../main.js';
 import { DEFAULT_BASE_DIR } from '../core/config.js';
@@ -19,6 +19,8 @@ export interface ElectronHostOptions {
   distDir: string;
   argv?: readonly string[];
   env?: Record<string, string | undefined>;
+  /** The platform's self-update service; installed builds only. */
+  updater?: UpdaterPort | null;
 }
 
 export function hubWindowOptions(preload: string, dev: boolean): BrowserWindowConstructorOptions {
@@ -99,7 +101,7 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
       return (w ? await dialog.showMessageBox(w, opts) : await dialog.showMessageBox(opts)).response;
     },
     protector: safeStorageProtector(electron.safeStorage),
-    updater: null,
+    updater: options.updater ?? null,
   };
 
   const ports = nodePorts({

@@ -1,0 +1,117 @@
+// The launcher's own update: drives the platform's self-update service (electron-updater in the
+// shipped app). One check is shared by every caller; one installation runs at a time.
+import path from 'node:path';
+import type { Handlers } from '../bridge/catalogue.js';
+import type { ReleaseRecord, UpdateProgressEvent } from '../bridge/types.js';
+import type { Ports, UpdaterPort } from './ports.js';
+
+export const NOT_CONFIGURED_REASON = 'Launcher updates will be enabled when a signed release feed is configured.';
+export const NO_RELEASE_INFO = 'The update service returned no release information.';
+export const ALREADY_INSTALLING = 'A launcher update is already in progress.';
+export const NEEDS_INSTALLED_BUILD = 'Launcher updates require an installed Windows release.';
+export const CLOSE_GAME_FIRST = 'Close Skyrim before updating Vellmora.';
+export const CLOSE_GAME_DOWNLOAD_READY = 'Close Skyrim, then retry the launcher update. The download is ready.';
+
+/** The feed description the release build places in the resources folder. */
+export const UPDATE_FEED_FILE = 'app-update.yml';
+
+export type InstallUpdateResult = { ok: true; installed: boolean } | { ok: false; error: string };
+
+export interface LauncherUpdater {
+  check(): Promise<ReleaseRecord>;
+  install(): Promise<InstallUpdateResult>;
+}
+
+export interface LauncherUpdaterOptions {
+  /** The self-update service; null where the build has none (the dev host). */
+  service: UpdaterPort | null;
+  /** True for an installed release, false for a development build. */
+  installed: boolean;
+  /** The running launcher's version. */
+  version: string;
+  configured(): boolean;
+  /** A busy verified client or a running game; asked before and after the download. */
+  gameRunning(): Promise<boolean>;
+  send(event: UpdateProgressEvent): void;
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createLauncherUpdater(options: LauncherUpdaterOptions): LauncherUpdater {
+  const { service, version: current, send } = options;
+  let pending: Promise<ReleaseRecord> | null = null;
+  let installing = false;
+
+  if (service) {
+    // Nothing happens behind the player's back: downloads and installs only on request, always
+    // the whole installer of a newer, final release.
+    service.autoDownload = false;
+    service.autoInstallOnAppQuit = false;
+    service.allowDowngrade = false;
+    service.allowPrerelease = false;
+    service.disableWebInstaller = true;
+    service.disableDifferentialDownload = true;
+    service.on('error', (error) => send({ phase: 'error', error: message(error) }));
+    service.on('download-progress', (info) => send({ phase: 'download', received: info.transferred, total: info.total }));
+  }
+
+  const configured = () => !!service && options.configured();
+
+  const query = async (): Promise<ReleaseRecord> => {
+    try {
+      const answer = await service!.checkForUpdates();
+      if (!answer) throw new Error(NO_RELEASE_INFO);
+      return { ok: true, current, latest: answer.updateInfo.version, hasUpdate: answer.isUpdateAvailable, configured: true };
+    } catch (error) {
+      return { ok: false, current, latest: null, hasUpdate: false, configured: true, error: message(error) };
+    }
+  };
+
+  const check = (): Promise<ReleaseRecord> => {
+    if (!configured()) {
+      return Promise.resolve({ ok: true, current, latest: null, hasUpdate: false, configured: false, reason: NOT_CONFIGURED_REASON });
+    }
+    pending ??= query().finally(() => {
+      pending = null;
+    });
+    return pending;
+  };
+
+  const install = async (): Promise<InstallUpdateResult> => {
+    if (installing) return { ok: false, error: ALREADY_INSTALLING };
+    installing = true;
+    try {
+      if (!options.installed) throw new Error(NEEDS_INSTALLED_BUILD);
+      if (await options.gameRunning()) throw new Error(CLOSE_GAME_FIRST);
+      const release = await check();
+      if (!release.ok) throw new Error(release.error);
+      if (!release.configured) throw new Error(release.reason);
+      if (!release.hasUpdate) return { ok: true, installed: false };
+      send({ phase: 'download', received: 0, total: 0 });
+      await service!.downloadUpdate();
+      if (await options.gameRunning()) throw new Error(CLOSE_GAME_DOWNLOAD_READY);
+      send({ phase: 'install' });
+      // Silent installer, and the launcher starts again once it has finished.
+      service!.quitAndInstall(true, true);
+      return { ok: true, installed: true };
+    } catch (error) {
+      return { ok: false, error: message(error) };
+    } finally {
+      installing = false;
+    }
+  };
+
+  return { check, install };
+}
+
+/** Configured when an installed build carries its release feed description. */
+export function feedConfigured(ports: Pick<Ports, 'fs' | 'paths'>): boolean {
+  return ports.paths.isPackaged && ports.fs.sync.existsSync(path.join(ports.paths.resources, UPDATE_FEED_FILE));
+}
+
+export function launcherUpdaterHandlers(updater: LauncherUpdater): Pick<Handlers, 'checkUpdate' | 'installUpdate'> {
+  return {
+    checkUpdate: () => updater.check(),
+    installUpdate: () => updater.install(),
+  };
+}
