@@ -117,6 +117,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     // 9. Discord sign-in epoch and latch.
     session: { loginEpoch: 0, discordLoginBusy: false },
     privateClient: undefined as unknown as Core['privateClient'],
+    legacyInstall: { running: false, cancel: null },
     clientFilesPresent: async () => false,
   };
 

@@ -61,6 +61,7 @@ export function testCore(
     shell: { pendingRealmId: null, joinLinkError: '' },
     session: { loginEpoch: 0, discordLoginBusy: false },
     privateClient: options.privateClient ?? fakeVerifiedClient(),
+    legacyInstall: { running: false, cancel: null },
     clientFilesPresent: async () => false,
     get raw() {
       return raw;

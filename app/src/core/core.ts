@@ -25,6 +25,18 @@ export interface SessionState {
   discordLoginBusy: boolean;
 }
 
+/**
+ * One legacy install at a time: the install flag is set while any legacy install step runs (a
+ * start-install run, the single-step installs, the game copy creation); the cancel token belongs
+ * to the running start-install run and is made anew for each.
+ */
+export interface LegacyInstallState {
+  /** The install flag. */
+  running: boolean;
+  /** The cancel token of the running start-install run. */
+  cancel: AbortController | null;
+}
+
 export interface Core {
   ports: Ports;
   config: Config;
@@ -34,6 +46,7 @@ export interface Core {
   shell: ShellState;
   session: SessionState;
   privateClient: VerifiedClient;
+  legacyInstall: LegacyInstallState;
   /** Whether the legacy client files are all present in a game folder (launch readiness). */
   clientFilesPresent(gameDir: string): Promise<boolean>;
 }
