@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { Ports } from './ports.js';
 import type { Store } from './store.js';
+import { readOutsideHosts, type OutsideHosts } from './outside-hosts.js';
 
 /** Build-time default of the service address. */
 export const COMPILED_SERVICE_URL = 'https://service.vellmora.net';
@@ -27,6 +28,8 @@ export interface Config {
   clientResources: string;
   /** The Windows per-user local data folder. */
   localAppData: string;
+  /** Mod manager releases, SKSE downloads and Nexus Mods (stand-ins only in development builds). */
+  outsideHosts: OutsideHosts;
 }
 
 const setting = (env: Ports['env'], name: string): string => {
@@ -56,6 +59,7 @@ export function readConfig(
         : path.join(paths.appRoot, 'build', 'vellmora-private-client'),
     ),
     localAppData: or('LOCALAPPDATA', path.join(paths.home, 'AppData', 'Local')),
+    outsideHosts: readOutsideHosts(ports),
   };
 }
 
