@@ -12,6 +12,7 @@ import {
   isolatedGameReady,
   readConfig,
 } from './config.js';
+import { PUBLIC_OUTSIDE_HOSTS } from './outside-hosts.js';
 
 const touch = (...parts: string[]) => {
   const file = path.join(...parts);
@@ -31,6 +32,7 @@ describe('configuration', () => {
       nexusAppSlug: 'morvane',
       clientResources: path.join(ports.paths.appRoot, 'build', 'vellmora-private-client'),
       localAppData: path.join(ports.paths.home, 'AppData', 'Local'),
+      outsideHosts: PUBLIC_OUTSIDE_HOSTS,
     });
     expect(COMPILED_SERVICE_URL).toMatch(/^https:\/\//);
   });
