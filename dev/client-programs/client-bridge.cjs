@@ -10,12 +10,15 @@
 // The game cannot run here, so `play` records what it would have started in the state folder's
 // last-play.json. Tests that need a launch still in progress set VELLMORA_STANDIN_PLAY_DELAY_MS:
 // `play` then takes that long, as a real game start does, before it answers.
+// With VELLMORA_STANDIN_GAME_PID_FILE set, `play` also starts a stand-in game that inherits the
+// bridge's standard output and error, as a real game can, writes its process id to that file and
+// keeps running after the bridge has answered (until killed, or ten minutes at most).
 'use strict';
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const crypto = require('node:crypto');
-const { spawnSync } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 
 const SETTINGS = path.join('Data', 'Platform', 'Plugins', 'skymp5-client-settings.txt');
 const AUTH_DATA = path.join('Data', 'Platform', 'PluginsNoLoad', 'auth-data-no-load.js');
@@ -202,6 +205,19 @@ function play(game) {
   const state = stateFolder();
   fs.mkdirSync(state, { recursive: true });
   fs.writeFileSync(path.join(state, 'last-play.json'), JSON.stringify(record, null, 2) + '\n');
+  startGame();
+}
+
+/** The opt-in stand-in game: it holds the bridge's output pipes open after the bridge exits. */
+function startGame() {
+  const pidFile = process.env.VELLMORA_STANDIN_GAME_PID_FILE;
+  if (!pidFile) return;
+  const game = spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 600000)'], {
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  fs.writeFileSync(pidFile, String(game.pid));
+  game.unref();
 }
 
 /** Runs the setup program beside the bridge and relays its chosen folder. */

@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { nodeFs } from '../../app/src/core/node-ports.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nodeFs, nodeRun } from '../../app/src/core/node-ports.js';
+import { createPrivateClient } from '../../app/src/core/private-client/operations.js';
+import { testPorts } from '../../test/helpers/ports.js';
 import { loadReference } from '../../app/src/core/private-client/reference.js';
 import { tempDir } from '../../test/helpers/temp.js';
 import {
@@ -235,6 +237,69 @@ describe('client bridge', () => {
     writeFileSync(w.resources.legacy.scriptFile, readFileSync(w.resources.legacy.scriptFile, 'utf8') + '# edited\r\n');
     expect(w.bridge('verify', w.game).answer).toEqual({ success: false, error: 'The legacy client verification files changed.' });
     expect(await w.status()).toMatchObject({ installed: false });
+  });
+});
+
+describe('a started game that keeps the output pipe open', () => {
+  const games: number[] = [];
+  afterEach(() => {
+    for (const pid of games.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    vi.unstubAllEnvs();
+  });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** Turns the stand-in game on; answers the pid the bridge started once it has run. */
+  const withGame = (w: World) => {
+    const pidFile = path.join(w.root, 'game.pid');
+    vi.stubEnv('VELLMORA_STANDIN_GAME_PID_FILE', pidFile);
+    return () => {
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      games.push(pid);
+      return pid;
+    };
+  };
+
+  it('does not hold the run of play: it ends with the bridge, the game still running', async () => {
+    const w = await setupWorld();
+    w.setup({ game: w.game, server: '127.0.0.1' });
+    const gamePid = withGame(w);
+    const result = await nodeRun.run(w.resources.bridge, ['play', w.game], {
+      cwd: w.resources.dir,
+      timeoutMs: 120_000,
+      env: { LOCALAPPDATA: w.localRoot },
+    });
+    expect(result).toMatchObject({ code: 0, timedOut: false, outputExceeded: false });
+    expect(JSON.parse(result.stdout.toString('utf8'))).toEqual({ success: true });
+    expect(alive(gamePid())).toBe(true);
+  });
+
+  it('lets the verified client finish Play and take the next operation', async () => {
+    const w = await setupWorld();
+    w.setup({ game: w.game, server: '127.0.0.1' });
+    const client = createPrivateClient({
+      ports: testPorts(),
+      log: () => undefined,
+      packageRoot: w.resources.dir,
+      localRoot: w.localRoot,
+      gameRunning: async () => false,
+    });
+    const gamePid = withGame(w);
+    const realm = { id: 'primary', name: 'Vellmora', address: '127.0.0.1', port: 7777, clientProfile: 'private-v1', offlineMode: true };
+    expect(await client.play(w.game, realm, null)).toEqual({ success: true });
+    expect(alive(gamePid())).toBe(true);
+    expect(client.isBusy()).toBe(false);
   });
 });
 

@@ -24,16 +24,25 @@ export const nodeFs: FsPort = Object.assign(Object.create(null), fsp, {
 
 const mergedEnv = (env?: RunOptions['env']) => (env ? { ...process.env, ...env } : process.env);
 
+/**
+ * How long a run keeps reading after its program exited. A program may hand its output pipe to a
+ * child that outlives it (a bridge starting the game); the run ends with the program, not the pipe.
+ */
+export const RUN_DRAIN_MS = 250;
+
 export const nodeRun: RunPort = {
   run(file, args, options = {}) {
     return new Promise<RunResult>((resolve) => {
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let outBytes = 0;
+      let errBytes = 0;
       let timedOut = false;
       let outputExceeded = false;
       let startError: Error | undefined;
-      let child;
+      let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+      let settled = false;
+      let child: ReturnType<typeof spawn>;
       try {
         child = spawn(file, [...args], {
           cwd: options.cwd,
@@ -46,6 +55,7 @@ export const nodeRun: RunPort = {
         resolve({ code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut, outputExceeded, error: error as Error });
         return;
       }
+      let drain: ReturnType<typeof setTimeout> | undefined;
       const timer =
         options.timeoutMs !== undefined
           ? setTimeout(() => {
@@ -53,7 +63,25 @@ export const nodeRun: RunPort = {
               child.kill('SIGKILL');
             }, options.timeoutMs)
           : undefined;
-      child.stdout.on('data', (chunk: Buffer) => {
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (drain) clearTimeout(drain);
+        // Whatever still holds the pipes (a child of the program) no longer keeps us waiting.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        resolve({
+          code: startError ? null : (exit?.code ?? null),
+          signal: exit?.signal ?? null,
+          stdout: Buffer.concat(out),
+          stderr: Buffer.concat(err),
+          timedOut,
+          outputExceeded,
+          error: startError,
+        });
+      };
+      child.stdout!.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
         if (options.maxOutputBytes !== undefined && outBytes > options.maxOutputBytes) {
           if (!outputExceeded) {
@@ -64,24 +92,27 @@ export const nodeRun: RunPort = {
         }
         out.push(chunk);
       });
-      child.stderr.on('data', (chunk: Buffer) => {
+      child.stderr!.on('data', (chunk: Buffer) => {
         // Diagnostics only; keep the first megabyte.
-        if (err.reduce((n, b) => n + b.length, 0) < 1 << 20) err.push(chunk);
+        if (errBytes < 1 << 20) err.push(chunk);
+        errBytes += chunk.length;
       });
+      child.stdout!.on('error', () => undefined);
+      child.stderr!.on('error', () => undefined);
       child.on('error', (error) => {
         startError = error;
+        // A program that never started leaves nothing to wait for.
+        if (child.pid === undefined) settle();
+      });
+      child.on('exit', (code, signal) => {
+        exit = { code, signal };
+        // The time limit is over once the program has ended.
+        if (timer) clearTimeout(timer);
+        drain = setTimeout(settle, RUN_DRAIN_MS);
       });
       child.on('close', (code, signal) => {
-        if (timer) clearTimeout(timer);
-        resolve({
-          code: startError ? null : code,
-          signal,
-          stdout: Buffer.concat(out),
-          stderr: Buffer.concat(err),
-          timedOut,
-          outputExceeded,
-          error: startError,
-        });
+        exit ??= { code, signal };
+        settle();
       });
     });
   },
