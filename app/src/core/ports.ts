@@ -3,6 +3,7 @@
 import type * as fsp from 'node:fs/promises';
 import type * as fsSync from 'node:fs';
 import type * as http from 'node:http';
+import type WebSocket from 'ws';
 import type { EventName, EventPayload } from '../bridge/catalogue.js';
 
 /** node:fs/promises plus the few synchronous and stream calls the core needs. */
@@ -71,6 +72,10 @@ export interface HttpPort {
     options: HttpRequestOptions,
     onResponse: (res: http.IncomingMessage) => void,
   ): http.ClientRequest;
+  /** An HTTP listener (the OAuth sign-in's loopback callback); the caller binds it. */
+  createServer(listener: http.RequestListener): http.Server;
+  /** A websocket client (the Nexus single sign-on), trusting what `request` trusts. */
+  webSocket(url: URL): WebSocket;
 }
 
 export interface Clock {

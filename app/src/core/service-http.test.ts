@@ -79,6 +79,7 @@ const deps = () => ({ http: nodeHttp({ ca: tls.cert }), timers: systemTimers, fs
 function watched(inner: HttpPort): HttpPort & { nextData(): Promise<void> } {
   let waiting: (() => void)[] = [];
   return {
+    ...inner,
     request(url, options, onResponse) {
       return inner.request(url, options, (res) => {
         onResponse(res);
