@@ -1,16 +1,16 @@
 // The Account view: the Discord and Nexus Mods slots with their sign-in and sign-out, the access
 // card's "Check access again", and the page's short access messages.
 import type { ServerInfo } from '../bridge/types.js';
-import { updateLockState } from './play.js';
-import { loadServerInfo } from './realms.js';
-import { discordAccessMessage as accessMessageFor } from './rules.js';
-import { clearWarning, showWarning, warningText } from './shell.js';
+import {
+  clearWarning,
+  discordAccessMessage,
+  loadServerInfo,
+  showWarning,
+  SIGN_IN_TO_CONTINUE,
+  updateLockState,
+  warningText,
+} from './frame.js';
 import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
-
-export const SIGN_IN_TO_CONTINUE = 'Sign in with Discord to continue.';
-
-/** The access message of a server info record for the page's signed-in user. */
-export const discordAccessMessage = (info: ServerInfo | null | undefined) => accessMessageFor(info, state.discordUser);
 
 // A sign-in that waits keeps its disabled button even when something redraws the slot.
 const waiting = { discord: false, nexus: false };

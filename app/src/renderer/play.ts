@@ -1,9 +1,16 @@
 // The Play button: its evaluated state, the private-mode click sequence, the play-state refresh,
 // the game-running poll, the legacy lock state, the update pill and the client version label.
-import { discordAccessMessage, SIGN_IN_TO_CONTINUE } from './account.js';
+import {
+  clearWarning,
+  discordAccessMessage,
+  refreshSettings,
+  reportFailure,
+  showHubView,
+  showWarning,
+  SIGN_IN_TO_CONTINUE,
+  warningText,
+} from './frame.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED } from './rules.js';
-import { refreshSettings } from './settings.js';
-import { clearWarning, reportFailure, showHubView, showWarning, warningText } from './shell.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
 export const PRIVATE_CLIENT_VERSION = 'private-v1';

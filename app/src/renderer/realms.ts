@@ -1,11 +1,18 @@
 // The realms: cards of the Servers view, the footer selector, the hero's status badge, the server
 // information strip and the access details that the server information brings.
 import type { ServerInfo, StatusRecord } from '../bridge/types.js';
-import { discordAccessMessage, renderTopbarDiscord } from './account.js';
-import { updateLockState, updatePlayButton } from './play.js';
+import {
+  discordAccessMessage,
+  refreshServerData,
+  refreshSettings,
+  renderTopbarDiscord,
+  reportFailure,
+  showHubView,
+  showWarning,
+  updateLockState,
+  updatePlayButton,
+} from './frame.js';
 import { isDiscordChannel, isDiscordInvite, orderRealms, realmCapacityLine, realmStatusWord, statusBadge, type SortChoice } from './rules.js';
-import { refreshSettings } from './settings.js';
-import { refreshServerData, reportFailure, showHubView, showWarning } from './shell.js';
 import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
 
 const sortChoice = (): SortChoice => ($<HTMLSelectElement>('server-sort').value === 'name' ? 'name' : 'configured');

@@ -2,13 +2,16 @@
 import type { ServerLinkEvent } from '../bridge/types.js';
 import { hooks, issue } from './hooks.js';
 import { loadNexusUser, renderTopbarDiscord, wireAccount } from './account.js';
-import { pollGameRunning, refreshPlayState, wirePlay } from './play.js';
-import { checkServerStatus, loadServerInfo, wireRealms } from './realms.js';
+import { refreshServerData, reportFailure, showWarning, wireFrame } from './frame.js';
+import { pollGameRunning, refreshPlayState, updateLockState, updatePlayButton, wirePlay } from './play.js';
+import { buildFooterSelector, checkServerStatus, loadServerInfo, renderServerCards, wireRealms } from './realms.js';
 import { refreshSettings, wireSettings } from './settings.js';
-import { refreshServerData, reportFailure, showHubView, showWarning, wireShell } from './shell.js';
+import { runRoutedInstall } from './setup-tab.js';
+import { openModal, showHubView, wireShell } from './shell.js';
 import { launcher, state } from './state.js';
 // Areas that fill parts of the frame register their hooks when they load.
 import './game-settings-tab.js';
+import './setup-tab.js';
 
 const STATUS_PERIOD_MS = 10_000;
 const PLAY_STATE_PERIOD_MS = 10_000;
@@ -37,6 +40,21 @@ function subscribe(run: () => void): void {
 }
 
 function start(): void {
+  // The cross-area actions first: every area reaches the others only through them.
+  wireFrame({
+    refreshSettings,
+    showHubView,
+    openModal,
+    updatePlayButton,
+    refreshPlayState,
+    updateLockState,
+    loadServerInfo,
+    checkServerStatus,
+    renderServerCards,
+    buildFooterSelector,
+    renderTopbarDiscord,
+    runRoutedInstall,
+  });
   wireShell();
   wireSettings();
   wireRealms();

@@ -4,9 +4,15 @@ import type { ClientMode, SettingsChanges, SettingsRecord } from '../bridge/type
 import { hooks, issue } from './hooks.js';
 import { DEFAULT_BRAND, validIndex } from './rules.js';
 import { $, errorText, launcher, selectedRealm, state } from './state.js';
-import { renderTopbarDiscord } from './account.js';
-import { buildFooterSelector, checkServerStatus, renderServerCards } from './realms.js';
-import { refreshServerData, renderBranding, showWarning } from './shell.js';
+import {
+  buildFooterSelector,
+  checkServerStatus,
+  refreshServerData,
+  renderBranding,
+  renderServerCards,
+  renderTopbarDiscord,
+  showWarning,
+} from './frame.js';
 
 export const PATH_WARNING = 'Could not auto-detect Skyrim - set the path manually';
 

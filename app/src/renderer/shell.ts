@@ -1,11 +1,8 @@
 // The frame: which view or settings tab is shown, the brand, the message line, the statistics
 // window, and the controls of the top bar and sidebar.
 import { hooks, issue } from './hooks.js';
-import { brandName } from './rules.js';
+import { refreshSettings, renderServerCards, reportFailure } from './frame.js';
 import { $, launcher } from './state.js';
-import { loadServerInfo, renderServerCards } from './realms.js';
-import { refreshPlayState } from './play.js';
-import { refreshSettings } from './settings.js';
 
 export const VIEWS = ['play', 'servers', 'news', 'links', 'mods', 'account'] as const;
 export type ViewName = (typeof VIEWS)[number];
@@ -67,45 +64,6 @@ export function closeModal(): void {
 }
 
 export const settingsPageShown = () => !$('settings-page').hidden;
-
-export function renderBranding(name: unknown): void {
-  const brand = brandName(name);
-  document.title = brand;
-  $('brand-top').textContent = brand;
-  $('brand-side').textContent = brand;
-}
-
-/** Everything that depends on the selected realm, issued together, none waited for. */
-export function refreshServerData(): void {
-  issue(() => hooks.feeds.loadNews?.());
-  issue(() => hooks.feeds.loadModlist?.());
-  void loadServerInfo();
-  void refreshPlayState();
-}
-
-// ---- message line
-
-export function showWarning(text: string): void {
-  const line = $('message-line');
-  line.textContent = text;
-  // The line is cut with an ellipsis; the tooltip keeps the whole text readable.
-  line.title = text;
-  line.hidden = text === '';
-}
-
-export function clearWarning(): void {
-  const line = $('message-line');
-  line.textContent = '';
-  line.removeAttribute('title');
-  line.hidden = true;
-}
-
-export const warningText = (): string => $('message-line').textContent ?? '';
-
-/** A failed bridge call that nothing else reports: its text goes to the message line. */
-export function reportFailure(error: unknown): void {
-  showWarning(error instanceof Error ? error.message : String(error));
-}
 
 // ---- statistics window
 

@@ -1,0 +1,130 @@
+// The frame's cross-area actions: the one place areas reach each other through. An area imports
+// only state, hooks, this module and the bridge types; the page's entry wires the real actions
+// at start-up, so no area imports another and no circle of imports can form.
+import type { InstallCompleteEvent, InstallProgressEvent, ServerInfo, SettingsRecord } from '../bridge/types.js';
+import { hooks, issue } from './hooks.js';
+import { brandName, discordAccessMessage as accessMessageFor } from './rules.js';
+import { $, errorText, state } from './state.js';
+
+/** What the other areas do for the frame; each is wired once by the page's entry. */
+export interface FrameActions {
+  /** The settings refresh; completes with the core's settings record. */
+  refreshSettings(): Promise<SettingsRecord>;
+  showHubView(name: string): void;
+  openModal(tab?: string): void;
+  updatePlayButton(): void;
+  refreshPlayState(): Promise<void>;
+  updateLockState(): void;
+  /** The server information load; completes with whether the core answered with a record. */
+  loadServerInfo(fresh?: boolean): Promise<boolean>;
+  checkServerStatus(): Promise<void>;
+  renderServerCards(): void;
+  buildFooterSelector(): void;
+  renderTopbarDiscord(): void;
+  /**
+   * Starts an install through the page's install routing and completes with its completion
+   * record; null when an install started by the page still waits for its completion.
+   */
+  runRoutedInstall(mode: string, mirror: (progress: InstallProgressEvent) => void): Promise<InstallCompleteEvent | null>;
+}
+
+let wired: FrameActions | null = null;
+
+export function wireFrame(actions: FrameActions): void {
+  wired = actions;
+}
+
+function frame(): FrameActions {
+  if (!wired) throw new Error('The page is still starting.');
+  return wired;
+}
+
+export const refreshSettings = () => frame().refreshSettings();
+export const showHubView = (name: string) => frame().showHubView(name);
+export const openModal = (tab?: string) => frame().openModal(tab);
+export const updatePlayButton = () => frame().updatePlayButton();
+export const refreshPlayState = () => frame().refreshPlayState();
+export const updateLockState = () => frame().updateLockState();
+export const loadServerInfo = (fresh = false) => frame().loadServerInfo(fresh);
+export const checkServerStatus = () => frame().checkServerStatus();
+export const renderServerCards = () => frame().renderServerCards();
+export const buildFooterSelector = () => frame().buildFooterSelector();
+export const renderTopbarDiscord = () => frame().renderTopbarDiscord();
+export const runRoutedInstall = (mode: string, mirror: (progress: InstallProgressEvent) => void) => frame().runRoutedInstall(mode, mirror);
+
+/** Everything that depends on the selected realm, issued together, none waited for. */
+export function refreshServerData(): void {
+  issue(() => hooks.feeds.loadNews?.());
+  issue(() => hooks.feeds.loadModlist?.());
+  void loadServerInfo().catch(() => undefined);
+  void refreshPlayState().catch(() => undefined);
+}
+
+// ---- brand
+
+export function renderBranding(name: unknown): void {
+  const brand = brandName(name);
+  document.title = brand;
+  $('brand-top').textContent = brand;
+  $('brand-side').textContent = brand;
+}
+
+// ---- access messages (shown by the account, realm and Play areas)
+
+export const SIGN_IN_TO_CONTINUE = 'Sign in with Discord to continue.';
+
+/** The access message of a server info record for the page's signed-in user. */
+export const discordAccessMessage = (info: ServerInfo | null | undefined) => accessMessageFor(info, state.discordUser);
+
+// ---- message line
+
+/**
+ * How the line looks: a failure in the palette's bad colour, a success in its good colour, a
+ * caution in its warning colour, a notice (progress, a hint what to do next) in plain text.
+ */
+export type MessageTone = 'failure' | 'success' | 'caution' | 'notice';
+
+let shownTone: MessageTone | null = null;
+
+/** Puts a text into the message line, replacing whatever it showed; an empty text hides it. */
+export function showMessage(text: string, tone: MessageTone): void {
+  const line = $('message-line');
+  line.textContent = text;
+  // The line is cut with an ellipsis; the tooltip keeps the whole text readable.
+  if (text) line.title = text;
+  else line.removeAttribute('title');
+  line.dataset.tone = tone;
+  line.hidden = text === '';
+  shownTone = text === '' ? null : tone;
+}
+
+/** A failure or refusal for the player. */
+export const showWarning = (text: string) => showMessage(text, 'failure');
+export const showSuccess = (text: string) => showMessage(text, 'success');
+export const showNotice = (text: string) => showMessage(text, 'notice');
+
+export function clearWarning(): void {
+  const line = $('message-line');
+  line.textContent = '';
+  line.removeAttribute('title');
+  delete line.dataset.tone;
+  line.hidden = true;
+  shownTone = null;
+}
+
+export const warningText = (): string => $('message-line').textContent ?? '';
+export const messageTone = (): MessageTone | null => shownTone;
+
+/**
+ * An action the player started ended well: its own text, when it has one, replaces what the
+ * line showed; without one, a failure an earlier action left there is cleared.
+ */
+export function actionSucceeded(text?: string): void {
+  if (text) showSuccess(text);
+  else if (shownTone === 'failure') clearWarning();
+}
+
+/** A failed bridge call that nothing else reports: its text goes to the message line. */
+export function reportFailure(error: unknown): void {
+  showWarning(errorText(error));
+}
