@@ -4,6 +4,7 @@ import * as fsSync from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { spawn, spawnSync } from 'node:child_process';
+import WebSocket from 'ws';
 import type { Clock, FsPort, HttpPort, Ports, RunOptions, RunPort, RunResult, Timers } from './ports.js';
 
 export const nodeFs: FsPort = Object.assign(Object.create(null), fsp, {
@@ -169,6 +170,8 @@ export function nodeHttp(tls: https.RequestOptions = {}): HttpPort {
       const extra = url.protocol === 'https:' ? tls : {};
       return lib.request(url, { ...extra, method: options.method ?? 'GET', headers: options.headers }, onResponse);
     },
+    createServer: (listener) => http.createServer(listener),
+    webSocket: (url) => new WebSocket(url, url.protocol === 'wss:' ? tls : {}),
   };
 }
 
