@@ -12,6 +12,7 @@ import { clientSettingsPath, writeClientSettings } from './client-settings.js';
 import { gameSettingsHandlers, graphicsLoad, graphicsSave, hotkeysLoad, hotkeysSave, skyrimPrefsPath } from './game-settings.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.ini', import.meta.url));
+const GAME_WRITTEN = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.game.ini', import.meta.url));
 const INVALID_GAME = 'Select a valid Skyrim installation before changing server hotkeys.';
 
 const put = (file: string, content: string | Buffer) => {
@@ -36,15 +37,90 @@ function setup(mode: Prefs['clientMode'], prefs: Partial<Prefs> = {}, over: Para
 }
 
 describe('skyrimPrefsPath', () => {
-  it('is the documents file in private mode and the profile file in legacy mode', () => {
-    const priv = setup('private');
-    expect(priv.prefs).toBe(path.join(priv.core.ports.paths.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini'));
+  it('is the file the game reads: the profile only when the game starts through the mod manager', () => {
+    const priv = setup('private', { mo2Enabled: true });
+    expect(priv.prefs).toBe(priv.ownPrefs('Skyrim Special Edition'));
 
     const base = setup('legacy', {});
     expect(base.prefs).toBe(path.join(base.core.ports.paths.defaultBaseDir, 'profiles', 'Morvane', 'skyrimprefs.ini'));
 
     const custom = setup('legacy', { baseDirPath: '/games/portable' });
     expect(custom.prefs).toBe(path.join('/games/portable', 'profiles', 'Morvane', 'skyrimprefs.ini'));
+
+    // Without the mod manager the game reads the player's own file, in the edition folder it wrote.
+    const direct = setup('legacy', { mo2Enabled: false, baseDirPath: '/games/portable' });
+    expect(direct.prefs).toBe(direct.ownPrefs('Skyrim Special Edition'));
+    put(direct.ownPrefs('Skyrim Special Edition GOG'), '[Display]\r\n');
+    expect(skyrimPrefsPath(direct.core)).toBe(direct.ownPrefs('Skyrim Special Edition GOG'));
+  });
+
+  it('saves on each route into the file the game reads and no other', () => {
+    const direct = setup('legacy', { mo2Enabled: false });
+    const own = direct.ownPrefs('Skyrim Special Edition');
+    put(own, '[Display]\r\nbFull Screen=1\r\n');
+    expect(graphicsSave(direct.core, { windowMode: 'windowed' })).toEqual({ ok: true, path: own });
+    expect(readFileSync(own, 'utf8')).toContain('bFull Screen=0\r\n');
+    expect(existsSync(path.join(direct.core.ports.paths.defaultBaseDir, 'profiles'))).toBe(false);
+
+    direct.core.store.set({ mo2Enabled: true });
+    const profile = skyrimPrefsPath(direct.core);
+    expect(graphicsSave(direct.core, { windowMode: 'fullscreen' })).toEqual({ ok: true, path: profile });
+    expect(readFileSync(own, 'utf8')).toContain('bFull Screen=0\r\n');
+    expect(graphicsLoad(direct.core)).toMatchObject({ path: profile, windowMode: 'fullscreen' });
+  });
+});
+
+describe('a preferences file as the game writes it', () => {
+  it('loads the fades from [LOD] and saves changing only the edited lines', () => {
+    const { core, prefs } = setup('legacy');
+    const original = readFileSync(GAME_WRITTEN);
+    put(prefs, original);
+    expect(graphicsLoad(core)).toMatchObject({
+      windowMode: 'fullscreen',
+      width: '1920',
+      height: '1080',
+      invertY: false,
+      fades: { actor: '15.0000', item: '10.0000', object: '15.0000', grass: '7000.0000', shadow: '8000.0000' },
+    });
+
+    const saved = graphicsSave(core, {
+      windowMode: 'borderless',
+      width: '2560',
+      height: '1440',
+      invertY: true,
+      fades: { actor: '20', item: '12', object: '18', grass: '5000', shadow: '6000' },
+    });
+    expect(saved).toEqual({ ok: true, path: prefs });
+    const before = original.toString('latin1').split('\r\n');
+    const after = readFileSync(prefs).toString('latin1').split('\r\n');
+    expect(after).toHaveLength(before.length);
+    expect(before.flatMap((line, i) => (line === after[i] ? [] : [[line, after[i]]]))).toEqual([
+      ['bFull Screen=1', 'bFull Screen=0'],
+      ['bBorderless=0', 'bBorderless=1'],
+      ['bInvertYValues=0', 'bInvertYValues=1'],
+      ['fShadowDistance=8000.0000', 'fShadowDistance=6000'],
+      ['iSize H=1080', 'iSize H=1440'],
+      ['iSize W=1920', 'iSize W=2560'],
+      ['fGrassStartFadeDistance=7000.0000', 'fGrassStartFadeDistance=5000'],
+      ['fLODFadeOutMultActors=15.0000', 'fLODFadeOutMultActors=20'],
+      ['fLODFadeOutMultItems=10.0000', 'fLODFadeOutMultItems=12'],
+      ['fLODFadeOutMultObjects=15.0000', 'fLODFadeOutMultObjects=18'],
+    ].sort((a, b) => before.indexOf(a[0]!) - before.indexOf(b[0]!)));
+  });
+
+  it("still shows a fade an earlier save left in [Display], and saves it to [LOD] where the game reads it", () => {
+    const { core, prefs } = setup('legacy');
+    const earlier = '[Display]\r\nbFull Screen=0\r\nfLODFadeOutMultItems=9\r\nfLODFadeOutMultActors=30\r\n' +
+      '[LOD]\r\nfLODFadeOutMultActors=15.0000\r\n[NavMesh]\r\nfPointSize=2.5000\r\n';
+    put(prefs, earlier);
+    expect(graphicsLoad(core)).toMatchObject({ fades: { actor: '15.0000', item: '9', object: '' } });
+
+    graphicsSave(core, { fades: { item: '9' } });
+    expect(readFileSync(prefs, 'utf8')).toBe(
+      '[Display]\r\nbFull Screen=0\r\nfLODFadeOutMultItems=9\r\nfLODFadeOutMultActors=30\r\n' +
+        '[LOD]\r\nfLODFadeOutMultActors=15.0000\r\nfLODFadeOutMultItems=9\r\n[NavMesh]\r\nfPointSize=2.5000\r\n' +
+        '\r\n[Controls]\r\nbInvertYValues=0\r\n',
+    );
   });
 });
 
@@ -115,8 +191,8 @@ describe('graphicsSave', () => {
     const { core, prefs } = setup('legacy');
     expect(graphicsSave(core, record)).toEqual({ ok: true, path: prefs });
     expect(readFileSync(prefs, 'utf8')).toBe(
-      '[Display]\r\nbFull Screen=0\r\nbBorderless=0\r\niSize W=1920\r\niSize H=1080\r\nfLODFadeOutMultActors=20\r\n\r\n' +
-        '[Controls]\r\nbInvertYValues=1\r\n\r\n[Grass]\r\nfGrassStartFadeDistance=3500\r\n',
+      '[Display]\r\nbFull Screen=0\r\nbBorderless=0\r\niSize W=1920\r\niSize H=1080\r\n\r\n' +
+        '[LOD]\r\nfLODFadeOutMultActors=20\r\n\r\n[Controls]\r\nbInvertYValues=1\r\n\r\n[Grass]\r\nfGrassStartFadeDistance=3500\r\n',
     );
   });
 

@@ -15,19 +15,45 @@ type SettingsCore = Pick<Core, 'ports' | 'store' | 'config'>;
 const INVALID_GAME = 'Select a valid Skyrim installation before changing server hotkeys.';
 
 /** The single launcher-managed profile of the portable mod manager. */
-const MO2_PROFILE = 'Morvane';
+export const MO2_PROFILE = 'Morvane';
 
 /** The mod manager's root: the base folder, or its own fallback under the local data folder. */
-function mo2Root(core: SettingsCore): string {
+export function mo2Root(core: SettingsCore): string {
   return baseDir(core) || path.join(core.config.localAppData, 'Morvane', 'MO2');
 }
 
-/** The preferences file the settings window edits: the player's own in private mode, the profile's in legacy. */
+/** The launcher-managed profile's folder, which holds the profile's own game INI files. */
+export function mo2ProfileDir(core: SettingsCore): string {
+  return path.join(mo2Root(core), 'profiles', MO2_PROFILE);
+}
+
+/** Legacy installs and launches go through the portable mod manager (the default). */
+export const mo2Enabled = (core: Pick<Core, 'store'>): boolean => core.store.get('mo2Enabled') !== false;
+
+/**
+ * The game reads the profile's INI files only when it is started through the mod manager; on
+ * every other route it reads the player's own files in the documents folder.
+ */
+export const gameReadsProfileInis = (core: SettingsCore): boolean => !privateMode(core) && mo2Enabled(core);
+
+const documentsPrefsPath = (core: SettingsCore): string =>
+  path.join(core.ports.paths.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
+
+/**
+ * The preferences file the game will read: the player's own in private mode, the profile's in
+ * legacy mode through the mod manager, and in legacy mode without it the player's own again (the
+ * edition folder the game wrote it into, else the Special Edition one).
+ */
 export function skyrimPrefsPath(core: SettingsCore): string {
-  if (privateMode(core)) {
-    return path.join(core.ports.paths.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
-  }
-  return path.join(mo2Root(core), 'profiles', MO2_PROFILE, 'skyrimprefs.ini');
+  if (privateMode(core)) return documentsPrefsPath(core);
+  if (gameReadsProfileInis(core)) return path.join(mo2ProfileDir(core), 'skyrimprefs.ini');
+  return findOriginalPrefsIni(core) ?? documentsPrefsPath(core);
+}
+
+/** The Skyrim.ini the game will read, on the same routes as the preferences file. */
+export function skyrimIniPath(core: SettingsCore): string {
+  if (gameReadsProfileInis(core)) return path.join(mo2ProfileDir(core), 'skyrim.ini');
+  return path.join(path.dirname(findOriginalPrefsIni(core) ?? documentsPrefsPath(core)), 'Skyrim.ini');
 }
 
 /** The client settings file of the effective game folder; fails when that folder is not a game folder. */
@@ -63,13 +89,17 @@ export interface GraphicsRecord {
 export type GraphicsLoadOutcome = ({ ok: true; path: string; exists: boolean } & GraphicsRecord) | { ok: false; error: string };
 export type SaveOutcome = { ok: true; path: string } | { ok: false; error: string };
 
-/** Fade fields, their INI section and key, in the order a save writes them. */
-const FADES: readonly [keyof GraphicsFades, string, string][] = [
-  ['actor', 'Display', 'fLODFadeOutMultActors'],
-  ['item', 'Display', 'fLODFadeOutMultItems'],
-  ['object', 'Display', 'fLODFadeOutMultObjects'],
-  ['shadow', 'Display', 'fShadowDistance'],
-  ['grass', 'Grass', 'fGrassStartFadeDistance'],
+/**
+ * Fade fields and their INI section and key, in the order a save writes them. The game keeps the
+ * three LOD fades in [LOD]; earlier saves of this launcher put them into [Display], where the game
+ * ignores them, so a value found only there is still shown until a save writes it to [LOD].
+ */
+const FADES: readonly { field: keyof GraphicsFades; section: string; key: string; formerly?: string }[] = [
+  { field: 'actor', section: 'LOD', key: 'fLODFadeOutMultActors', formerly: 'Display' },
+  { field: 'item', section: 'LOD', key: 'fLODFadeOutMultItems', formerly: 'Display' },
+  { field: 'object', section: 'LOD', key: 'fLODFadeOutMultObjects', formerly: 'Display' },
+  { field: 'shadow', section: 'Display', key: 'fShadowDistance' },
+  { field: 'grass', section: 'Grass', key: 'fGrassStartFadeDistance' },
 ];
 
 const WINDOW_MODES: Record<WindowMode, [fullScreen: string, borderless: string]> = {
@@ -117,7 +147,9 @@ export function graphicsLoad(core: SettingsCore): GraphicsLoadOutcome {
     const size = (key: string, fallback: string) => display?.get(key) || ownSize(key) || fallback;
 
     const fades = {} as GraphicsFades;
-    for (const [field, section, key] of FADES) fades[field] = ini.get(section)?.get(key) ?? '';
+    for (const { field, section, key, formerly } of FADES) {
+      fades[field] = ini.get(section)?.get(key) ?? (formerly ? ini.get(formerly)?.get(key) : undefined) ?? '';
+    }
 
     return {
       ok: true,
@@ -152,16 +184,17 @@ export function graphicsSave(core: SettingsCore, record: unknown): SaveOutcome {
     const height = valueText(r.height);
     if (height !== null) display.set('iSize H', height);
 
+    const lod = new Map<string, string>();
     const grass = new Map<string, string>();
-    for (const [field, section, key] of FADES) {
+    const into: Record<string, Map<string, string>> = { Display: display, LOD: lod, Grass: grass };
+    for (const { field, section, key } of FADES) {
       const value = valueText(fades[field]);
-      if (value !== null) (section === 'Grass' ? grass : display).set(key, value);
+      if (value !== null) into[section]!.set(key, value);
     }
 
-    const edits = new Map<string, Map<string, string>>([
-      ['Display', display],
-      ['Controls', new Map([['bInvertYValues', r.invertY === true ? '1' : '0']])],
-    ]);
+    const edits = new Map<string, Map<string, string>>([['Display', display]]);
+    if (lod.size > 0) edits.set('LOD', lod);
+    edits.set('Controls', new Map([['bInvertYValues', r.invertY === true ? '1' : '0']]));
     if (grass.size > 0) edits.set('Grass', grass);
 
     const file = skyrimPrefsPath(core);

@@ -162,7 +162,8 @@ describe('write', () => {
     const file = path.join(tempDir(), 'SkyrimPrefs.ini');
     writeFileSync(file, original);
     const edits = new Map([
-      ['Display', new Map([['bFull Screen', '0'], ['bBorderless', '1'], ['iSize W', '1920'], ['fLODFadeOutMultActors', '20']])],
+      ['Display', new Map([['bFull Screen', '0'], ['bBorderless', '1'], ['iSize W', '1920']])],
+      ['LOD', new Map([['fLODFadeOutMultActors', '20']])],
       ['Controls', new Map([['bInvertYValues', '1']])],
       ['Grass', new Map([['fGrassStartFadeDistance', '3500']])],
     ]);
@@ -177,11 +178,28 @@ describe('write', () => {
       .replace('\r\nbInvertYValues=0\r\n', '\r\nbInvertYValues=1\r\n')
       .replace('\r\nfGrassStartFadeDistance=7000.0000\r\n', '\r\nfGrassStartFadeDistance=3500\r\n');
     expect(readFileSync(file).equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    // The [LOD] keys of the same names belong to another section and keep their values.
-    expect(read(nodeFs, file).get('LOD')?.get('fLODFadeOutMultActors')).toBe('15.0000');
 
     write(nodeFs, file, edits);
     expect(readFileSync(file, 'utf8')).toBe(expected);
+  });
+
+  it('keeps every byte of the lines it does not edit, also bytes that are not UTF-8', () => {
+    // Windows tools write the player's code page: é as 0xE9 and ™ as 0x99 are not UTF-8.
+    const latin = (text: string) => Buffer.from(text, 'latin1');
+    const original = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      latin('; R\xe9glages de Jos\xe9\r\n[Display]\r\nsD3DDevice="Radeon\x99 RX 6800"\r\nbBorderless=0\r\n'),
+      latin('[Caf\xe9]\r\nsName=\xff\xfe\r\n'),
+    ]);
+    const file = path.join(tempDir(), 'SkyrimPrefs.ini');
+    writeFileSync(file, original);
+    write(nodeFs, file, { Display: { bBorderless: '1', sLabel: 'Jos\u00e9' } });
+    expect(readFileSync(file).equals(Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      latin('; R\xe9glages de Jos\xe9\r\n[Display]\r\nsD3DDevice="Radeon\x99 RX 6800"\r\nbBorderless=1\r\n'),
+      Buffer.from('sLabel=Jos\u00e9\r\n', 'utf8'),
+      latin('[Caf\xe9]\r\nsName=\xff\xfe\r\n'),
+    ]))).toBe(true);
   });
 
   it('passes the file system failure through and leaves the target alone', () => {

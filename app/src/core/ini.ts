@@ -33,6 +33,24 @@ function splitLines(text: string): string[] {
   return lines.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** The same split over the file's bytes, so lines the editor does not touch keep every byte. */
+function splitRawLines(bytes: Buffer): Buffer[] {
+  const lines: Buffer[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(LF, start);
+    const next = end === -1 ? bytes.length : end + 1;
+    if (end === -1) end = bytes.length;
+    const stop = end > start && bytes[end - 1] === CR ? end - 1 : end;
+    lines.push(bytes.subarray(start, stop));
+    start = next;
+  }
+  return lines;
+}
+
 export function parse(text: string): IniContent {
   const content: IniContent = new Map([['', new Map()]]);
   let current = content.get('')!;
@@ -56,9 +74,14 @@ const entriesOf = <V>(m: Table<V>): [string, V][] =>
 
 const LINE_BREAK = /[\r\n]/;
 
-/** The edited text; `text` is the file's present content (empty for a new file). */
-export function applyEdits(text: string, edits: IniEdits): string {
-  const eol = text.includes('\r\n') ? '\r\n' : text.includes('\n') ? '\n' : '\r\n';
+/**
+ * The edited bytes; `bytes` is the file's present content (empty for a new file). Lines are
+ * classified as UTF-8 text, but every line that is not replaced is copied byte for byte, so text
+ * in another encoding (a Windows code page, say) survives an edit of some other key.
+ */
+export function applyEditsToBytes(bytes: Buffer, edits: IniEdits): Buffer {
+  const eolText = bytes.includes('\r\n') ? '\r\n' : bytes.includes('\n') ? '\n' : '\r\n';
+  const eol = Buffer.from(eolText, 'latin1');
 
   const sections = new Map<string, { values: Map<string, string>; pending: Set<string> }>();
   for (const [name, keys] of entriesOf<Table<string>>(edits)) {
@@ -74,17 +97,18 @@ export function applyEdits(text: string, edits: IniEdits): string {
     sections.set(name, entry);
   }
 
-  const out: string[] = [];
+  const out: Buffer[] = [];
+  const text = (line: string) => out.push(Buffer.from(line, 'utf8'));
   const flush = (name: string) => {
     const entry = sections.get(name);
     if (!entry) return;
-    for (const key of entry.pending) out.push(`${key}=${entry.values.get(key)}`);
+    for (const key of entry.pending) text(`${key}=${entry.values.get(key)}`);
     entry.pending.clear();
   };
 
   let current = '';
-  for (const raw of splitLines(text)) {
-    const line = classify(raw);
+  for (const raw of splitRawLines(bytes)) {
+    const line = classify(raw.toString('utf8'));
     if (line.kind === 'header') {
       flush(current);
       out.push(raw);
@@ -94,7 +118,7 @@ export function applyEdits(text: string, edits: IniEdits): string {
     const entry = sections.get(current);
     if (line.kind === 'key' && entry?.values.has(line.key)) {
       // Every line of an edited key is replaced, so a repeated key cannot win over the edit.
-      out.push(`${line.key}=${entry.values.get(line.key)}`);
+      text(`${line.key}=${entry.values.get(line.key)}`);
       entry.pending.delete(line.key);
       continue;
     }
@@ -104,12 +128,20 @@ export function applyEdits(text: string, edits: IniEdits): string {
 
   for (const [name, entry] of sections) {
     if (entry.pending.size === 0) continue;
-    if (out.length > 0 && out[out.length - 1]!.trim() !== '') out.push('');
-    out.push(`[${name}]`);
+    if (out.length > 0 && out[out.length - 1]!.toString('utf8').trim() !== '') text('');
+    text(`[${name}]`);
     flush(name);
   }
 
-  return out.length === 0 ? '' : out.join(eol) + eol;
+  if (out.length === 0) return Buffer.alloc(0);
+  const parts: Buffer[] = [];
+  for (const line of out) parts.push(line, eol);
+  return Buffer.concat(parts);
+}
+
+/** The edited text; `text` is the file's present content (empty for a new file). */
+export function applyEdits(text: string, edits: IniEdits): string {
+  return applyEditsToBytes(Buffer.from(text, 'utf8'), edits).toString('utf8');
 }
 
 /** Reads an INI file; a file that cannot be read reads as one without sections. Never fails. */
@@ -125,17 +157,17 @@ export function read(fs: FsPort, file: string): IniContent {
 
 /** Sets the given keys in place, appending what is missing; fails with the file system's message. */
 export function write(fs: FsPort, file: string, edits: IniEdits): void {
-  let text = '';
+  let bytes = Buffer.alloc(0);
   try {
-    text = fs.sync.readFileSync(file, 'utf8');
+    bytes = fs.sync.readFileSync(file);
   } catch (error) {
     // Only a missing file starts empty. One that exists but cannot be read (locked by the game or
     // another tool) would otherwise be replaced by the edited keys alone, losing every other line.
     if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
   }
-  const next = applyEdits(text, edits);
+  const next = applyEditsToBytes(bytes, edits);
   fs.sync.mkdirSync(path.dirname(file), { recursive: true });
-  fs.sync.writeFileSync(file, next, 'utf8');
+  fs.sync.writeFileSync(file, next);
 }
 
 /** One value, or undefined when the section or key is absent. */
