@@ -25,6 +25,7 @@ function fakeElectron(options: { packaged?: boolean; lock?: boolean; userData: s
     devTools: unknown;
     openHandler?: () => unknown;
     permissionHandler?: Listener;
+    permissionCheck?: Listener;
     private listeners = new Map<string, Listener>();
     webContents = {
       sent: [] as [string, unknown][],
@@ -33,6 +34,7 @@ function fakeElectron(options: { packaged?: boolean; lock?: boolean; userData: s
       setWindowOpenHandler: (handler: () => unknown) => void (this.openHandler = handler),
       session: {
         setPermissionRequestHandler: (handler: Listener) => void (this.permissionHandler = handler),
+        setPermissionCheckHandler: (handler: Listener) => void (this.permissionCheck = handler),
       },
       openDevTools: (o: unknown) => void (this.devTools = o),
     };
@@ -49,8 +51,8 @@ function fakeElectron(options: { packaged?: boolean; lock?: boolean; userData: s
     emit(event: string) {
       this.listeners.get(event)?.();
     }
-    loadFile(file: string) {
-      this.loaded = file;
+    loadURL(url: string) {
+      this.loaded = url;
       return Promise.resolve();
     }
     isDestroyed = () => false;
@@ -134,7 +136,7 @@ describe('Electron host', () => {
         nodeIntegration: false,
       },
     });
-    expect(win.loaded).toBe(path.join(distDir, 'renderer', 'index.html'));
+    expect(win.loaded).toBe(pathToFileURL(path.join(distDir, 'renderer', 'index.html')).href);
     expect(win.shown).toBe(false);
     win.emit('ready-to-show');
     expect(win.shown).toBe(true);
@@ -143,6 +145,7 @@ describe('Electron host', () => {
     const answers: boolean[] = [];
     win.permissionHandler?.({}, 'notifications', (granted: boolean) => answers.push(granted));
     expect(answers).toEqual([false]);
+    expect(win.permissionCheck?.({}, 'clipboard-read', 'file:///', {})).toBe(false);
   });
 
   it('quits at once when another launcher holds the lock', () => {
@@ -191,5 +194,47 @@ describe('Electron host', () => {
     const settings = (await invoke(fromPage, 'loadSettings')) as { ok: true; value: { launcherName: string } };
     expect(settings.value.launcherName).toBe('Vellmora');
     expect(fake.ipcListeners.has(NOTICE_CHANNEL)).toBe(true);
+  });
+
+  /** The address Chromium reports for a loaded file address: unreserved escapes decoded, `[` `]` kept. */
+  const asChromium = (href: string) =>
+    href.replace(/%([0-9A-F]{2})/g, (escape, hex: string) => {
+      const c = String.fromCharCode(parseInt(hex, 16));
+      return /[A-Za-z0-9\-._~[\]]/.test(c) ? c : escape;
+    });
+
+  it.each(['Games [SSD]', 'Vell~mora', '100% Skyrim', 'odd %41 name', 'Program Files (x86)'])(
+    'trusts the hub page installed under a folder named %j, and only that page',
+    async (folder) => {
+      const root = path.join(tempDir(), folder);
+      const dist = path.join(root, 'resources', 'app', 'dist');
+      const fake = fakeElectron({ userData: tempDir() });
+      const launcher = startElectronHost(fake.electron, { distDir: dist, argv: [], env });
+      await launcher!.ready;
+      const [win] = fake.windows;
+      const invoke = fake.handles.get(REQUEST_CHANNEL)!;
+      const from = (url: string) => ({ sender: win.webContents, senderFrame: { url } });
+      const refused = { ok: false, message: 'This page may not use the launcher.' };
+
+      for (const url of [win.loaded, asChromium(win.loaded), asChromium(win.loaded) + '?x=1#top']) {
+        expect(await invoke(from(url), 'gameIsRunning')).toEqual({ ok: true, value: false });
+      }
+      const otherFile = pathToFileURL(path.join(dist, 'renderer', 'other.html')).href;
+      const otherFolder = pathToFileURL(path.join(root + ' 2', 'resources', 'app', 'dist', 'renderer', 'index.html')).href;
+      for (const url of [otherFile, otherFolder, 'file://evil.example' + new URL(win.loaded).pathname, 'https://evil.example/', 'not a url']) {
+        expect(await invoke(from(url), 'gameIsRunning')).toEqual(refused);
+      }
+    },
+  );
+
+  it('does not throw on an operation name that is not text', async () => {
+    const fake = fakeElectron({ userData: tempDir() });
+    const launcher = startElectronHost(fake.electron, { distDir, argv: [], env });
+    await launcher!.ready;
+    const [win] = fake.windows;
+    const fromPage = { sender: win.webContents, senderFrame: { url: win.loaded } };
+    const hostile = { toString: null };
+    expect(await fake.handles.get(REQUEST_CHANNEL)!(fromPage, hostile)).toEqual({ ok: false, message: 'Unknown launcher operation: ' });
+    expect(() => fake.ipcListeners.get(NOTICE_CHANNEL)!(fromPage, hostile)).not.toThrow();
   });
 });

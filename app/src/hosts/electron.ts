@@ -1,7 +1,7 @@
 // The Electron host: what players install. It takes the electron module as a parameter so its
 // behaviour can be checked without an Electron binary.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { EventName } from '../bridge/catalogue.js';
@@ -67,7 +67,7 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
   const argv = options.argv ?? process.argv.slice(app.isPackaged ? 1 : 2);
   const env = options.env ?? process.env;
   const dev = argv.includes('--dev');
-  const pageFile = path.join(options.distDir, 'renderer', 'index.html');
+  const pageFile = path.resolve(options.distDir, 'renderer', 'index.html');
   const pageUrl = pathToFileURL(pageFile).href;
   let win: BrowserWindow | null = null;
   const live = () => (win && !win.isDestroyed() ? win : null);
@@ -119,11 +119,24 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
     host,
   });
 
+  // The frame reports its address as Chromium wrote it, escaped differently from pathToFileURL
+  // (`[`, `~`, `%` in an install folder), so the page is recognised by the file it names.
+  const samePageFile = (frameUrl: string): boolean => {
+    try {
+      const url = new URL(frameUrl);
+      if (url.protocol !== 'file:') return false;
+      const file = fileURLToPath(url);
+      return process.platform === 'win32' ? file.toLowerCase() === pageFile.toLowerCase() : file === pageFile;
+    } catch {
+      return false;
+    }
+  };
   // Only the hub page of this window may use the bridge.
   const trusted = (event: IpcMainEvent | IpcMainInvokeEvent) => {
     const w = live();
-    return !!w && event.sender === w.webContents && (event.senderFrame?.url ?? '').split(/[?#]/)[0] === pageUrl;
+    return !!w && event.sender === w.webContents && samePageFile(event.senderFrame?.url ?? '');
   };
+  const operationName = (name: unknown) => (typeof name === 'string' ? name : '');
 
   const createWindow = () => {
     if (live()) return;
@@ -132,9 +145,10 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
     w.once('ready-to-show', () => w.show());
     w.webContents.on('will-navigate', (event) => event.preventDefault());
     w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    // The page needs no camera, notifications or the like; refuse every permission it asks.
+    // The page needs no camera, notifications or the like; refuse every permission it asks or checks.
     w.webContents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    void w.loadFile(pageFile);
+    w.webContents.session.setPermissionCheckHandler(() => false);
+    w.loadURL(pageUrl).catch((error: Error) => process.stderr.write(`The hub page could not be loaded: ${error.message}\n`));
     if (dev) w.webContents.openDevTools({ mode: 'detach' });
     w.on('closed', () => {
       if (win === w) win = null;
@@ -150,17 +164,17 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
       workDir: process.cwd(),
       ports,
       write: (line) => void process.stdout.write(line + '\n'),
-    storeDir: app.getPath('userData'),
+      storeDir: app.getPath('userData'),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       quit: () => app.quit(),
       onSecondInstance: (handler) => app.on('second-instance', (_event, commandLine) => handler(commandLine)),
       registerBridge(dispatcher: Dispatcher) {
         ipcMain.handle(REQUEST_CHANNEL, async (event, name: unknown, arg: unknown): Promise<Envelope> => {
           if (!trusted(event)) return { ok: false, message: 'This page may not use the launcher.' };
-          return dispatcher.request(String(name), arg);
+          return dispatcher.request(operationName(name), arg);
         });
         ipcMain.on(NOTICE_CHANNEL, (event, name: unknown, arg: unknown) => {
-          if (trusted(event)) dispatcher.notice(String(name), arg);
+          if (trusted(event)) dispatcher.notice(operationName(name), arg);
         });
       },
       whenReady: () => app.whenReady().then(() => undefined),
