@@ -183,7 +183,10 @@ export const systemTimers: Timers = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** The real ports around what only a host knows: its folders, its window and its environment. */
-export function nodePorts(host: Pick<Ports, 'env' | 'paths' | 'host'>): Ports {
-  return { fs: nodeFs, run: nodeRun, http: nodeHttp(), clock: systemClock, timers: systemTimers, ...host };
+/**
+ * The real ports around what only a host knows: its folders, its window and its environment.
+ * `tls` widens the trust of HTTPS requests (a development build's stand-ins).
+ */
+export function nodePorts(host: Pick<Ports, 'env' | 'paths' | 'host'>, options: { tls?: https.RequestOptions } = {}): Ports {
+  return { fs: nodeFs, run: nodeRun, http: nodeHttp(options.tls), clock: systemClock, timers: systemTimers, ...host };
 }

@@ -1,6 +1,7 @@
 // The public hosts outside the server service: mod manager releases, SKSE downloads and Nexus
 // Mods. A development build may point each at a stand-in through its variable; an installed build
 // always talks to the public hosts.
+import { rootCertificates } from 'node:tls';
 import type { Ports } from './ports.js';
 
 export interface OutsideHosts {
@@ -68,4 +69,27 @@ export function readOutsideHosts(ports: Pick<Ports, 'env' | 'paths'>): OutsideHo
     hosts[key] = parseBaseAddress(name, value, key === 'nexusSso' ? 'wss:' : 'https:');
   }
   return hosts;
+}
+
+/**
+ * The TLS trust of a development build: the built-in roots, the certificates named by
+ * NODE_EXTRA_CA_CERTS (Node drops those once a CA list is given, so they are added again here),
+ * and the demo stand-ins' own certificates. Installed builds keep the default trust.
+ */
+export function developmentCaList(options: {
+  env: Readonly<Record<string, string | undefined>>;
+  readFile: (file: string) => string;
+  extra?: readonly string[];
+}): string[] {
+  const ca: string[] = [...rootCertificates];
+  const file = options.env.NODE_EXTRA_CA_CERTS;
+  if (file) {
+    try {
+      ca.push(options.readFile(file));
+    } catch {
+      // As with Node itself, an unreadable file adds nothing.
+    }
+  }
+  ca.push(...(options.extra ?? []));
+  return ca;
 }
