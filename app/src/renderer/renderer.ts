@@ -12,6 +12,8 @@ import { launcher, state } from './state.js';
 // Areas that fill parts of the frame register their hooks when they load.
 import './game-settings-tab.js';
 import './setup-tab.js';
+import './feeds.js';
+import './update-controls.js';
 
 const STATUS_PERIOD_MS = 10_000;
 const PLAY_STATE_PERIOD_MS = 10_000;
