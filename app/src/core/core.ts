@@ -23,6 +23,8 @@ export interface ShellState {
 export interface SessionState {
   loginEpoch: number;
   discordLoginBusy: boolean;
+  /** Ends the running sign-in's current wait at once, so a sign-out need not wait for the poll. */
+  wakeLogin?: () => void;
 }
 
 /**

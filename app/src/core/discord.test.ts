@@ -296,6 +296,32 @@ describe('discordLogin guards', () => {
     expect(stub.polls).toHaveLength(0);
   });
 
+  it.each([
+    ['sleeps between polls', false],
+    ['waits on a status request that never answers', true],
+  ])('ends at once on sign-out while it %s', async (_name, hang) => {
+    const held: http.ServerResponse[] = [];
+    const server = http.createServer((_req, res) => {
+      if (hang) held.push(res);
+      else res.writeHead(401, { 'content-type': 'application/json' }).end('{}');
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { core, time } = pollingCore({ serviceUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, prefs: { clientMode: 'legacy' } });
+    const login = discordLogin(core);
+    if (hang) {
+      await time.advance(POLL_INTERVAL_MS);
+      while (held.length === 0) await new Promise((r) => setImmediate(r));
+    } else {
+      await time.advance(0);
+    }
+    expect(await discordLogout(core)).toEqual({ success: true });
+    // No time passes: the sign-out alone ends the wait.
+    expect(await login).toEqual({ success: false, error: 'Sign-in was cancelled or the server service changed.' });
+    expect(core.session.discordLoginBusy).toBe(false);
+    for (const res of held) res.destroy();
+  });
+
   it('answers the generic failure when the browser cannot be opened', async () => {
     const stub = await stubService([401]);
     const { core } = pollingCore({ serviceUrl: stub.url });

@@ -66,25 +66,48 @@ export async function discordLogin(core: LoginCore): Promise<LoginResult> {
   }
 }
 
+const WOKEN = Symbol('woken');
+
 async function pollLogin(core: LoginCore, service: string, epoch: number): Promise<LoginResult> {
-  const { clock, timers, host } = core.ports;
   // The state lets whoever holds it collect the session while the sign-in is open: it is
   // never stored and kept out of every line the player or the log sees.
   const state = randomBytes(32).toString('hex');
-  await host.openExternal(loginPageAddress(service, state));
-
   const stale = () => core.service.url !== service || core.session.loginEpoch !== epoch;
+  // A sign-out ends the wait at once, whether the poll sleeps or a status request hangs.
+  let wake!: () => void;
+  const woken = new Promise<typeof WOKEN>((resolve) => (wake = () => resolve(WOKEN)));
+  core.session.wakeLogin = wake;
+  try {
+    await core.ports.host.openExternal(loginPageAddress(service, state));
+    return await pollUntilDone(core, service, state, stale, woken);
+  } finally {
+    if (core.session.wakeLogin === wake) core.session.wakeLogin = undefined;
+  }
+}
+
+async function pollUntilDone(
+  core: LoginCore,
+  service: string,
+  state: string,
+  stale: () => boolean,
+  woken: Promise<typeof WOKEN>,
+): Promise<LoginResult> {
+  const { clock, timers } = core.ports;
   const deadline = clock.now() + LOGIN_DEADLINE_MS;
   let streak = 0;
   let stateRegistered = false;
 
   while (clock.now() < deadline) {
-    await timers.sleep(POLL_INTERVAL_MS);
+    await Promise.race([timers.sleep(POLL_INTERVAL_MS), woken]);
     if (stale()) return { success: false, error: CANCELLED };
 
     let reply: unknown;
     try {
-      reply = await fetchJSON(core.ports, loginStatusAddress(service, state));
+      const request = fetchJSON(core.ports, loginStatusAddress(service, state));
+      // A request left behind by a sign-out settles later; its outcome is no longer wanted.
+      request.catch(() => undefined);
+      reply = await Promise.race([request, woken]);
+      if (reply === WOKEN) return { success: false, error: CANCELLED };
     } catch (error) {
       const status = statusOf(error);
       if (status === 401) {
@@ -151,8 +174,9 @@ type LogoutCore = Pick<Core, 'ports' | 'store' | 'config' | 'session' | 'private
 
 /** Signs out: the verified client first (private mode), then the stored session. */
 export async function discordLogout(core: LogoutCore): Promise<Ok> {
-  // A running sign-in poll and access check give up at their next check.
+  // A running sign-in poll and access check give up at their next check; the poll's wait ends now.
   core.session.loginEpoch += 1;
+  core.session.wakeLogin?.();
 
   if (privateMode(core)) {
     const game = core.store.get('skyrimPath');
