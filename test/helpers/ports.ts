@@ -2,7 +2,7 @@
 // records what the core asked of it.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { HostPort, Ports } from '../../app/src/core/ports.js';
+import type { HostPort, MessageBoxOptions, Ports } from '../../app/src/core/ports.js';
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../../app/src/core/node-ports.js';
 import type { EventName } from '../../app/src/bridge/catalogue.js';
 import { tempDir } from './temp.js';
@@ -11,7 +11,7 @@ export interface RecordingHost extends HostPort {
   events: { event: EventName; payload: unknown }[];
   opened: string[];
   openedFolders: string[];
-  dialogs: { title: string; message: string }[];
+  dialogs: MessageBoxOptions[];
   windowOpen: boolean;
   windowCalls: string[];
   /** Answer of the folder picker. */
@@ -55,8 +55,8 @@ export function recordingHost(): RecordingHost {
     async pickFolder() {
       return host.pickAnswer;
     },
-    async messageBox({ title, message }) {
-      host.dialogs.push({ title, message });
+    async messageBox(options) {
+      host.dialogs.push(options);
       return 0;
     },
     protector: testProtector,

@@ -112,6 +112,8 @@ export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title: string;
   message: string;
+  /** Further lines under the message. */
+  detail?: string;
   buttons?: string[];
 }
 

@@ -95,8 +95,8 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
       const result = w ? await dialog.showOpenDialog(w, opts) : await dialog.showOpenDialog(opts);
       return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
     },
-    async messageBox({ type = 'info', title, message, buttons }) {
-      const opts = { type, title, message, buttons: buttons ?? ['OK'] };
+    async messageBox({ type = 'info', title, message, detail, buttons }) {
+      const opts = { type, title, message, ...(detail === undefined ? {} : { detail }), buttons: buttons ?? ['OK'] };
       const w = live();
       return (w ? await dialog.showMessageBox(w, opts) : await dialog.showMessageBox(opts)).response;
     },
