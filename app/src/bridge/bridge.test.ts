@@ -85,6 +85,49 @@ describe('dispatcher', () => {
   });
 });
 
+describe('dispatcher and outside values', () => {
+  const deep = () => JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown;
+  const cycle = () => {
+    const a: Record<string, unknown> = {};
+    a.self = a;
+    return a;
+  };
+  it.each([
+    ['nested 100 000 levels deep', deep],
+    ['holding a cycle', cycle],
+    ['holding a BigInt', () => ({ players: 10n })],
+  ])('fails only the one request whose answer is %s, with a clear message', async (_, answer) => {
+    const logged: unknown[][] = [];
+    const d = createDispatcher({ fetchNews: async () => answer() as never, gameIsRunning: async () => true }, (...parts) => void logged.push(parts));
+    const reply = await d.request('fetchNews', undefined);
+    expect(reply.ok).toBe(false);
+    expect(!reply.ok && reply.message).toMatch(/^The answer to fetchNews could not be passed to the page: /);
+    expect(logged).toHaveLength(1);
+    expect(await d.request('gameIsRunning', undefined)).toEqual({ ok: true, value: true });
+  });
+
+  it('turns a thrown value that refuses to be text into a message, and a log that throws into nothing', async () => {
+    const hostile = { toString: null };
+    const d = createDispatcher(
+      {
+        loadSettings: async () => {
+          throw hostile;
+        },
+        minimize: () => {
+          throw hostile;
+        },
+      },
+      () => {
+        throw new Error('log full');
+      },
+    );
+    expect(await d.request('loadSettings', undefined)).toEqual({ ok: false, message: 'Unexpected error.' });
+    d.notice('minimize', undefined);
+    // An unhandled rejection here would fail the run.
+    await new Promise((r) => setImmediate(r));
+  });
+});
+
 describe('bridge boundary', () => {
   it('no module outside the bridge and the Electron host touches ipcMain or ipcRenderer', () => {
     const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -203,5 +203,10 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') app.quit();
   });
+  // The window step runs later; its failure ends the launcher with a message, not silently.
+  launcher?.ready.catch((error: unknown) => {
+    dialog.showErrorBox('Vellmora could not start', `Unexpected error: ${error instanceof Error ? error.message : 'unknown'}`);
+    app.quit();
+  });
   return launcher;
 }

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Dispatcher } from '../bridge/dispatch.js';
+import { messageOf, type Dispatcher, type Envelope } from '../bridge/dispatch.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,15 +38,44 @@ const sameSecret = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
+/**
+ * The address a request names on this server: origin-form ("/path?query"), or absolute-form naming
+ * this very origin. Null for anything else ("//", "*", an address that does not parse).
+ */
+export function requestTarget(target: string | undefined, origin: string): URL | null {
+  if (target === undefined || target === '') return null;
+  try {
+    if (target.startsWith('/')) return target.startsWith('//') ? null : new URL(origin + target);
+    const url = new URL(target);
+    return url.origin === origin ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page file a path names, or null when its escapes are not valid UTF-8 percent-escapes. */
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
+
 export async function startPageServer(pageDir: string, port = 0): Promise<PageServer> {
   const token = randomBytes(24).toString('hex');
   let dispatcher: Dispatcher | undefined;
   let current: WebSocket | undefined;
   const disconnectHandlers: (() => void)[] = [];
 
+  let origin = '';
+  const badRequest = (res: ServerResponse) => res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request.');
+
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const name = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+    const url = requestTarget(req.url, origin);
+    const decoded = url && decodedPath(url.pathname);
+    if (!url || decoded === null) return badRequest(res);
+    const name = decoded === '/' ? 'index.html' : decoded.slice(1);
     const file = path.resolve(pageDir, name);
     if (req.method !== 'GET' || (file !== pageDir && !file.startsWith(pageDir + path.sep))) {
       res.writeHead(404).end();
@@ -75,44 +104,76 @@ export async function startPageServer(pageDir: string, port = 0): Promise<PageSe
     }
   };
 
-  const server = createServer((req, res) => void serve(req, res));
+  const server = createServer((req, res) => {
+    serve(req, res).catch(() => {
+      // Whatever went wrong, it ends this response, not the host.
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const actualPort = (server.address() as { port: number }).port;
-  const origin = `http://127.0.0.1:${actualPort}`;
+  origin = `http://127.0.0.1:${actualPort}`;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', origin);
+    socket.on('error', () => socket.destroy());
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (url.pathname !== '/bridge') return refuse('404 Not Found');
-    if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');
-    if (req.headers.origin !== origin) return refuse('403 Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    try {
+      const url = requestTarget(req.url, origin);
+      if (!url) return refuse('400 Bad Request');
+      if (url.pathname !== '/bridge') return refuse('404 Not Found');
+      if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse('401 Unauthorized');
+      if (req.headers.origin !== origin) return refuse('403 Forbidden');
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    } catch {
+      socket.destroy();
+    }
   });
+
+  /** A reply frame as text; one that cannot be serialised still answers its request. */
+  const replyFrame = (id: number, reply: Envelope): string => {
+    try {
+      return JSON.stringify({ id, reply });
+    } catch (error) {
+      return JSON.stringify({ id, reply: { ok: false, message: `The answer could not be passed to the page: ${messageOf(error)}` } });
+    }
+  };
 
   function accept(ws: WebSocket) {
     // One window: a newer page (a reload) becomes the one that receives events.
     current = ws;
+    // A broken frame (bad UTF-8, too large) ends that connection, never the host.
+    ws.on('error', () => ws.terminate());
     ws.on('message', (data) => {
-      let frame: { id?: number; name?: string; arg?: unknown };
+      let frame: unknown;
       try {
         frame = JSON.parse(String(data));
       } catch {
         return;
       }
-      if (!dispatcher || typeof frame.name !== 'string') return;
-      if (typeof frame.id === 'number') {
-        const id = frame.id;
-        void dispatcher.request(frame.name, frame.arg).then((reply) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, reply }));
-        });
+      if (!dispatcher || typeof frame !== 'object' || frame === null) return;
+      const { id, name, arg } = frame as { id?: unknown; name?: unknown; arg?: unknown };
+      if (typeof name !== 'string') return;
+      if (typeof id === 'number') {
+        dispatcher
+          .request(name, arg)
+          .catch((error: unknown): Envelope => ({ ok: false, message: messageOf(error) }))
+          .then((reply) => {
+            if (ws.readyState === ws.OPEN) ws.send(replyFrame(id, reply));
+          })
+          .catch(() => ws.terminate());
       } else {
-        dispatcher.notice(frame.name, frame.arg);
+        try {
+          dispatcher.notice(name, arg);
+        } catch {
+          // Notices answer nothing, not even a failure.
+        }
       }
     });
     ws.on('close', () => {
@@ -129,7 +190,14 @@ export async function startPageServer(pageDir: string, port = 0): Promise<PageSe
     port: actualPort,
     connected: () => current !== undefined && current.readyState === current.OPEN,
     send(event, payload) {
-      if (current && current.readyState === current.OPEN) current.send(JSON.stringify({ event, payload }));
+      if (!current || current.readyState !== current.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ event, payload });
+      } catch {
+        return; // An event that cannot be serialised is dropped like one with no window.
+      }
+      current.send(text);
     },
     setDispatcher(d) {
       dispatcher = d;
