@@ -3,11 +3,13 @@
 // before it touches anything. Nothing here writes; every call reads afresh what it judges.
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
-import type { FsPort } from '../ports.js';
+import type { Clock, FsPort } from '../ports.js';
+import { sha256Handle } from '../hash.js';
 import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
 import { authDataPath, clientSettingsPath } from '../client-settings.js';
-import { copyJson, isRecord, parseJsonBytes, sha256, sha256Handle, splitStoredPath, type JsonRecord } from './json-form.js';
+import { copyJson, isRecord, parseJsonBytes, sha256, splitStoredPath, type JsonRecord } from './json-form.js';
 
 export const SETUP_PROGRAM = 'EmberwatchSetup.exe';
 export const CLIENT_BRIDGE = 'VellmoraClient.exe';
@@ -99,6 +101,30 @@ export interface ReferenceOptions {
   localRoot: string;
   /** Random UUID source (defaults to the system's). */
   uuid?: () => string;
+  /**
+   * The system clock, against which file times are judged before a remembered hash is trusted.
+   * Without one every file is hashed each time it is asked about.
+   */
+  clock?: Clock;
+}
+
+/**
+ * What one verified operation has already learnt about the disk. Folders found free of links are
+ * not asked again within the operation; the next operation starts afresh, since the player may
+ * change a folder in between.
+ */
+export interface Operation {
+  readonly linkFree: Set<string>;
+  /** Folders already cleared of temporary files a killed write left behind. */
+  readonly swept: Set<string>;
+}
+
+export const newOperation = (): Operation => ({ linkFree: new Set(), swept: new Set() });
+
+/** A path that passed `safeFile`, with what `lstat` said of it (null: it does not exist). */
+export interface CheckedFile {
+  path: string;
+  stats: BigIntStats | null;
 }
 
 export interface ClientReference {
@@ -116,28 +142,35 @@ export interface ClientReference {
   uuid(): string;
   /** The path to hand the file system: Windows long-path form on Windows, unchanged elsewhere. */
   io(file: string): string;
-  /** SHA-256 of a file in the package; remembered per file version, streamed when computed. */
-  packageHash(file: string): Promise<string>;
+  /**
+   * SHA-256 of a checked file, streamed. Remembered per file version (device, file id, size,
+   * modification and change times); a version is trusted only once both its times lie clearly
+   * before the hash began, so a file written again within the same clock tick is never mistaken
+   * for the one hashed.
+   */
+  fileHash(file: CheckedFile): Promise<string>;
   /** Reads a file through `safeFile` (no root); null when it does not exist. */
-  readIfExists(file: string): Promise<Buffer | null>;
+  readIfExists(file: string, op?: Operation): Promise<Buffer | null>;
+  /** `safeFile`, answering also the `lstat` of the file itself. */
+  checkFile(file: string, root?: string, op?: Operation): Promise<CheckedFile>;
   /** See the exported `destination`. */
   destination(server: RealmListing | null | undefined): { host: string; port: number };
   /**
    * Resolves `file` and refuses it when it is not strictly inside `root` (when given) or when it
    * or any parent folder is a symbolic link. Answers the resolved absolute path.
    */
-  safeFile(file: string, root?: string): Promise<string>;
+  safeFile(file: string, root?: string, op?: Operation): Promise<string>;
   /**
    * `name` is a package-relative path ('\' or '/'); answers its absolute path when the file's
    * SHA-256 equals `expected`, else fails with the reinstall message.
    */
-  trustedExecutable(name: string, expected: unknown): Promise<string>;
+  trustedExecutable(name: string, expected: unknown, op?: Operation): Promise<string>;
   /** The game folder's client settings in the offline or online form, or fails. */
-  installed(game: string): Promise<CurrentInstallation>;
+  installed(game: string, op?: Operation): Promise<CurrentInstallation>;
   /** Proves a legacy block's manifest and start script against its recorded hashes. */
-  legacyProof(legacy: unknown): Promise<LegacyProof>;
+  legacyProof(legacy: unknown, op?: Operation): Promise<LegacyProof>;
   /** The receipt vouching for `current`, or a prepared adoption; fails when neither holds. */
-  recordFor(game: string, current: CurrentInstallation): Promise<InstallationRecord>;
+  recordFor(game: string, current: CurrentInstallation, op?: Operation): Promise<InstallationRecord>;
   /** The status record the page polls; never fails and writes nothing. */
   status(game: string, busy: boolean): Promise<PrivateClientStatus>;
 }
@@ -158,6 +191,21 @@ function isHostName(text: string): boolean {
 }
 
 /**
+ * The unspecified address in any spelling a resolver accepts: "0.0.0.0" and "::", but also the
+ * short and padded forms of IPv4 ("0", "0.0", "00.0.0.0", "0x0") and IPv4-mapped IPv6
+ * ("::ffff:0.0.0.0"). The standard address parser reduces them all to one form.
+ */
+function unspecified(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(`http://${isIpv6(address) ? `[${address}]` : address}/`).hostname;
+  } catch {
+    return false;
+  }
+  return host === '0.0.0.0' || host === '[::]' || host === '[::ffff:0:0]';
+}
+
+/**
  * Checks a realm listing for the verified client: a private client profile with the matching
  * `offlineMode`, an IP address or host name, and an integer port 1 to 65535. Answers host and
  * port, or fails with the player's message.
@@ -169,11 +217,9 @@ export function destination(server: RealmListing | null | undefined): { host: st
     fail(MSG.profile);
   }
   const address = server!.address;
-  if (typeof address !== 'string' || address === '0.0.0.0' || !(isIPv4(address) || isIpv6(address) || isHostName(address))) {
+  if (typeof address !== 'string' || !(isIPv4(address) || isIpv6(address) || isHostName(address)) || unspecified(address)) {
     fail(MSG.address);
   }
-  // "::" in any spelling is the unspecified address.
-  if (isIpv6(address as string) && /^[0:]+$/.test(address as string)) fail(MSG.address);
   const port = server!.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) fail(MSG.port);
   return { host: address as string, port: port as number };
@@ -220,9 +266,14 @@ export function readReferenceFile(fs: FsPort, file: string): ResourcesReference 
   } as ResourcesReference;
 }
 
-/** The key under which a package file's hash is remembered: any rewrite changes one of these. */
-const statKey = (s: { dev: number; ino: number; size: number; mtimeMs: number; ctimeMs: number }) =>
-  `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}`;
+/** One version of a file: any write changes its change time, which no program sets back at will. */
+const versionKey = (s: BigIntStats) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+
+/**
+ * File times are stored in coarse ticks (up to 2 s on FAT); a version whose times fall within
+ * this much of the moment its hash began could still be rewritten with the same times.
+ */
+export const SETTLED_MARGIN_MS = 3000;
 
 const folded = (p: string) => path.resolve(p).toLowerCase();
 
@@ -233,7 +284,7 @@ const hasValue = (record: JsonRecord, key: string) => record[key] !== undefined 
  * reference is missing or malformed.
  */
 export function loadReference(options: ReferenceOptions): ClientReference {
-  const { fs, platform } = options;
+  const { fs, platform, clock } = options;
   const packageRoot = path.resolve(options.packageRoot);
   const localRoot = path.resolve(options.localRoot);
   const data = readReferenceFile(fs, path.join(packageRoot, 'reference.json'));
@@ -241,62 +292,83 @@ export function loadReference(options: ReferenceOptions): ClientReference {
   const installStateFile = path.join(stateFolder, 'last-install.json');
   const uuid = options.uuid ?? randomUUID;
   const io = (file: string) => longPath(file, platform);
-  // Package files do not change while the launcher runs; hash each version of one only once.
-  const packageHashes = new Map<string, { key: string; hash: string }>();
+  // Hashes of files by path, each with the version it was computed over.
+  const hashes = new Map<string, { key: string; hash: string }>();
 
-  async function safeFile(file: string, root?: string): Promise<string> {
+  async function lstatOrNull(file: string): Promise<BigIntStats | null> {
+    try {
+      return await fs.lstat(io(file), { bigint: true });
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  }
+
+  async function checkFile(file: string, root?: string, op: Operation = newOperation()): Promise<CheckedFile> {
     const resolved = path.resolve(file);
     if (root !== undefined) {
       const base = path.resolve(root);
       const prefix = base.endsWith(path.sep) ? base : base + path.sep;
       if (!resolved.startsWith(prefix) || resolved.length === prefix.length) fail(MSG.leaves);
     }
-    for (let current = resolved; ; ) {
-      let linked = false;
-      try {
-        linked = (await fs.lstat(io(current))).isSymbolicLink();
-      } catch (error) {
-        if (!missing(error)) throw error;
-      }
-      if (linked) fail(MSG.linked);
+    const stats = await lstatOrNull(resolved);
+    if (stats?.isSymbolicLink()) fail(MSG.linked);
+    // Walk up to the first folder this operation already found free of links.
+    const free: string[] = [];
+    for (let current = path.dirname(resolved); current !== resolved && !op.linkFree.has(current); ) {
+      const folder = await lstatOrNull(current);
+      if (folder?.isSymbolicLink()) fail(MSG.linked);
+      if (folder?.isDirectory()) free.push(current);
       const parent = path.dirname(current);
       if (parent === current) break;
       current = parent;
     }
-    return resolved;
+    // Only once the whole walk passed: a cached folder vouches for every folder above it.
+    for (const folder of free) op.linkFree.add(folder);
+    return { path: resolved, stats };
   }
 
-  async function readIfExists(file: string): Promise<Buffer | null> {
-    const safe = await safeFile(file);
+  async function safeFile(file: string, root?: string, op?: Operation): Promise<string> {
+    return (await checkFile(file, root, op)).path;
+  }
+
+  async function readIfExists(file: string, op?: Operation): Promise<Buffer | null> {
+    const checked = await checkFile(file, undefined, op);
+    if (checked.stats === null) return null;
     try {
-      return await fs.readFile(io(safe));
+      return await fs.readFile(io(checked.path));
     } catch (error) {
       if (errno(error) === 'ENOENT') return null;
       throw error;
     }
   }
 
-  async function packageHash(file: string): Promise<string> {
-    const handle = await fs.open(io(file), 'r');
+  async function fileHash(file: CheckedFile): Promise<string> {
+    const known = hashes.get(file.path);
+    if (known && file.stats && known.key === versionKey(file.stats)) return known.hash;
+    const began = clock ? clock.now() : -Infinity;
+    const handle = await fs.open(io(file.path), 'r');
     try {
-      const key = statKey(await handle.stat());
-      const known = packageHashes.get(file);
-      if (known && known.key === key) return known.hash;
+      const before = await handle.stat({ bigint: true });
       const hash = await sha256Handle(handle);
-      packageHashes.set(file, { key, hash });
+      const after = await handle.stat({ bigint: true });
+      const key = versionKey(before);
+      const settled = (ns: bigint) => Number(ns / 1_000_000n) < began - SETTLED_MARGIN_MS;
+      if (key === versionKey(after) && settled(before.mtimeNs) && settled(before.ctimeNs)) hashes.set(file.path, { key, hash });
+      else hashes.delete(file.path);
       return hash;
     } finally {
       await handle.close();
     }
   }
 
-  async function trustedExecutable(name: string, expected: unknown): Promise<string> {
-    const file = await safeFile(path.join(packageRoot, ...splitStoredPath(name)));
-    if ((await packageHash(file)) !== expected) fail(MSG.setupChanged);
-    return file;
+  async function trustedExecutable(name: string, expected: unknown, op?: Operation): Promise<string> {
+    const file = await checkFile(path.join(packageRoot, ...splitStoredPath(name)), undefined, op);
+    if ((await fileHash(file)) !== expected) fail(MSG.setupChanged);
+    return file.path;
   }
 
-  async function installed(game: string): Promise<CurrentInstallation> {
+  async function installed(game: string, op?: Operation): Promise<CurrentInstallation> {
     if (typeof game !== 'string' || game === '' || !path.isAbsolute(game)) fail(MSG.noGame);
     let hasExe = false;
     try {
@@ -305,34 +377,34 @@ export function loadReference(options: ReferenceOptions): ClientReference {
       hasExe = false;
     }
     if (!hasExe) fail(MSG.noGame);
-    const file = await safeFile(clientSettingsPath(game));
+    const file = await safeFile(clientSettingsPath(game), undefined, op);
     const bytes = await fs.readFile(io(file));
     const settings = parseJsonBytes(bytes);
     if (!isRecord(settings) || !(offlineForm(settings) || onlineForm(settings))) fail(MSG.notInstalled);
     return { file, bytes, settings: settings as JsonRecord };
   }
 
-  async function legacyProof(legacy: unknown): Promise<LegacyProof> {
+  async function legacyProof(legacy: unknown, op?: Operation): Promise<LegacyProof> {
     if (!isRecord(legacy) || typeof legacy.root !== 'string' || path.resolve(legacy.root) !== path.resolve(data.legacy.root)) {
       fail(MSG.legacyRef);
     }
     const block = legacy as LegacyBlock;
     const root = path.resolve(block.root);
-    const manifestFile = await safeFile(path.join(root, LEGACY_MANIFEST));
-    const launcherFile = await safeFile(path.join(root, LEGACY_START_SCRIPT));
+    const manifestFile = await safeFile(path.join(root, LEGACY_MANIFEST), undefined, op);
+    const launcherFile = await safeFile(path.join(root, LEGACY_START_SCRIPT), undefined, op);
     const manifestBytes = await fs.readFile(io(manifestFile));
     const launcherBytes = await fs.readFile(io(launcherFile));
     if (sha256(manifestBytes) !== block.manifestHash || sha256(launcherBytes) !== block.launcherHash) fail(MSG.legacyChanged);
     return { manifestFile, manifestBytes, launcherFile, launcherBytes };
   }
 
-  async function recordFor(game: string, current: CurrentInstallation): Promise<InstallationRecord> {
+  async function recordFor(game: string, current: CurrentInstallation, op: Operation = newOperation()): Promise<InstallationRecord> {
     const settingsHash = sha256(current.bytes);
-    const stateBytes = await readIfExists(installStateFile);
+    const stateBytes = await readIfExists(installStateFile, op);
     const state = stateBytes === null ? null : parseJsonBytes(stateBytes);
     if (isRecord(state) && typeof state.Game === 'string' && folded(state.Game) === folded(game)) {
       if (typeof state.Receipt !== 'string' || state.Receipt === '') fail(MSG.leaves);
-      const receiptFile = await safeFile(state.Receipt as string, stateFolder);
+      const receiptFile = await safeFile(state.Receipt as string, stateFolder, op);
       const receiptBytes = await fs.readFile(io(receiptFile));
       const receipt = parseJsonBytes(receiptBytes);
       if (
@@ -345,10 +417,10 @@ export function loadReference(options: ReferenceOptions): ClientReference {
         fail(MSG.settingsChanged);
       }
       const valid = receipt as JsonRecord;
-      const legacy = hasValue(valid, 'VellmoraLegacy') ? await legacyProof(valid.VellmoraLegacy) : null;
+      const legacy = hasValue(valid, 'VellmoraLegacy') ? await legacyProof(valid.VellmoraLegacy, op) : null;
       if (hasValue(valid, 'VellmoraAuth')) {
         const auth = valid.VellmoraAuth;
-        const authFile = await safeFile(authDataPath(game));
+        const authFile = await safeFile(authDataPath(game), undefined, op);
         const authBytes = await fs.readFile(io(authFile));
         const matches = isRecord(auth) && sha256(authBytes) === auth.authHash;
         if (!matches && authBytes.toString('latin1') !== SIGNED_OUT) fail(MSG.authChanged);
@@ -359,7 +431,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     }
     // No state for this folder: only the legacy installation, byte for byte, may be adopted.
     if (settingsHash !== data.legacy.settingsHash) fail(MSG.noReceipt);
-    const legacy = await legacyProof(data.legacy);
+    const legacy = await legacyProof(data.legacy, op);
     const receipt: JsonRecord = {
       Game: game,
       State: VERIFIED_STATE,
@@ -374,8 +446,9 @@ export function loadReference(options: ReferenceOptions): ClientReference {
   async function status(game: string, busy: boolean): Promise<PrivateClientStatus> {
     const supportedGame = data.supportedGame;
     try {
-      const current = await installed(game);
-      await recordFor(game, current);
+      const op = newOperation();
+      const current = await installed(game, op);
+      await recordFor(game, current, op);
       const settings = current.settings;
       return {
         installed: true,
@@ -402,8 +475,9 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     platform,
     uuid,
     io,
-    packageHash,
+    fileHash,
     readIfExists,
+    checkFile,
     destination,
     safeFile,
     trustedExecutable,

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { ClientCredentials } from './types.js';
 import { authDataPath } from '../client-settings.js';
+import { copyFileHashed } from '../hash.js';
 import {
   compactJson,
   copyJson,
@@ -13,25 +14,40 @@ import {
   jsonBytes,
   parseJsonBytes,
   rewriteGuardLine,
-  samePathText,
   sha256,
   splitStoredPath,
   type JsonRecord,
 } from './json-form.js';
 import {
   CLIENT_BRIDGE,
+  newOperation,
   SETUP_PROGRAM,
   SIGNED_OUT,
   type ClientReference,
   type InstallationRecord,
   type LegacyProof,
+  type Operation,
 } from './reference.js';
 
-/** One planned file change; `before` null means the file must not exist when committed. */
+/** Content known by its hash alone: a client file too large to hold, read again only to copy it. */
+export interface Hashed {
+  sha256: string;
+}
+
+/** New content streamed from a file, which must hash to `sha256` as it is copied. */
+export interface FromFile {
+  source: string;
+  sha256: string;
+}
+
+/**
+ * One planned file change; `before` null means the file must not exist when committed. Records
+ * (settings, receipts, manifests) travel as bytes; client update files as a hash and a source.
+ */
 export interface Change {
   file: string;
-  before: Buffer | null;
-  bytes: Buffer;
+  before: Buffer | Hashed | null;
+  bytes: Buffer | FromFile;
 }
 
 /** One entry of `transaction.json`. */
@@ -70,18 +86,18 @@ export interface Transactions {
    * Writes `bytes` to `file` through an exclusive temporary file and a replacing rename.
    * Refuses linked or escaping paths like `safeFile`.
    */
-  atomicWrite(file: string, bytes: Uint8Array): Promise<void>;
+  atomicWrite(file: string, content: Uint8Array | FromFile, op?: Operation): Promise<void>;
   /**
    * Commits changes in order after backing up every existing file; on failure rolls back what
    * was written and fails with a message that ends with the rollback outcome and the backups.
    * Answers the backup folder, or null when nothing was planned.
    */
-  commit(changes: readonly Change[]): Promise<string | null>;
+  commit(changes: readonly Change[], op?: Operation): Promise<string | null>;
   /**
    * Applies the shipped client update to `game`, whose installation `record` describes:
    * nothing when there is none or every file already has its new content.
    */
-  applyClientUpdate(game: string, record: InstallationRecord): Promise<void>;
+  applyClientUpdate(game: string, record: InstallationRecord, op?: Operation): Promise<void>;
   /**
    * Proves the installation, applies a pending update, has the client bridge verify it, applies
    * `edit` (and any sign-in change) and commits every changed file with its receipt. Answers
@@ -101,6 +117,7 @@ const MSG = {
   guard: 'Legacy launcher manifest guard is unrecognized.',
   gameRunning: 'Close Skyrim before changing its destination or controls.',
   legacySettings: 'The legacy settings reference does not match the verified installation.',
+  updatePath: 'The bundled client update names a file outside the game folder. Reinstall Vellmora.',
 } as const;
 
 /** The legacy manifest's entry for the client settings file. */
@@ -112,6 +129,24 @@ const fail = (message: string): never => {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const fromFile = (content: Uint8Array | FromFile): content is FromFile => !(content instanceof Uint8Array);
+const hashOf = (content: Buffer | Hashed | null): string | null =>
+  content === null ? null : Buffer.isBuffer(content) ? sha256(content) : content.sha256;
+const newHashOf = (content: Buffer | FromFile): string => (fromFile(content) ? content.sha256 : sha256(content));
+
+/** Backups hold the player's sign-in data: owner only, where the system has such modes. */
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/** `<file>.<random UUID>.tmp`, the only names `atomicWrite` gives its temporary files. */
+const LEFT_BEHIND = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/** What a change's file holds: its hash (null when missing) and, for records, its bytes. */
+interface Found {
+  hash: string | null;
+  bytes: Buffer | null;
+}
+
 /**
  * Builds the write side of the verified client over one reference (its fs port, local root and
  * package): `atomicWrite`, `commit`, `applyClientUpdate` and `verifiedEdit`. Holds no state.
@@ -120,19 +155,40 @@ export function createTransactions(options: TransactionOptions): Transactions {
   const { reference, runVerification, gameRunning, sessionData } = options;
   const { fs, io } = reference;
 
-  async function atomicWrite(file: string, bytes: Uint8Array): Promise<void> {
-    const target = await reference.safeFile(file);
-    await fs.mkdir(io(path.dirname(target)), { recursive: true });
+  /** Removes temporary files a killed write left in `folder`; once per folder per operation. */
+  async function sweep(folder: string, op: Operation): Promise<void> {
+    if (op.swept.has(folder)) return;
+    op.swept.add(folder);
+    const entries = await fs.readdir(io(folder), { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (entry.isFile() && LEFT_BEHIND.test(entry.name)) await fs.rm(io(path.join(folder, entry.name)), { force: true }).catch(() => undefined);
+    }
+  }
+
+  async function atomicWrite(file: string, content: Uint8Array | FromFile, op: Operation = newOperation()): Promise<void> {
+    const target = await reference.safeFile(file, undefined, op);
+    const folder = path.dirname(target);
+    await fs.mkdir(io(folder), { recursive: true });
+    await sweep(folder, op);
     const temp = `${target}.${reference.uuid()}.tmp`;
     let created = false;
     try {
       // 'wx': a file already there under this name is someone else's and stays untouched.
-      const handle = await fs.open(io(temp), 'wx');
-      created = true;
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
+      if (fromFile(content)) {
+        const source = await reference.safeFile(content.source, undefined, op);
+        const copied = await copyFileHashed(fs, io(source), io(temp), { flags: 'wx', sync: true });
+        created = true;
+        if (copied.sha256 !== content.sha256) fail(MSG.updateChanged);
+      } else {
+        const handle = await fs.open(io(temp), 'wx');
+        created = true;
+        try {
+          await handle.writeFile(content);
+          // On disk before the rename, so a crash cannot leave the name pointing at nothing.
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
       }
       await fs.rename(io(temp), io(target));
     } finally {
@@ -140,46 +196,67 @@ export function createTransactions(options: TransactionOptions): Transactions {
     }
   }
 
-  async function newBackupFolder(): Promise<string> {
+  async function newBackupFolder(op: Operation): Promise<string> {
     const parent = path.join(reference.localRoot, 'Vellmora', 'ClientBackups');
-    const folder = await reference.safeFile(path.join(parent, reference.uuid()));
-    await fs.mkdir(io(parent), { recursive: true });
-    await fs.mkdir(io(folder));
+    const folder = await reference.safeFile(path.join(parent, reference.uuid()), undefined, op);
+    await fs.mkdir(io(parent), { recursive: true, mode: PRIVATE_FOLDER });
+    await fs.mkdir(io(folder), { mode: PRIVATE_FOLDER });
     return folder;
   }
 
-  async function commit(changes: readonly Change[]): Promise<string | null> {
+  /** Records are read whole; client files are known by hash, remembered per file version. */
+  async function contentOf(change: Change, op: Operation): Promise<Found> {
+    if (!fromFile(change.bytes)) {
+      const bytes = await reference.readIfExists(change.file, op);
+      return { hash: hashOrNull(bytes), bytes };
+    }
+    const checked = await reference.checkFile(change.file, undefined, op);
+    return { hash: checked.stats === null ? null : await reference.fileHash(checked), bytes: null };
+  }
+
+  async function commit(changes: readonly Change[], op: Operation = newOperation()): Promise<string | null> {
     if (changes.length === 0) return null;
-    const backups = await newBackupFolder();
+    const backups = await newBackupFolder(op);
 
     // Snapshot: nothing is written to a target unless every file is still what was planned on.
-    const found: (Buffer | null)[] = [];
+    const found: Found[] = [];
     for (const change of changes) {
-      const content = await reference.readIfExists(change.file);
-      if (hashOrNull(content) !== hashOrNull(change.before)) fail(MSG.snapshot);
+      const content = await contentOf(change, op);
+      if (content.hash !== hashOf(change.before)) fail(MSG.snapshot);
       found.push(content);
     }
     const entries: TransactionEntry[] = [];
     for (const [index, change] of changes.entries()) {
       const content = found[index]!;
-      const backup = content === null ? null : `${index}.backup`;
-      if (backup !== null) await writeNew(path.join(backups, backup), content);
-      entries.push({ file: path.resolve(change.file), beforeHash: hashOrNull(content), afterHash: sha256(change.bytes), backup });
+      const backup = content.hash === null ? null : `${index}.backup`;
+      if (backup !== null) {
+        const file = path.join(backups, backup);
+        if (content.bytes) {
+          await writeNew(file, content.bytes);
+        } else {
+          // Copied and hashed in one pass; a file that changed since the check is caught here.
+          const copied = await copyFileHashed(fs, io(await reference.safeFile(change.file, undefined, op)), io(file), {
+            flags: 'wx',
+            mode: PRIVATE_FILE,
+            sync: true,
+          });
+          if (copied.sha256 !== content.hash) fail(MSG.snapshot);
+        }
+      }
+      entries.push({ file: path.resolve(change.file), beforeHash: content.hash, afterHash: newHashOf(change.bytes), backup });
     }
     await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
 
     const written: number[] = [];
     try {
       for (const [index, change] of changes.entries()) {
-        const now = await reference.readIfExists(change.file);
-        if (hashOrNull(now) !== entries[index]!.beforeHash) fail(MSG.reread);
-        await atomicWrite(change.file, change.bytes);
+        if ((await contentOf(change, op)).hash !== entries[index]!.beforeHash) fail(MSG.reread);
+        await atomicWrite(change.file, change.bytes, op);
         written.push(index);
-        const back = await reference.readIfExists(change.file);
-        if (hashOrNull(back) !== entries[index]!.afterHash) fail(MSG.readBack);
+        if ((await contentOf(change, op)).hash !== entries[index]!.afterHash) fail(MSG.readBack);
       }
     } catch (error) {
-      const clean = await rollBack(changes, entries, found, written);
+      const clean = await rollBack(changes, entries, found, written, backups, op);
       throw new Error(`${messageOf(error)} ${clean ? MSG.rolledBack : MSG.review} Backups: ${backups}`);
     }
     return backups;
@@ -189,21 +266,24 @@ export function createTransactions(options: TransactionOptions): Transactions {
   async function rollBack(
     changes: readonly Change[],
     entries: readonly TransactionEntry[],
-    found: readonly (Buffer | null)[],
+    found: readonly Found[],
     written: readonly number[],
+    backups: string,
+    op: Operation,
   ): Promise<boolean> {
     let clean = true;
     for (const index of [...written].reverse()) {
       const change = changes[index]!;
+      const entry = entries[index]!;
       try {
         // Someone changed it after we wrote it: their content wins, a person must look.
-        if (hashOrNull(await reference.readIfExists(change.file)) !== entries[index]!.afterHash) {
+        if ((await contentOf(change, op)).hash !== entry.afterHash) {
           clean = false;
           continue;
         }
         const original = found[index]!;
-        if (original === null) await fs.rm(io(await reference.safeFile(change.file)));
-        else await atomicWrite(change.file, original);
+        if (original.hash === null) await fs.rm(io(await reference.safeFile(change.file, undefined, op)));
+        else await atomicWrite(change.file, original.bytes ?? { source: path.join(backups, entry.backup!), sha256: original.hash }, op);
       } catch {
         clean = false;
       }
@@ -212,40 +292,47 @@ export function createTransactions(options: TransactionOptions): Transactions {
   }
 
   async function writeNew(file: string, bytes: Uint8Array): Promise<void> {
-    await fs.writeFile(io(file), bytes, { flag: 'wx' });
+    await fs.writeFile(io(file), bytes, { flag: 'wx', mode: PRIVATE_FILE, flush: true });
   }
 
   /** The install state file pointing at an adopted installation's new receipt. */
-  async function installStateChange(game: string, receiptFile: string): Promise<Change> {
+  async function installStateChange(game: string, receiptFile: string, op: Operation): Promise<Change> {
     const file = reference.installStateFile;
-    return { file, before: await reference.readIfExists(file), bytes: jsonBytes({ Game: game, Receipt: receiptFile }) };
+    return { file, before: await reference.readIfExists(file, op), bytes: jsonBytes({ Game: game, Receipt: receiptFile }) };
   }
 
   /**
    * The legacy manifest with `updates` applied, and the start script whose guard follows it.
-   * `check` vets each manifest entry found before its hash is replaced.
+   * Each manifest entry found must record the file's previous hash before it is replaced.
    */
   function legacyChanges(
     proof: LegacyProof,
     receipt: JsonRecord,
-    updates: { path: string; before: Buffer | null; after: Buffer; appendMissing: boolean; mismatch: string }[],
+    updates: { path: string; before: string | null; after: string; appendMissing: boolean; mismatch: string }[],
   ): Change[] {
     const manifest = parseJsonBytes(proof.manifestBytes);
     const first = updates[0];
     if (!isRecord(manifest) || !Array.isArray(manifest.files)) fail(first ? first.mismatch : MSG.legacyManifest);
     const files = (manifest as JsonRecord).files as unknown[];
+    // '\' and '/' alike; the first entry of a path is the one that counts.
+    const key = (stored: string) => stored.replace(/\//g, '\\');
+    const byPath = new Map<string, JsonRecord>();
+    for (const entry of files) {
+      if (isRecord(entry) && typeof entry.path === 'string' && !byPath.has(key(entry.path))) byPath.set(key(entry.path), entry);
+    }
     for (const update of updates) {
-      let entry = files.find((e): e is JsonRecord => isRecord(e) && typeof e.path === 'string' && samePathText(e.path, update.path));
+      let entry = byPath.get(key(update.path));
       if (entry) {
         const recorded = typeof entry.sha256 === 'string' ? entry.sha256.toLowerCase() : null;
-        if (update.before === null || recorded !== sha256(update.before)) fail(update.mismatch);
+        if (update.before === null || recorded !== update.before) fail(update.mismatch);
       } else if (update.appendMissing) {
         entry = { path: update.path };
         files.push(entry);
+        byPath.set(key(update.path), entry);
       } else {
         fail(update.mismatch);
       }
-      entry!.sha256 = sha256(update.after);
+      entry!.sha256 = update.after;
     }
     const manifestBytes = jsonBytes(manifest);
     const manifestHash = sha256(manifestBytes);
@@ -260,42 +347,45 @@ export function createTransactions(options: TransactionOptions): Transactions {
     ];
   }
 
-  async function applyClientUpdate(game: string, record: InstallationRecord): Promise<void> {
+  async function applyClientUpdate(game: string, record: InstallationRecord, op: Operation = newOperation()): Promise<void> {
     const update = reference.data.clientUpdate;
     if (!update) return;
     const gameRoot = path.resolve(game);
     const payloadRoot = path.join(reference.packageRoot, 'payload');
-    const planned: { change: Change; relative: string }[] = [];
+    const planned: { change: Change; relative: string; before: string | null }[] = [];
     for (const entry of update.files) {
       const parts = splitStoredPath(entry.path);
-      const target = await reference.safeFile(path.join(gameRoot, ...parts), gameRoot);
-      const source = await reference.safeFile(path.join(payloadRoot, ...parts), payloadRoot);
-      // Payload files are hashed once per version; their bytes are read only when needed.
-      if ((await reference.packageHash(source)) !== entry.sha256) fail(MSG.updateChanged);
-      const present = await reference.readIfExists(target);
-      const presentHash = hashOrNull(present);
+      if (parts.length === 0 || parts.includes('..')) fail(MSG.updatePath);
+      const target = await reference.checkFile(path.join(gameRoot, ...parts), gameRoot, op);
+      const source = await reference.checkFile(path.join(payloadRoot, ...parts), payloadRoot, op);
+      // Hashed once per file version: an update already applied costs a look at each file's times.
+      if ((await reference.fileHash(source)) !== entry.sha256) fail(MSG.updateChanged);
+      const presentHash = target.stats === null ? null : await reference.fileHash(target);
       if (presentHash === entry.sha256) continue;
       if (presentHash !== (entry.previousSha256 || null)) {
         fail(`Client file changed outside Vellmora: ${entry.path}. Repair it before updating.`);
       }
-      const bytes = await fs.readFile(io(source));
-      if (sha256(bytes) !== entry.sha256) fail(MSG.updateChanged);
-      const relative = path.relative(gameRoot, target).split(path.sep).join('\\');
-      planned.push({ change: { file: target, before: present, bytes }, relative });
+      const relative = path.relative(gameRoot, target.path).split(path.sep).join('\\');
+      const change: Change = {
+        file: target.path,
+        before: presentHash === null ? null : { sha256: presentHash },
+        bytes: { source: source.path, sha256: entry.sha256 },
+      };
+      planned.push({ change, relative, before: presentHash });
     }
     if (planned.length === 0) return;
 
-    await reference.trustedExecutable(`baseline\\${SETUP_PROGRAM}`, update.baselineSetupSha256);
-    const baselineBridge = await reference.trustedExecutable(`baseline\\${CLIENT_BRIDGE}`, update.baselineBridgeSha256);
+    await reference.trustedExecutable(`baseline\\${SETUP_PROGRAM}`, update.baselineSetupSha256, op);
+    const baselineBridge = await reference.trustedExecutable(`baseline\\${CLIENT_BRIDGE}`, update.baselineBridgeSha256, op);
     await runVerification(baselineBridge, ['verify', game], path.join(reference.packageRoot, 'baseline'));
 
     const receipt = copyJson(record.receipt);
     const changes = planned.map((p) => p.change);
     if (record.legacy) {
-      const updates = planned.map(({ change, relative }) => ({
+      const updates = planned.map(({ change, relative, before }) => ({
         path: relative,
-        before: change.before,
-        after: change.bytes,
+        before,
+        after: newHashOf(change.bytes),
         appendMissing: true,
         mismatch: MSG.legacyManifest,
       }));
@@ -303,19 +393,20 @@ export function createTransactions(options: TransactionOptions): Transactions {
     }
     receipt.VellmoraClientBuild = update.buildRecordSha256;
     changes.push({ file: record.receiptFile, before: record.receiptBytes, bytes: jsonBytes(receipt) });
-    if (record.adopted) changes.push(await installStateChange(game, record.receiptFile));
-    await commit(changes);
+    if (record.adopted) changes.push(await installStateChange(game, record.receiptFile, op));
+    await commit(changes, op);
   }
 
   async function verifiedEdit(game: string, edit: SettingsEdit, editOptions: EditOptions = {}): Promise<string> {
-    const current = await reference.installed(game);
-    let record = await reference.recordFor(game, current);
-    await reference.trustedExecutable(SETUP_PROGRAM, reference.data.setupSha256);
-    const bridge = await reference.trustedExecutable(CLIENT_BRIDGE, reference.data.bridgeSha256);
+    const op = newOperation();
+    const current = await reference.installed(game, op);
+    let record = await reference.recordFor(game, current, op);
+    await reference.trustedExecutable(SETUP_PROGRAM, reference.data.setupSha256, op);
+    const bridge = await reference.trustedExecutable(CLIENT_BRIDGE, reference.data.bridgeSha256, op);
     if (await gameRunning()) fail(MSG.gameRunning);
-    await applyClientUpdate(game, record);
+    await applyClientUpdate(game, record, op);
     // An update commits its own receipt (and, on adoption, the install state file).
-    record = await reference.recordFor(game, current);
+    record = await reference.recordFor(game, current, op);
     await runVerification(bridge, ['verify', game], reference.packageRoot);
 
     const settings = copyJson(current.settings);
@@ -325,8 +416,8 @@ export function createTransactions(options: TransactionOptions): Transactions {
     let authChange: Change | null = null;
     const previousAuth = isRecord(receipt.VellmoraAuth) ? receipt.VellmoraAuth : null;
     if (editOptions.authenticate || (editOptions.clearAuth && previousAuth)) {
-      const authFile = await reference.safeFile(authDataPath(game));
-      const authBefore = await reference.readIfExists(authFile);
+      const authFile = await reference.safeFile(authDataPath(game), undefined, op);
+      const authBefore = await reference.readIfExists(authFile, op);
       let credentials: SignInCredentials | null = null;
       if (editOptions.authenticate) {
         credentials = await sessionData(await editOptions.authenticate());
@@ -357,8 +448,8 @@ export function createTransactions(options: TransactionOptions): Transactions {
       if (record.legacy) {
         const update = {
           path: SETTINGS_ENTRY,
-          before: current.bytes,
-          after: settingsBytes,
+          before: sha256(current.bytes),
+          after: sha256(settingsBytes),
           appendMissing: false,
           mismatch: MSG.legacySettings,
         };
@@ -368,8 +459,8 @@ export function createTransactions(options: TransactionOptions): Transactions {
     if (settingsChanged || record.adopted || authChange) {
       changes.push({ file: record.receiptFile, before: record.receiptBytes, bytes: jsonBytes(receipt) });
     }
-    if (record.adopted) changes.push(await installStateChange(game, record.receiptFile));
-    await commit(changes);
+    if (record.adopted) changes.push(await installStateChange(game, record.receiptFile, op));
+    await commit(changes, op);
     return bridge;
   }
 
