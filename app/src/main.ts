@@ -5,7 +5,7 @@ import type { Handlers } from './bridge/catalogue.js';
 import { createDispatcher, type Dispatcher } from './bridge/dispatch.js';
 import type { Core } from './core/core.js';
 import { readConfig } from './core/config.js';
-import { applyDotEnv } from './core/dotenv.js';
+import { readDotEnvFile } from './core/dotenv.js';
 import { createLog, DEV_LOG_NAME, startDevLog, type Log } from './core/log.js';
 import type { Ports } from './core/ports.js';
 import { openStore, type Store } from './core/store.js';
@@ -19,6 +19,7 @@ import { createPrivateClient, privateClientHandlers } from './core/private-clien
 import { gameSettingsHandlers } from './core/game-settings.js';
 import { createLauncherUpdater, feedConfigured, launcherUpdaterHandlers } from './core/launcher-updater.js';
 import { APP_VERSION } from './core/app-identity.js';
+import { mo2Handlers } from './core/mo2/install.js';
 
 export interface LauncherHost {
   /** Installed release package (true) or a development build run from its source folder. */
@@ -65,11 +66,10 @@ export class StartupError extends Error {}
 export function startLauncher(host: LauncherHost): Launcher | null {
   const { ports } = host;
 
-  // 1. Development builds read `.env` before anything reads a variable.
-  if (!host.installed) {
-    const file = path.join(host.workDir, '.env');
-    if (ports.fs.sync.existsSync(file)) applyDotEnv(host.env, String(ports.fs.sync.readFileSync(file, 'utf8')));
-  }
+  // 1. Development builds read `.env` before anything reads a variable. A host that reads
+  // variables of its own first (the dev host) has applied it already; set variables win, so a
+  // second reading changes nothing.
+  if (!host.installed) readDotEnvFile(ports.fs, path.join(host.workDir, '.env'), host.env);
 
   // 2. The development switch.
   const dev = host.argv.includes('--dev');
@@ -155,6 +155,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...discordHandlers(core),
     ...privateClientHandlers(core),
     ...gameSettingsHandlers(core),
+    ...mo2Handlers(core),
     ...launcherUpdaterHandlers(updater),
   };
   const dispatcher = createDispatcher(handlers, log);
