@@ -68,4 +68,7 @@ mkdirSync(path.join(dist, 'renderer'), { recursive: true });
 for (const file of readdirSync(page)) {
   if (file.endsWith('.html') || file.endsWith('.css')) cpSync(path.join(page, file), path.join(dist, 'renderer', file));
 }
-if (existsSync(at('app/assets'))) cpSync(at('app/assets'), path.join(dist, 'renderer', 'assets'), { recursive: true });
+// The page gets its pictures only: the icon and the archive tool belong to the installer.
+if (existsSync(at('app/assets'))) {
+  cpSync(at('app/assets'), path.join(dist, 'renderer', 'assets'), { recursive: true, filter: (from) => !/[\\/](7zip|icon\.(ico|png))$/.test(from) });
+}
