@@ -1,3 +1,5 @@
+import type { FsPort } from './ports.js';
+
 // Development builds read NAME=value lines from `.env`. Variables already set in the environment
 // win, so a one-off `API_URL=... npm start` is not overridden by the file.
 export function parseDotEnv(text: string): Record<string, string> {
@@ -19,4 +21,9 @@ export function applyDotEnv(env: Record<string, string | undefined>, text: strin
   for (const [name, value] of Object.entries(parseDotEnv(text))) {
     if (env[name] === undefined) env[name] = value;
   }
+}
+
+/** Applies the `.env` file when there is one; a missing file changes nothing. */
+export function readDotEnvFile(fs: Pick<FsPort, 'sync'>, file: string, env: Record<string, string | undefined>): void {
+  if (fs.sync.existsSync(file)) applyDotEnv(env, String(fs.sync.readFileSync(file, 'utf8')));
 }

@@ -4,38 +4,74 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostPort } from '../core/ports.js';
-import { nodePorts } from '../core/node-ports.js';
-import { startLauncher, StartupError } from '../main.js';
+import { nodeFs, nodePorts } from '../core/node-ports.js';
+import { readDotEnvFile } from '../core/dotenv.js';
+import { startLauncher, StartupError, type Launcher } from '../main.js';
 import { DEFAULT_BASE_DIR } from '../core/config.js';
 import { keyFileProtector } from './protector.js';
 import { startPageServer } from './page-server.js';
 import { findChromium, chromiumArgs } from './chromium.js';
 import { prepareDemo } from './demo.js';
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const argv = process.argv.slice(2);
-const env = process.env;
-const say = (line: string) => process.stdout.write(line + '\n');
+export interface DevHostOptions {
+  argv: readonly string[];
+  /** The process environment; `.env` fills what it leaves unset. */
+  env: Record<string, string | undefined>;
+  /** The working folder, which holds `.env`. */
+  cwd: string;
+  /** Root of the source tree (the bundle lies in its `dist`). */
+  appRoot?: string;
+  say?: (line: string) => void;
+  /** Ends the process; tests keep theirs. */
+  exit?: (code: number) => void;
+}
 
-async function main() {
-  const dataDir = path.resolve(env.VELLMORA_DATA_DIR || path.join(os.homedir(), '.vellmora-dev'));
+export interface DevHost {
+  launcher: Launcher;
+  pageUrl: string;
+  /** Stops the window, the page server and the demo, then exits with the code. */
+  quit(code?: number): Promise<void>;
+}
+
+export async function startDevHost(options: DevHostOptions): Promise<DevHost | null> {
+  const { argv, env, cwd } = options;
+  const appRoot = options.appRoot ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const say = options.say ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  // `.env` comes before anything below reads a variable (data folder, demo, client package).
+  readDotEnvFile(nodeFs, path.join(cwd, '.env'), env);
+
+  const dataDir = path.resolve(cwd, env.VELLMORA_DATA_DIR || path.join(os.homedir(), '.vellmora-dev'));
   mkdirSync(dataDir, { recursive: true });
   // Keep a run with its own data folder away from the user's real local data.
   if (env.VELLMORA_DATA_DIR && !env.LOCALAPPDATA) env.LOCALAPPDATA = path.join(dataDir, 'AppData', 'Local');
 
   const chromium = argv.includes('--no-open') || !(env.DISPLAY || env.WAYLAND_DISPLAY) ? null : findChromium(env);
   const page = await startPageServer(path.join(appRoot, 'dist', 'renderer'), Number(env.VELLMORA_DEV_PORT) || 0);
-  const demo = await prepareDemo({ env, enabled: !argv.includes('--no-demo'), dataDir, appRoot, log: say });
+  let demo: Awaited<ReturnType<typeof prepareDemo>> | undefined;
+  try {
+    demo = await prepareDemo({ env, enabled: !argv.includes('--no-demo'), dataDir, appRoot, log: say });
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
 
   let windowProcess: ChildProcess | null = null;
   let windowOpen = false;
-  const quit = async (code = 0) => {
+  let quitting = false;
+  const stop = async () => {
     windowProcess?.kill();
     await page.close();
-    await demo.close();
-    process.exit(code);
+    await demo?.close();
+  };
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await stop().catch(() => undefined);
+    exit(code);
   };
 
   const openInBrowser = (address: string) => {
@@ -87,11 +123,13 @@ async function main() {
     host,
   });
 
-  const launcher = startLauncher({
+  let launcher: Launcher | null;
+  try {
+    launcher = startLauncher({
     installed: false,
     argv,
     env,
-    workDir: process.cwd(),
+    workDir: cwd,
     ports,
     write: say,
     storeDir: dataDir,
@@ -110,18 +148,33 @@ async function main() {
     },
     revealWindow: () => undefined,
     onActivate: () => undefined,
-  });
-  if (!launcher) return;
-  demo.seedPreferences(launcher.core.store);
-  await launcher.ready;
+    });
+    if (!launcher) {
+      await stop();
+      return null;
+    }
+    demo.seedPreferences(launcher.core.store);
+    await launcher.ready;
+  } catch (error) {
+    await stop().catch(() => undefined);
+    throw error;
+  }
   say(`hub: ${page.url}`);
-
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
+  return { launcher, pageUrl: page.url, quit };
 }
 
-main().catch((error) => {
-  process.stderr.write(`${error instanceof StartupError ? '' : 'Vellmora could not start: '}${error?.message ?? error}\n`);
-  process.exit(1);
-});
+// Run as a program (the bundle `npm start` runs), not when a test imports it.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  startDevHost({ argv: process.argv.slice(2), env: process.env, cwd: process.cwd() }).then(
+    (host) => {
+      if (!host) return;
+      process.on('SIGINT', () => void host.quit(0));
+      process.on('SIGTERM', () => void host.quit(0));
+    },
+    (error) => {
+      process.stderr.write(`${error instanceof StartupError ? '' : 'Vellmora could not start: '}${error?.message ?? error}\n`);
+      process.exit(1);
+    },
+  );
+}
 
