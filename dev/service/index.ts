@@ -4,4 +4,5 @@ export { demoSeed, stateFromSeed } from './seed.js';
 export { accessCode, serverInfo, lookupSession } from './access.js';
 export { generateBody } from './generated.js';
 export { writeZip, zipOf, crc32 } from './zip.js';
+export { buildClientFiles, mergeClientPackage, publishPaths, CLIENT_BUILD_COMMAND, CLIENT_MERGE_COMMAND } from './client-package.js';
 export type * from './types.js';

@@ -7,7 +7,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const service = await startService({ seed: demoSeed(), port, host: process.env.HOST || '127.0.0.1' });
+// With VELLMORA_SERVICE_FILES the client package is what the operator's client:build and
+// client:merge commands published there; otherwise the seed's demo package.
+const filesDir = process.env.VELLMORA_SERVICE_FILES || undefined;
+const service = await startService({ seed: demoSeed(), port, host: process.env.HOST || '127.0.0.1', filesDir });
 console.log(`service: ${service.url}`);
 
 let stopping = false;

@@ -1,5 +1,7 @@
 // The demo community and the live state built from a seed.
 import type { ManifestContext, Seed, ServiceState } from './types.js';
+import { seedPackageCache } from './client-package.js';
+import { zipOf } from './zip.js';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -219,6 +221,7 @@ export function stateFromSeed(seed: Seed, url: string): ServiceState {
     hwidReports: [],
     launchChecks: [],
     generated: new Map(),
+    clientZip: seedPackageCache((files) => zipOf(files, { deflate: true })),
     requests: [],
   };
 }

@@ -10,6 +10,7 @@ import { demoSeed, stateFromSeed } from './seed.js';
 import { completeLogin, denyLogin, loginStatus, registerLogin, signInPlayer, validLoginState } from './sign-in.js';
 import type { Fault, GeneratedBody, ManifestContext, RealmSeed, Seed, ServiceState } from './types.js';
 import { zipOf } from './zip.js';
+import { publishedVersion, publishedZipSync, CLIENT_BUILD_COMMAND, CLIENT_MERGE_COMMAND } from './client-package.js';
 
 export interface StartOptions {
   seed?: Seed;
@@ -18,6 +19,8 @@ export interface StartOptions {
   host?: string;
   /** The service's clock, for sign-in expiry. */
   now?: () => number;
+  /** Publish folder of the client package commands; without it the seed's package is served. */
+  filesDir?: string;
 }
 
 export interface RunningService {
@@ -29,10 +32,17 @@ export interface RunningService {
   completeLogin(loginState: string, profileId?: number): { ok: boolean; error?: string };
 }
 
+/** A reply body read from disk as it is sent. */
+interface FileBody {
+  kind: 'file';
+  size: number;
+  open(): NodeJS.ReadableStream;
+}
+
 interface Reply {
   status: number;
   headers?: Record<string, string>;
-  body: Buffer | string | GeneratedBody;
+  body: Buffer | string | GeneratedBody | FileBody;
 }
 
 const MAX_REQUEST_BODY = 1024 * 1024;
@@ -162,15 +172,20 @@ const GET: Record<string, Route> = {
     ),
   '/api/modlist': ({ state }) => json(200, state.modlist),
   '/api/metrics': ({ state }) => json(200, { metrics: state.metrics }),
-  '/api/files/version': ({ state }) =>
-    state.clientPackage.version === null
-      ? error(404, 'Client files have not been packaged yet.')
-      : json(200, { version: state.clientPackage.version }),
+  '/api/files/version': ({ state }) => {
+    const version = state.filesDir ? publishedVersion(state.filesDir) : state.clientPackage.version;
+    return version === null
+      ? error(404, `Client files have not been packaged yet. Run ${CLIENT_BUILD_COMMAND} on the server.`)
+      : json(200, { version });
+  },
   '/api/files/zip': ({ state }) => {
-    if (state.clientPackage.version === null || Object.keys(state.clientPackage.files).length === 0) {
-      return error(404, 'No client package has been built yet. Run the merge command on the server.');
+    const missing = () => error(404, `No client package has been built yet. Run ${CLIENT_MERGE_COMMAND} on the server.`);
+    if (state.filesDir) {
+      const file = publishedZipSync(state.filesDir);
+      return file ? { status: 200, headers: { 'Content-Type': 'application/zip' }, body: { kind: 'file', ...file } } : missing();
     }
-    return { status: 200, headers: { 'Content-Type': 'application/zip' }, body: zipOf(state.clientPackage.files, { deflate: true }) };
+    if (state.clientPackage.version === null || Object.keys(state.clientPackage.files).length === 0) return missing();
+    return { status: 200, headers: { 'Content-Type': 'application/zip' }, body: state.clientZip(state.clientPackage.files) };
   },
   '/api/install-manifest': ({ state }) => {
     const manifest = manifestFor(state);
@@ -277,6 +292,17 @@ async function send(res: http.ServerResponse, reply: Reply, cut: boolean): Promi
     res.end(bytes);
     return;
   }
+  if (reply.body.kind === 'file') {
+    res.writeHead(reply.status, { ...headers, 'Content-Length': reply.body.size });
+    const input = reply.body.open();
+    input.on('error', () => res.destroy());
+    if (cut) {
+      input.once('data', (piece) => res.write(piece, () => res.destroy()));
+      return;
+    }
+    input.pipe(res);
+    return;
+  }
   const length = generatedLength(reply.body);
   res.writeHead(reply.status, length === undefined ? headers : { ...headers, 'Content-Length': length });
   for (const piece of generateBody(reply.body)) {
@@ -313,6 +339,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? (() => Date.now());
   const state = stateFromSeed(options.seed ?? demoSeed(), '');
+  if (options.filesDir) state.filesDir = options.filesDir;
+  // The seed's package is made now, at start-up, and again only when a test changes its files.
+  state.clientZip(state.clientPackage.files);
   const faults = new Map<string, Fault>();
   const delays = new Set<ReturnType<typeof setTimeout>>();
 

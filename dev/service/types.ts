@@ -133,6 +133,10 @@ export interface ServiceState extends Seed {
   launchChecks: { profileId: number; body: unknown; ok: boolean }[];
   /** Extra paths with generated bodies (benchmarks). */
   generated: Map<string, GeneratedBody>;
+  /** Publish folder of the client package commands; the seed's package is served without it. */
+  filesDir?: string;
+  /** The seed package's zip, built once and again only when its files change. */
+  clientZip(files: ClientPackageSeed['files']): Buffer;
   /** The last requests, newest last (at most 500). */
   requests: { method: string; path: string; headers: Record<string, string | string[] | undefined> }[];
 }
