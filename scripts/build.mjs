@@ -22,6 +22,7 @@ const node = {
 const entries = [
   { in: 'app/src/hosts/dev.ts', out: 'dev-host.js' },
   { in: 'dev/service/main.ts', out: 'service.js' },
+  { in: 'dev/service/client-package-cli.ts', out: 'client-package.js' },
 ];
 for (const file of existsSync(at('bench')) ? readdirSync(at('bench')) : []) {
   if (file.endsWith('.bench.ts')) entries.push({ in: `bench/${file}`, out: `bench/${file.replace(/\.ts$/, '.js')}` });
