@@ -49,7 +49,7 @@ const signedIn: Partial<Prefs> = {
 
 describe('service address at start-up', () => {
   const config = (apiUrl: string) => ({ apiUrl, defaultServiceUrl: 'https://default.example' });
-  const store = (backendUrl: string) => ({ get: ((key: string) => (key === 'backendUrl' ? backendUrl : undefined)) as never });
+  const store = (backendUrl: string) => testCore({ prefs: { backendUrl } }).store;
 
   it.each([
     ['API_URL wins and is managed', 'HTTPS://Api.Example:443/base/', 'https://stored.example', { url: 'https://api.example/base', managed: true }],
@@ -58,6 +58,19 @@ describe('service address at start-up', () => {
     ['a stored address edited into nonsense falls back to the default', '', 'ftp://x', { url: 'https://default.example', managed: false }],
   ])('%s', (_name, apiUrl, stored, expected) => {
     expect(resolveServiceAddress(config(apiUrl), store(stored))).toEqual(expected);
+  });
+
+  it('a stored address that no longer normalises clears the old sign-in and directory with it', () => {
+    const core = testCore({ prefs: { ...signedIn, backendUrl: 'http://remote.example' } });
+    expect(resolveServiceAddress(config(''), core.store)).toEqual({ url: 'https://default.example', managed: false });
+    expect(core.raw).toMatchObject({ backendUrl: '', cachedServers: [], activeServerIndex: 0, activeServerId: '', discordUser: null });
+    expect(core.raw).not.toHaveProperty('gameSession');
+    expect(core.raw).not.toHaveProperty('gameProfileId');
+    expect(core.store.get('nexusApiKey')).toBe('nexus-key-secret');
+    // A usable stored address keeps everything.
+    const kept = testCore({ prefs: { ...signedIn, backendUrl: 'https://stored.example' } });
+    expect(resolveServiceAddress(config(''), kept.store).url).toBe('https://stored.example');
+    expect(kept.store.get('gameSession')).toBe(SESSION);
   });
 
   it('refuses to start with an API_URL the address rules refuse', () => {
@@ -107,6 +120,27 @@ describe('saving settings', () => {
     const core = testCore();
     saveSettings(core, { launcherName: given });
     expect(core.store.get('launcherName')).toBe(stored);
+  });
+
+  it.each([
+    ['the text "false"', 'false', false],
+    ['the text "true"', 'true', true],
+    ['false', false, false],
+  ])('stores the truth values %s as they say', (_name, given, stored) => {
+    const core = testCore({ prefs: { mo2Enabled: !stored, isolatedGame: !stored } });
+    saveSettings(core, { mo2Enabled: given, isolatedGame: given });
+    expect(core.raw).toMatchObject({ mo2Enabled: stored, isolatedGame: stored });
+  });
+
+  it.each([
+    ['a truth value that is neither', { mo2Enabled: 'no' }, 'Invalid value for mo2Enabled.'],
+    ['a number for a truth value', { isolatedGame: 0 }, 'Invalid value for isolatedGame.'],
+    ['a folder that refuses to be text', { skyrimPath: { toString: null } }, 'Invalid value for skyrimPath.'],
+  ])('refuses %s and stores nothing', (_name, bad, message) => {
+    const core = testCore({ prefs: signedIn });
+    const before = structuredClone(core.raw);
+    expect(() => saveSettings(core, { launcherName: 'New', ...bad } as never)).toThrow(message);
+    expect(core.raw).toEqual(before);
   });
 
   it('writes the taken keys together and ignores every other key', () => {

@@ -14,13 +14,23 @@ export const DEFAULT_LAUNCHER_NAME = 'Vellmora';
 export const LAUNCHER_NAME_MAX = 48;
 const CLIENT_MODES: readonly ClientMode[] = ['private', 'legacy'];
 
+/** Realms, selection and sign-in belong to one service; none of it carries over to another. */
+const clearedWithAddress = (): Partial<Prefs> => ({
+  cachedServers: [],
+  activeServerIndex: 0,
+  activeServerId: '',
+  discordUser: null,
+  gameSession: undefined,
+  gameProfileId: undefined,
+});
+
 /**
  * The service address for this run: the first non-empty of API_URL, the stored address and the
  * compiled-in default. A refused API_URL throws, because start-up must not go on half-configured.
  */
 export function resolveServiceAddress(
   config: Pick<Config, 'apiUrl' | 'defaultServiceUrl'>,
-  store: Pick<Store, 'get'>,
+  store: Pick<Store, 'get' | 'set'>,
 ): ServiceAddress {
   if (config.apiUrl !== '') return { url: normalizeBackendUrl(config.apiUrl), managed: true };
   const stored = store.get('backendUrl');
@@ -28,7 +38,9 @@ export function resolveServiceAddress(
     try {
       return { url: normalizeBackendUrl(stored), managed: false };
     } catch {
-      // Saved values are normalised already; one edited by hand into nonsense falls back to the default.
+      // Saved values are normalised already; one edited by hand into nonsense falls back to the
+      // default, which is a change of service: the old one's sign-in must not reach it.
+      store.set({ ...clearedWithAddress(), backendUrl: '' });
     }
   }
   return { url: normalizeBackendUrl(config.defaultServiceUrl), managed: false };
@@ -81,7 +93,22 @@ export function isolatedStatus(core: Pick<Core, 'ports' | 'store' | 'config'>): 
   };
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** The value as text; one that refuses conversion (an object without toString) refuses the save. */
+const text = (key: string, value: unknown): string => {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    throw new Error(`Invalid value for ${key}.`);
+  }
+};
+
+/** A truth value as given; the texts "true" and "false" mean what they say, anything else is refused. */
+const truth = (key: string, value: unknown): boolean => {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true' || value === 'false') return value === 'true';
+  throw new Error(`Invalid value for ${key}.`);
+};
 
 /**
  * Applies the page's changes in one store write, or throws the player's message and stores
@@ -97,12 +124,12 @@ export function saveSettings(core: Pick<Core, 'store' | 'service'>, changes: Set
     write.clientMode = given.clientMode as ClientMode;
   }
   if (has('launcherName')) {
-    write.launcherName = text(given.launcherName).trim().slice(0, LAUNCHER_NAME_MAX) || DEFAULT_LAUNCHER_NAME;
+    write.launcherName = text('launcherName', given.launcherName).trim().slice(0, LAUNCHER_NAME_MAX) || DEFAULT_LAUNCHER_NAME;
   }
-  if (has('skyrimPath')) write.skyrimPath = text(given.skyrimPath);
-  if (has('baseDirPath')) write.baseDirPath = text(given.baseDirPath);
-  if (has('mo2Enabled')) write.mo2Enabled = Boolean(given.mo2Enabled);
-  if (has('isolatedGame')) write.isolatedGame = Boolean(given.isolatedGame);
+  if (has('skyrimPath')) write.skyrimPath = text('skyrimPath', given.skyrimPath);
+  if (has('baseDirPath')) write.baseDirPath = text('baseDirPath', given.baseDirPath);
+  if (has('mo2Enabled')) write.mo2Enabled = truth('mo2Enabled', given.mo2Enabled);
+  if (has('isolatedGame')) write.isolatedGame = truth('isolatedGame', given.isolatedGame);
   if (has('activeServerIndex')) {
     const index = Number(given.activeServerIndex);
     write.activeServerIndex = Number.isInteger(index) && index >= 0 ? index : 0;
@@ -113,15 +140,7 @@ export function saveSettings(core: Pick<Core, 'store' | 'service'>, changes: Set
     const url = normalizeBackendUrl(given.backendUrl);
     if (url !== core.service.url) {
       if (core.service.managed) throw new Error('The server service address is managed by this launcher installation.');
-      // Realms, selection and sign-in belong to the old service; none of it carries over.
-      Object.assign(write, {
-        cachedServers: [],
-        activeServerIndex: 0,
-        activeServerId: '',
-        discordUser: null,
-        gameSession: undefined,
-        gameProfileId: undefined,
-      } satisfies Partial<Prefs>);
+      Object.assign(write, clearedWithAddress());
       switchTo = url;
     }
     write.backendUrl = url;
