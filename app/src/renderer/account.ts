@@ -2,6 +2,7 @@
 // card's "Check access again", and the page's short access messages.
 import type { ServerInfo } from '../bridge/types.js';
 import {
+  actionSucceeded,
   clearWarning,
   discordAccessMessage,
   loadServerInfo,
@@ -63,9 +64,9 @@ export function renderTopbarDiscord(): void {
   if (key === drawnDiscord.key && slot.childElementCount > 0) return;
   drawnDiscord.key = key;
   if (!user) {
-    slot.replaceChildren(
-      signInButton('Discord Login', 'Waiting for Discord…', 'Finish logging in from the browser window that just opened.', waiting.discord, () => void discordSignIn()),
-    );
+    const signIn = signInButton('Discord Login', 'Waiting for Discord…', 'Finish logging in from the browser window that just opened.', waiting.discord, () => void discordSignIn());
+    if (!waiting.discord) slot.replaceChildren(signIn);
+    else slot.replaceChildren(signIn, cancelButton());
     return;
   }
   const avatar = user.avatar ? picture(user.avatar, user.username, '✦') : placeholder('✦');
@@ -76,9 +77,13 @@ export function renderTopbarNexus(): void {
   const slot = $('nexus-slot');
   const user = state.nexusUser;
   if (!user) {
-    slot.replaceChildren(
-      signInButton('Nexus Login', 'Waiting for Nexus…', 'Click Authorise on the Nexus page that just opened.', waiting.nexus, () => void nexusSignIn()),
-    );
+    const signIn = signInButton('Nexus Login', 'Waiting for Nexus…', 'Click Authorise on the Nexus page that just opened.', waiting.nexus, () => void nexusSignIn());
+    // Without a configured Nexus application there is nothing to sign in to: dimmed, with why.
+    if (!waiting.nexus && nexusSignInReason !== null) {
+      signIn.disabled = true;
+      signIn.title = nexusSignInReason;
+    }
+    slot.replaceChildren(signIn);
     return;
   }
   const parts: HTMLElement[] = [];
@@ -89,9 +94,42 @@ export function renderTopbarNexus(): void {
   slot.replaceChildren(...parts);
 }
 
+// A sign-in the player abandoned in the browser would wait for the core's time limit; the
+// waiting slot offers to end it. The core's sign-out ends a waiting sign-in at once.
+const CANCEL_LABEL = 'Cancel';
+const CANCEL_TIP = 'Stop waiting for the Discord sign-in.';
+const cancelling = { discord: false };
+
+function cancelButton(): HTMLButtonElement {
+  const button = make('button', 'btn btn-quiet sign-in-cancel', CANCEL_LABEL);
+  button.type = 'button';
+  button.title = CANCEL_TIP;
+  button.setAttribute('aria-label', 'Cancel the Discord sign-in');
+  button.disabled = cancelling.discord;
+  button.addEventListener('click', () => void cancelDiscordSignIn());
+  return button;
+}
+
+async function cancelDiscordSignIn(): Promise<void> {
+  if (!waiting.discord || cancelling.discord) return;
+  cancelling.discord = true;
+  drawnDiscord.key = '';
+  renderTopbarDiscord();
+  let result;
+  try {
+    result = await launcher().discordLogout();
+  } catch (error) {
+    result = { success: false as const, error: errorText(error) };
+  }
+  // The sign-in itself ends with the core's cancellation, which the sign-in below takes as the
+  // player's choice; only a refused sign-out has something to say.
+  if (!result.success) showWarning(result.error);
+}
+
 async function discordSignIn(): Promise<void> {
   if (waiting.discord) return;
   waiting.discord = true;
+  cancelling.discord = false;
   renderTopbarDiscord();
   if (warningText().startsWith('Discord login failed:')) clearWarning();
   let result;
@@ -100,14 +138,18 @@ async function discordSignIn(): Promise<void> {
   } catch (error) {
     result = { success: false as const, error: errorText(error) };
   }
-  if (!result.success) {
+  const cancelled = cancelling.discord;
+  cancelling.discord = false;
+  // A sign-in that completed while its cancellation was on its way was signed out by it.
+  if (!result.success || cancelled) {
     waiting.discord = false;
     renderTopbarDiscord();
-    showWarning(`Discord login failed: ${result.error}`);
+    if (!result.success && !cancelled) showWarning(`Discord login failed: ${result.error}`);
     return;
   }
   state.discordUser = result.user;
   if (warningText() === SIGN_IN_TO_CONTINUE) clearWarning();
+  actionSucceeded();
   let info: ServerInfo | null = null;
   try {
     info = (await launcher().fetchServerInfo(false)) ?? null;
@@ -136,6 +178,7 @@ async function discordSignOut(button: HTMLButtonElement): Promise<void> {
     return;
   }
   state.discordUser = null;
+  actionSucceeded();
   // Access is unknown until the next sign-in.
   state.serverAllowed = true;
   renderTopbarDiscord();
@@ -155,7 +198,10 @@ async function nexusSignIn(): Promise<void> {
     result = { success: false as const, error: errorText(error) };
   }
   waiting.nexus = false;
-  if (result.success) state.nexusUser = result.user;
+  if (result.success) {
+    state.nexusUser = result.user;
+    actionSucceeded();
+  }
   renderTopbarNexus();
   if (!result.success) showWarning(`Nexus login failed: ${result.error}`);
 }
@@ -170,13 +216,17 @@ async function nexusSignOut(): Promise<void> {
   renderTopbarNexus();
 }
 
+export const NEXUS_NOT_CONFIGURED = 'Nexus Mods sign-in is not configured for this launcher.';
+/** Why "Nexus Login" cannot be used, or null while it can. */
+let nexusSignInReason: string | null = null;
+
 /** Start-up: the stored Nexus user, when the core has one; no answer means signed out. */
 export async function loadNexusUser(): Promise<void> {
-  try {
-    state.nexusUser = (await launcher().nexusGetUser()) ?? null;
-  } catch {
-    state.nexusUser = null;
-  }
+  const ask = <T>(run: () => Promise<T>) => Promise.resolve().then(run);
+  const [available, user] = await Promise.allSettled([ask(() => launcher().nexusSsoAvailable()), ask(() => launcher().nexusGetUser())]);
+  if (available.status === 'rejected') nexusSignInReason = errorText(available.reason);
+  else nexusSignInReason = available.value === true ? null : NEXUS_NOT_CONFIGURED;
+  state.nexusUser = user.status === 'fulfilled' ? (user.value ?? null) : null;
   renderTopbarNexus();
 }
 

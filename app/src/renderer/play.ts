@@ -1,15 +1,23 @@
-// The Play button: its evaluated state, the private-mode click sequence, the play-state refresh,
-// the game-running poll, the legacy lock state, the update pill and the client version label.
+// The Play button: its evaluated state, the click sequences of both client modes, the install for
+// play, the play-state refresh, the game-running poll, the legacy lock state, the update pill and
+// the client version label.
+import type { InstallCompleteEvent } from '../bridge/types.js';
 import {
   clearWarning,
   discordAccessMessage,
+  openModal,
   refreshSettings,
   reportFailure,
+  runRoutedInstall,
   showHubView,
+  showMessage,
+  showNotice,
   showWarning,
   SIGN_IN_TO_CONTINUE,
   warningText,
 } from './frame.js';
+import { hooks, issue } from './hooks.js';
+import { INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
@@ -96,7 +104,7 @@ export async function pollGameRunning(): Promise<void> {
 async function privatePlay(): Promise<void> {
   if (needsDiscord() && !state.discordUser) {
     showHubView('account');
-    showWarning(SIGN_IN_TO_CONTINUE);
+    showNotice(SIGN_IN_TO_CONTINUE);
     return;
   }
   state.playBusy = true;
@@ -114,7 +122,7 @@ async function privatePlay(): Promise<void> {
       // Completes when the packaged setup closes.
       const result = await launcher().installPrivateClient();
       if (!result.success) showWarning(result.error);
-      else showWarning('Setup closed. Press Play after a successful installation.');
+      else showNotice('Setup closed. Press Play after a successful installation.');
     }
   } catch (error) {
     showWarning(errorText(error));
@@ -131,13 +139,79 @@ async function privatePlay(): Promise<void> {
   await refreshPlayState();
 }
 
-export const LEGACY_PLAY_UNAVAILABLE = 'Legacy client mode is not available in this build.';
+/** The install for play: the labels and the message line follow its progress records. */
+export async function runInstallForPlay(): Promise<InstallCompleteEvent> {
+  const record = await runRoutedInstall('auto', (progress) => {
+    setLabel(progressLabel(progress));
+    showNotice(typeof progress?.file === 'string' ? progress.file : '');
+  });
+  return record ?? { success: false, error: INSTALL_ALREADY_WAITING };
+}
+
+const legacyIo: LegacyPlayIo = {
+  loadSettings: () => launcher().loadSettings(),
+  openInstallTab: () => openModal('install'),
+  begin() {
+    state.playBusy = true;
+    playButton().disabled = true;
+  },
+  setLabel,
+  show: (text, tone) => showMessage(text, tone),
+  clear: clearWarning,
+  async createGameCopy(onLine) {
+    const api = launcher();
+    api.removeIsolatedListeners();
+    api.onIsolatedProgress((line) => onLine(String(line ?? '')));
+    try {
+      return await api.createIsolated();
+    } finally {
+      api.removeIsolatedListeners();
+    }
+  },
+  async gameCopyCreated() {
+    $<HTMLInputElement>('setting-isolated-game').checked = true;
+    await launcher().saveSettings({ isolatedGame: true });
+    issue(() => hooks.setupTab.refreshIsolatedStatus?.());
+    state.isoReady = true;
+  },
+  runInstallForPlay,
+  launch: () => launcher().launchSkse(),
+};
+
+async function legacyPlay(): Promise<void> {
+  let began = false;
+  try {
+    const outcome = await legacyPlaySequence(
+      {
+        signedIn: state.discordUser !== null,
+        serverAllowed: state.serverAllowed,
+        serverLocked: state.serverLocked,
+        isoReady: state.isoReady,
+        updateAvailable: state.updateAvailable,
+      },
+      {
+        ...legacyIo,
+        begin() {
+          began = true;
+          legacyIo.begin();
+        },
+      },
+    );
+    // The poll corrects this within its period if the game did not stay up.
+    if (outcome.launched) state.gameRunning = true;
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+  if (!began) return;
+  state.playBusy = false;
+  if (state.gameRunning) updatePlayButton();
+  await refreshPlayState();
+}
 
 async function playPressed(): Promise<void> {
   if (state.gameRunning || state.playBusy) return;
   if (state.clientMode === 'private') return privatePlay();
-  // This build installs and launches only the verified client.
-  showWarning(LEGACY_PLAY_UNAVAILABLE);
+  return legacyPlay();
 }
 
 export function wirePlay(): void {

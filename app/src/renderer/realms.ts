@@ -2,6 +2,7 @@
 // information strip and the access details that the server information brings.
 import type { ServerInfo, StatusRecord } from '../bridge/types.js';
 import {
+  actionSucceeded,
   discordAccessMessage,
   refreshServerData,
   refreshSettings,
@@ -71,6 +72,7 @@ async function selectFromCard(button: HTMLButtonElement, index: number): Promise
   try {
     const result = await launcher().selectServer(index);
     if (!result.success) throw new Error(result.error);
+    actionSucceeded();
     await refreshSettings();
     await checkServerStatus();
     refreshServerData();
@@ -119,6 +121,7 @@ async function selectFromFooter(select: HTMLSelectElement): Promise<void> {
       select.value = String(state.hubServerIndex);
       showWarning(result.error);
     } else {
+      actionSucceeded();
       await refreshSettings();
       refreshServerData();
       await checkServerStatus();
@@ -246,6 +249,7 @@ export function wireRealms(): void {
     try {
       await refreshSettings();
       await checkServerStatus();
+      actionSucceeded();
     } catch (error) {
       showWarning(errorText(error));
     }

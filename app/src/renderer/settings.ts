@@ -3,8 +3,10 @@
 import type { ClientMode, SettingsChanges, SettingsRecord } from '../bridge/types.js';
 import { hooks, issue } from './hooks.js';
 import { DEFAULT_BRAND, validIndex } from './rules.js';
+import { PATH_WARNING } from './setup-rules.js';
 import { $, errorText, launcher, selectedRealm, state } from './state.js';
 import {
+  actionSucceeded,
   buildFooterSelector,
   checkServerStatus,
   refreshServerData,
@@ -14,7 +16,6 @@ import {
   showWarning,
 } from './frame.js';
 
-export const PATH_WARNING = 'Could not auto-detect Skyrim - set the path manually';
 
 const GAME_FOLDER_HINTS: Record<ClientMode, string> = {
   private: 'Choose your existing Skyrim Special Edition installation. Vellmora checks the supported version before Play.',
@@ -97,6 +98,8 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
     await launcher().saveSettings(record);
     renderBranding(launcherName);
     await hooks.settingsTab?.save();
+    // The save's outcome replaces an earlier failure; the refresh may report a new one.
+    actionSucceeded();
     await refreshSettings();
     state.discordUser = (await launcher().discordGetUser()) ?? null;
     renderTopbarDiscord();

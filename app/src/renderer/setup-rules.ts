@@ -4,6 +4,8 @@ import type { InstallProgressEvent, IsolatedStatus, Mo2Status } from '../bridge/
 
 export const INSTALL_LOG_LIMIT = 300;
 
+export const PATH_WARNING = 'Could not auto-detect Skyrim - set the path manually';
+
 export interface InstallLog {
   lines: string[];
   live: string;

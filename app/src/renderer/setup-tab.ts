@@ -2,9 +2,26 @@
 // (shared with the Play button), the install buttons, the status rows and the manual launches.
 import type { InstallCompleteEvent, InstallProgressEvent } from '../bridge/types.js';
 import { registerSetupTab } from './hooks.js';
-import { reportFailure } from './frame.js';
-import { addLogLine, formatInstallProgress, logView, type InstallLog } from './setup-rules.js';
-import { $, launcher } from './state.js';
+import { actionSucceeded, refreshPlayState, refreshSettings, reportFailure, showWarning, updatePlayButton } from './frame.js';
+import {
+  addLogLine,
+  CHECKING,
+  formatInstallProgress,
+  isolatedStatusLine,
+  logView,
+  mo2Caption,
+  mo2StatusLine,
+  modlistAvailability,
+  PATH_WARNING,
+  type InstallLog,
+  type StatusLine,
+} from './setup-rules.js';
+import { $, errorText, launcher, setTooltip, state } from './state.js';
+
+const button = (id: string) => $<HTMLButtonElement>(id);
+const input = (id: string) => $<HTMLInputElement>(id);
+const portableTicked = () => input('setting-isolated-game').checked;
+const mo2Ticked = () => input('setting-mo2-enabled').checked;
 
 // ---- install log
 
@@ -53,15 +70,15 @@ function onProgress(progress: InstallProgressEvent): void {
   if (routing.handler && progress?.file === ALREADY_RUNNING_LINE) complete({ success: false, error: ALREADY_RUNNING_LINE });
 }
 
-function onComplete(record: InstallCompleteEvent): void {
-  complete(record ?? { success: false, error: 'Install failed.' });
+function onComplete(record: InstallCompleteEvent | null | undefined): void {
+  complete(record && typeof record === 'object' ? record : { success: false, error: 'Install failed.' });
 }
 
 /** While an install started by the page waits for its completion, nothing else may start one. */
 export const installWaiting = (): boolean => routing.handler !== null;
 
 /** The busy test of this tab's routed installs. */
-export function installBusy(): boolean {
+function installBusy(): boolean {
   if (!installWaiting()) return false;
   installLog('An install is already running.');
   return true;
@@ -74,7 +91,7 @@ function startRouted(mode: string, handler: (record: InstallCompleteEvent) => vo
   try {
     launcher().startInstall(mode);
   } catch (error) {
-    complete({ success: false, error: error instanceof Error ? error.message : String(error) });
+    complete({ success: false, error: errorText(error) });
   }
 }
 
@@ -86,6 +103,7 @@ export function runRoutedInstall(mode: string, mirror: (progress: InstallProgres
 
 let attached = false;
 
+/** Attached once at start-up and never removed, so no install can strand another's events. */
 function attachRouting(): void {
   if (attached) return;
   attached = true;
@@ -98,8 +116,336 @@ function attachRouting(): void {
   }
 }
 
+const failure = (record: InstallCompleteEvent): string | null =>
+  record.success ? null : (record as { error?: unknown }).error ? String((record as { error: unknown }).error) : 'Install failed.';
+
+// ---- status rows
+
+function drawStatus(row: string, line: StatusLine): void {
+  const dot = $(`${row}-status-dot`);
+  dot.classList.remove('neutral', 'warning', 'good');
+  dot.classList.add(line.dot);
+  $(`${row}-status-text`).textContent = line.text;
+}
+
+/** The last game copy status, so unticking the portable switch frees "Install Modlist" at once. */
+let copyReady = false;
+const modlist = { running: false };
+
+function applyModlistAvailability(): void {
+  if (modlist.running) return;
+  const look = modlistAvailability(portableTicked(), copyReady);
+  const modlistButton = button('btn-install-modlist');
+  modlistButton.disabled = !look.enabled;
+  setTooltip(modlistButton, look.tooltip);
+}
+
+function showCopyControls(): void {
+  const shown = state.clientMode === 'legacy' && portableTicked();
+  $('isolated-status-row').hidden = !shown;
+  button('btn-install-isolated').hidden = !shown;
+}
+
+export async function refreshIsolatedStatus(): Promise<void> {
+  if (state.clientMode === 'private') {
+    $('isolated-status-row').hidden = true;
+    button('btn-install-isolated').hidden = true;
+    return;
+  }
+  let line: StatusLine;
+  try {
+    const status = await launcher().isolatedStatus();
+    copyReady = status.ready === true;
+    line = isolatedStatusLine(status);
+  } catch (error) {
+    line = { dot: 'warning', text: errorText(error) };
+  }
+  showCopyControls();
+  drawStatus('isolated', line);
+  applyModlistAvailability();
+}
+
+export async function refreshMo2Status(): Promise<void> {
+  let line: StatusLine;
+  let status;
+  try {
+    status = await launcher().mo2Status();
+  } catch (error) {
+    status = null;
+    line = { dot: 'warning', text: errorText(error) };
+  }
+  const ticked = mo2Ticked();
+  $('mo2-caption').textContent = mo2Caption(ticked);
+  if (status) line = mo2StatusLine(status, ticked);
+  drawStatus('mo2', line!);
+}
+
+// ---- game folder and base folder
+
+function setPathWarning(text: string): void {
+  const warning = $('skyrim-path-warning');
+  warning.textContent = text;
+  warning.hidden = text === '';
+}
+
+async function detectPressed(detect: HTMLButtonElement): Promise<void> {
+  detect.disabled = true;
+  try {
+    const found = (await launcher().detectSkyrimPath())?.path;
+    if (typeof found === 'string' && found !== '') {
+      input('setting-skyrim-path').value = found;
+      setPathWarning('');
+    } else {
+      setPathWarning(PATH_WARNING);
+    }
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+  detect.disabled = false;
+}
+
+async function browseInto(field: string, trigger: HTMLButtonElement, title?: string, onChosen?: () => void): Promise<void> {
+  trigger.disabled = true;
+  try {
+    const chosen = title === undefined ? await launcher().openFolder() : await launcher().openFolder(title);
+    if (typeof chosen === 'string' && chosen !== '') {
+      input(field).value = chosen;
+      onChosen?.();
+    }
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+  trigger.disabled = false;
+}
+
+// ---- install buttons
+
+/** Runs a stand-alone step with its button disabled; a rejected call counts as a failed result. */
+async function withButton<T>(trigger: HTMLButtonElement, run: () => Promise<T>): Promise<T | { success: false; error: string }> {
+  trigger.disabled = true;
+  trigger.setAttribute('aria-busy', 'true');
+  try {
+    return await run();
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  } finally {
+    trigger.disabled = false;
+    trigger.removeAttribute('aria-busy');
+  }
+}
+
+async function installGameCopyPressed(trigger: HTMLButtonElement): Promise<void> {
+  const result = await withButton(trigger, async () => {
+    const api = launcher();
+    api.removeIsolatedListeners();
+    api.onIsolatedProgress((line) => installLive(String(line ?? '')));
+    installLog('Installing game copy…');
+    try {
+      return await api.createIsolated(input('setting-base-dir').value.trim());
+    } finally {
+      api.removeIsolatedListeners();
+    }
+  });
+  if (!result.success) {
+    installLog(`Error: ${result.error}`);
+    return;
+  }
+  // The core may have nested the base folder one level deeper.
+  if (typeof result.dir === 'string' && result.dir !== '') input('setting-base-dir').value = result.dir;
+  installLog('Game copy ready ✓');
+  input('setting-isolated-game').checked = true;
+  try {
+    await launcher().saveSettings({ isolatedGame: true });
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+  await refreshIsolatedStatus();
+  await refreshPlayState();
+}
+
+async function installMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
+  const result = await withButton(trigger, async () => {
+    installLog('Installing Mod Organizer 2…');
+    return launcher().installMo2Only();
+  });
+  installLog(result.success ? 'MO2 installed ✓' : `Error: ${result.error}`);
+  await refreshMo2Status();
+}
+
+async function installSksePressed(trigger: HTMLButtonElement): Promise<void> {
+  const result = await withButton(trigger, async () => {
+    installLog('Installing SKSE…');
+    return launcher().installSkse();
+  });
+  installLog(result.success ? 'SKSE installed ✓' : `Error: ${result.error}`);
+}
+
+async function installPrivatePressed(trigger: HTMLButtonElement): Promise<void> {
+  trigger.disabled = true;
+  trigger.setAttribute('aria-busy', 'true');
+  installLog('Existing client setup is open. Complete Install there, then close setup.');
+  let result;
+  try {
+    // Completes when the packaged setup closes.
+    result = await launcher().installPrivateClient();
+  } catch (error) {
+    result = { success: false as const, error: errorText(error) };
+  }
+  if (!result.success) {
+    installLog(result.error);
+    showWarning(result.error);
+  } else {
+    installLog(result.message);
+    actionSucceeded(result.message);
+    try {
+      await refreshSettings();
+    } catch (error) {
+      reportFailure(error);
+    }
+    await refreshPlayState();
+  }
+  trigger.disabled = false;
+  trigger.removeAttribute('aria-busy');
+}
+
+function installClientFilesPressed(trigger: HTMLButtonElement): void {
+  if (installBusy()) return;
+  trigger.disabled = true;
+  installLog('Installing client files…');
+  startRouted('client', (record) => {
+    trigger.disabled = false;
+    const error = failure(record);
+    if (error !== null) installLog(`Error: ${error}`);
+    else installLog(record.success && record.upToDate ? 'Client files up to date ✓' : 'Client files installed ✓');
+  });
+}
+
+const MODLIST_LABEL = 'Install Modlist';
+const CANCEL_LABEL = 'Cancel Install';
+
+/** "Install Modlist", or its cancellation while the modlist install it started runs. */
+export function startModpackInstall(): void {
+  const trigger = button('btn-install-modlist');
+  if (modlist.running) {
+    installLog('Cancelling…');
+    try {
+      launcher().cancelInstall();
+    } catch (error) {
+      installLog(`Error: ${errorText(error)}`);
+    }
+    return;
+  }
+  if (installBusy()) return;
+  modlist.running = true;
+  trigger.textContent = CANCEL_LABEL;
+  trigger.disabled = false;
+  setTooltip(trigger, '');
+  installLog('Installing modlist…');
+  startRouted('modlist', (record) => {
+    modlist.running = false;
+    trigger.textContent = MODLIST_LABEL;
+    applyModlistAvailability();
+    // At once, so the Play button does not keep a stale "⤓ UPDATE".
+    void refreshPlayState();
+    const error = failure(record);
+    if (error !== null) {
+      installLog(`Error: ${error}`);
+      return;
+    }
+    if (!record.success) return;
+    if (record.warning) installLog(`⚠ ${record.warning}`);
+    else {
+      const mods = Number.isFinite(record.modsTotal) ? record.modsTotal : 0;
+      installLog(record.upToDate ? `Modlist up to date ✓ - ${mods} mods` : `Modlist ready ✓ - ${mods} mods`);
+    }
+    void refreshMo2Status();
+  });
+}
+
+// ---- troubleshooting
+
+async function openInstallFolderPressed(trigger: HTMLButtonElement): Promise<void> {
+  const result = await withButton(trigger, () => launcher().openInstallFolder());
+  if (!result.success) window.alert(`Could not open the install folder: ${result.error}`);
+}
+
+const MO2_OPEN_LABEL = 'Open & Configure MO2';
+
+async function openMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
+  trigger.disabled = true;
+  trigger.textContent = 'MO2 is running';
+  $('mo2-open-warning').hidden = false;
+  let result;
+  try {
+    result = await launcher().mo2Open();
+  } catch (error) {
+    result = { success: false as const, error: errorText(error) };
+  }
+  if (result.success) return; // Stays "MO2 is running" while the page lives.
+  window.alert(`Could not open MO2: ${result.error}`);
+  trigger.disabled = false;
+  trigger.textContent = MO2_OPEN_LABEL;
+  $('mo2-open-warning').hidden = true;
+}
+
+async function manualLaunch(trigger: HTMLButtonElement, waiting: string, done: string, run: () => Promise<{ success: boolean; error?: string }>): Promise<void> {
+  const status = $('launch-status');
+  status.textContent = waiting;
+  status.dataset.tone = 'notice';
+  const result = await withButton(trigger, run);
+  if (result.success) {
+    status.textContent = done;
+    status.dataset.tone = 'success';
+    // The game was started: Play shows it at once, the poll corrects it if it did not stay up.
+    state.gameRunning = true;
+    updatePlayButton();
+  } else {
+    status.textContent = `Error: ${(result as { error?: string }).error ?? ''}`;
+    status.dataset.tone = 'failure';
+  }
+}
+
+// ---- wiring
+
+function wire(): void {
+  const on = (id: string, run: (trigger: HTMLButtonElement) => unknown) => {
+    const trigger = button(id);
+    trigger.addEventListener('click', () => void run(trigger));
+  };
+  on('btn-detect-path', detectPressed);
+  on('btn-browse-path', (b) => browseInto('setting-skyrim-path', b, undefined, () => setPathWarning('')));
+  on('btn-browse-base', (b) => browseInto('setting-base-dir', b, 'Choose where to install Vellmora (~16 GB: MO2 + game copy)'));
+  on('btn-install-isolated', installGameCopyPressed);
+  on('btn-install-mo2', installMo2Pressed);
+  on('btn-install-skse', installSksePressed);
+  on('btn-install-client', installClientFilesPressed);
+  on('btn-install-private', installPrivatePressed);
+  on('btn-install-modlist', () => startModpackInstall());
+  on('btn-open-install-folder', openInstallFolderPressed);
+  on('btn-open-mo2', openMo2Pressed);
+  on('btn-launch-mo2', (b) => manualLaunch(b, 'Launching via MO2…', 'Launched via MO2 ✓', () => launcher().launchViaMO2()));
+  on('btn-launch-direct', (b) => manualLaunch(b, 'Launching SKSE…', 'Launched ✓', () => launcher().launchDirect()));
+
+  // A switch only refreshes its own status row; Save Settings stores it.
+  input('setting-isolated-game').addEventListener('change', () => {
+    showCopyControls();
+    applyModlistAvailability();
+    void refreshIsolatedStatus();
+  });
+  input('setting-mo2-enabled').addEventListener('change', () => void refreshMo2Status());
+
+  drawStatus('isolated', CHECKING);
+  drawStatus('mo2', CHECKING);
+}
+
 registerSetupTab({
   start() {
+    wire();
     attachRouting();
   },
+  applyClientMode() {
+    showCopyControls();
+  },
+  refreshIsolatedStatus,
+  refreshMo2Status,
 });

@@ -1,0 +1,128 @@
+// The legacy Play press as a sequence over what it needs from the page and the bridge, so its
+// order of steps, its stops and its texts run in Node without a page.
+import type { InstallCompleteEvent, InstallProgressEvent } from '../bridge/types.js';
+
+export const NO_GAME_FOLDER = 'Could not auto-detect Skyrim - set the path manually in Settings.';
+export const LOCKED_BLOCKER = 'Server is currently locked - you are not on the allow list.';
+export const WHITELIST_BLOCKER = 'You are not on the server whitelist.';
+export const SIGN_IN_BLOCKER = 'Login with Discord first - use the button in the toolbar.';
+export const INSTALL_ALREADY_WAITING = 'An install is already running - wait for it to finish.';
+
+export const LABELS = {
+  installing: '⚙ INSTALLING…',
+  updating: '⤓ UPDATING…',
+  checking: '⚙ CHECKING FILES…',
+  downloading: '⤓ DOWNLOADING…',
+  launching: '► LAUNCHING…',
+} as const;
+
+/** Why a legacy launch is refused for this player, or null. */
+export function legacyBlocker(s: { signedIn: boolean; serverAllowed: boolean; serverLocked: boolean }): string | null {
+  if (!s.signedIn) return SIGN_IN_BLOCKER;
+  if (!s.serverAllowed) return s.serverLocked ? LOCKED_BLOCKER : WHITELIST_BLOCKER;
+  return null;
+}
+
+/** The Play label a progress record of the install for play sets. */
+export const progressLabel = (progress: Pick<InstallProgressEvent, 'phase'> | null | undefined): string =>
+  progress?.phase === 'download' ? LABELS.downloading : LABELS.installing;
+
+type Tone = 'failure' | 'caution' | 'notice';
+type Result = { success: true } | { success: false; error?: string };
+
+export interface LegacyPlayIo {
+  /** The core's settings (refreshes the directory and retries the game folder detection). */
+  loadSettings(): Promise<{ skyrimPath?: unknown }>;
+  /** Opens the settings page on the Installation tab. */
+  openInstallTab(): void;
+  /** Marks the sequence in flight and disables the button. */
+  begin(): void;
+  setLabel(text: string): void;
+  show(text: string, tone: Tone): void;
+  clear(): void;
+  /** Creates the game copy; progress lines go to `onLine` until it ends. */
+  createGameCopy(onLine: (line: string) => void): Promise<Result>;
+  /** Ticks and stores the portable switch and refreshes the game copy status. */
+  gameCopyCreated(): Promise<void>;
+  runInstallForPlay(): Promise<InstallCompleteEvent>;
+  launch(): Promise<Result>;
+}
+
+export interface LegacyPlayState {
+  signedIn: boolean;
+  serverAllowed: boolean;
+  serverLocked: boolean;
+  isoReady: boolean;
+  updateAvailable: boolean;
+}
+
+export interface LegacyPlayOutcome {
+  /** The sequence started (the caller clears the in-flight mark and refreshes the play state). */
+  began: boolean;
+  gameCopyMade: boolean;
+  launched: boolean;
+}
+
+const errorOf = (result: { error?: unknown }, fallback: string): string =>
+  typeof result.error === 'string' && result.error !== '' ? result.error : fallback;
+
+/** One legacy Play press: game copy, install for play, blockers, launch. */
+export async function legacyPlaySequence(s: LegacyPlayState, io: LegacyPlayIo): Promise<LegacyPlayOutcome> {
+  const outcome: LegacyPlayOutcome = { began: false, gameCopyMade: false, launched: false };
+  const settings = await io.loadSettings();
+  if (typeof settings?.skyrimPath !== 'string' || settings.skyrimPath.trim() === '') {
+    io.show(NO_GAME_FOLDER, 'failure');
+    io.openInstallTab();
+    return outcome;
+  }
+
+  const blocker = legacyBlocker(s);
+  const copyNeeded = !s.isoReady;
+  // A pending update or a first-run install still runs despite a blocker.
+  if (blocker && !s.updateAvailable && !copyNeeded) {
+    io.show(blocker, 'failure');
+    return outcome;
+  }
+
+  io.begin();
+  outcome.began = true;
+  io.clear();
+
+  if (copyNeeded) {
+    io.setLabel(LABELS.installing);
+    const made = await io.createGameCopy((line) => io.show(line, 'notice'));
+    if (!made.success) {
+      io.show(errorOf(made, 'Install failed.'), 'failure');
+      return outcome;
+    }
+    outcome.gameCopyMade = true;
+    await io.gameCopyCreated();
+    io.clear();
+  }
+
+  io.setLabel(copyNeeded ? LABELS.installing : s.updateAvailable ? LABELS.updating : LABELS.checking);
+  const installed = await io.runInstallForPlay();
+  if (!installed.success) {
+    io.show(errorOf(installed, 'Update failed.'), 'failure');
+    return outcome;
+  }
+  const warning = typeof installed.warning === 'string' && installed.warning !== '' ? `⚠ ${installed.warning}` : null;
+  if (warning) io.show(warning, 'caution');
+
+  // The client files are current now, but the launch is refused.
+  if (blocker) {
+    io.show(blocker, 'failure');
+    return outcome;
+  }
+
+  io.setLabel(LABELS.launching);
+  if (!warning) io.clear();
+  const launched = await io.launch();
+  if (!launched.success) {
+    io.show(errorOf(launched, 'Launch failed.'), 'failure');
+    return outcome;
+  }
+  if (!warning) io.clear();
+  outcome.launched = true;
+  return outcome;
+}
