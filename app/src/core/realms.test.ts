@@ -76,6 +76,8 @@ describe('publicServer', () => {
     ['empty name', { name: '' }, { name: 'Server' }],
     ['missing description', { description: null }, { description: '' }],
     ['long texts are cut', { name: 'n'.repeat(150), description: 'd'.repeat(400) }, { name: 'n'.repeat(100), description: 'd'.repeat(300) }],
+    ['texts that refuse conversion', { name: { toString: null }, description: [{ toString: null }] }, { name: 'Server', description: '' }],
+    ['other values as text', { name: 7, description: true }, { name: '7', description: 'true' }],
   ])('%s', (_label, fields, expected) => {
     expect(publicServer({ id: 'a', ...fields })).toMatchObject(expected);
   });
@@ -173,6 +175,12 @@ describe('refreshDirectory with a service', () => {
     await expect(refreshDirectory(core)).rejects.toThrow(error);
     expect(core.store.get('cachedServers')).toEqual(before.cachedServers);
     expect(core.store.get('activeServerId')).toBe('old');
+  });
+
+  it('one row whose texts refuse conversion does not fail the refresh', async () => {
+    const { core } = await serviceCore([row('a'), { id: 'odd', name: { toString: null }, description: { toString: null, valueOf: null } }]);
+    const result = await refreshDirectory(core);
+    expect(result.servers.map((s) => [s.id, s.name, s.description])).toEqual([['a', 'A', ''], ['odd', 'Server', '']]);
   });
 
   it('a failed request keeps a pending join link and the cache', async () => {

@@ -14,17 +14,30 @@ type RealmCore = Pick<Core, 'ports' | 'store' | 'service' | 'shell' | 'privateCl
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * An outside value as text. A value that refuses conversion (a row naming itself
+ * `{"toString":null}`) counts as missing, so one odd row cannot fail the whole directory.
+ */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** Cleans one directory row into a listing record; every field not listed here is dropped. */
 export function publicServer(row: Record<string, unknown>): RealmListing {
   const id = row.id;
   if (typeof id !== 'string' || !REALM_ID.test(id)) throw new Error(INVALID_ID);
-  const missing = (v: unknown) => v === undefined || v === null;
-  const name = missing(row.name) ? '' : String(row.name).slice(0, 100);
+  const name = asText(row.name).slice(0, 100);
   const { players, online, maxPlayers } = row;
   return {
     id,
     name: name === '' ? 'Server' : name,
-    description: missing(row.description) ? '' : String(row.description).slice(0, 300),
+    description: asText(row.description).slice(0, 300),
     address: row.address,
     port: row.port,
     clientProfile: row.clientProfile,
