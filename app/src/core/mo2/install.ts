@@ -8,7 +8,7 @@ import type { Mo2Status } from '../../bridge/types.js';
 import type { Config } from '../config.js';
 import { baseDir } from '../config.js';
 import type { Log } from '../log.js';
-import type { Ports } from '../ports.js';
+import type { FsPort, Paths, Ports } from '../ports.js';
 import type { Store } from '../store.js';
 import { downloadToFile } from '../service-http.js';
 import type { OutsideHosts } from '../outside-hosts.js';
@@ -119,7 +119,9 @@ export const lpFor = (deps: { ports: Pick<Ports, 'paths'> }) => (p: string) => l
  * The 7-Zip console program: the full 7-Zip first (it also reads RAR archives), the packaged one,
  * then the unpacked source tree's, then the standalone 7za shipped as a package.
  */
-export async function get7za(deps: Pick<Mo2Deps, 'ports'>): Promise<string> {
+export async function get7za(deps: {
+  ports: { fs: Pick<FsPort, 'sync' | 'stat' | 'chmod'>; paths: Pick<Paths, 'platform' | 'resources' | 'appRoot'> };
+}): Promise<string> {
   const { fs, paths } = deps.ports;
   const candidates = [
     path.join(paths.resources, '7zip', '7z.exe'),
