@@ -1,7 +1,7 @@
 // The verified client as the rest of the core uses it: install through the setup program, point
 // the client at a realm, play, sign out and save control keys. Every operation runs inside one
 // guard, so only one touches the installation at a time and none starts while the game runs.
-import type { RealmListing } from '../../bridge/types.js';
+import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
 import { CONTROL_KEY_FIELDS } from '../client-settings.js';
 import type { Log } from '../log.js';
 import type { Ports } from '../ports.js';
@@ -20,7 +20,7 @@ const SIGNED_IN_CLIENT = 'Select a Discord-enabled server for this signed-in cli
 const INSTALLED = 'Installed files verified. Return to the server and press Play.';
 
 export interface PrivateClientOptions {
-  ports: Pick<Ports, 'fs' | 'run' | 'paths'>;
+  ports: Pick<Ports, 'fs' | 'run' | 'paths'> & Partial<Pick<Ports, 'clock'>>;
   log: Log;
   /** The client resources folder holding reference.json and the two programs. */
   packageRoot: string;
@@ -45,16 +45,21 @@ const failure = (error: unknown): Failure => ({
 
 const isKeyCode = (value: unknown) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 
-/** The change a hotkey save makes; refuses before anything is written. */
+/**
+ * The change a hotkey save makes. Every code is checked here, when the edit is made, so a
+ * refused save fails before the verified edit starts (no client update, no backup).
+ */
 export function hotkeyEdit(updates: HotkeyUpdates): SettingsEdit {
+  const assignments: [string, unknown][] = [];
+  for (const [field, member] of CONTROL_KEY_FIELDS) {
+    if (!Object.hasOwn(updates, field)) continue;
+    const value = updates[field];
+    const codes = field === 'chatFocus' ? value : [value];
+    if (!Array.isArray(codes) || !codes.every(isKeyCode)) throw new Error(INVALID_KEY);
+    assignments.push([member, value]);
+  }
   return (settings) => {
-    for (const [field, member] of CONTROL_KEY_FIELDS) {
-      if (!Object.hasOwn(updates, field)) continue;
-      const value = updates[field];
-      const codes = field === 'chatFocus' ? value : [value];
-      if (!Array.isArray(codes) || !codes.every(isKeyCode)) throw new Error(INVALID_KEY);
-      settings[member] = value;
-    }
+    for (const [member, value] of assignments) settings[member] = value;
   };
 }
 
@@ -78,6 +83,7 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
     platform: ports.paths.platform,
     packageRoot: options.packageRoot,
     localRoot: options.localRoot,
+    clock: ports.clock,
   });
   const { packageRoot } = reference;
   // The programs keep their state under the same local data folder the launcher reads it from.
@@ -85,9 +91,12 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
   const runVerification = options.verifyRunner ?? defaultVerificationRunner(ports.run, { env });
   const runSetup = options.setupRunner ?? defaultSetupRunner(ports.run, { env });
   const checkCredentials = (credentials: unknown) => sessionData((isRecord(credentials) ? credentials : {}) as CredentialsInput);
-  const { verifiedEdit } = createTransactions({ reference, runVerification, gameRunning, sessionData: checkCredentials });
+  const transactions = createTransactions({ reference, runVerification, gameRunning, sessionData: checkCredentials });
+  const { verifiedEdit } = transactions;
 
   let busy = false;
+  // The last status read that no commit overlapped, per game folder.
+  const settled = new Map<string, PrivateClientStatus>();
 
   /** One operation at a time; the flag is taken before the first wait and always given back. */
   async function guarded<R extends { success: boolean }>(operation: () => Promise<R>): Promise<R | Failure> {
@@ -100,6 +109,24 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
       return failure(error);
     } finally {
       busy = false;
+    }
+  }
+
+  /**
+   * A commit between two of its writes leaves an installation that no check accepts, so status
+   * never judges one: while an operation runs it answers the last settled result, and a folder
+   * not read before is read once no commit runs, again if a commit began meanwhile.
+   */
+  async function status(game: string): Promise<PrivateClientStatus> {
+    const last = busy ? settled.get(game) : undefined;
+    if (last) return { ...last, busy: true };
+    for (;;) {
+      await transactions.quiet();
+      const begun = transactions.commitsBegun();
+      const now = await reference.status(game, false);
+      if (transactions.commitsBegun() !== begun) continue;
+      settled.set(game, now);
+      return busy ? { ...now, busy: true } : now;
     }
   }
 
@@ -165,7 +192,8 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
 
   const saveHotkeys = (game: string, updates: HotkeyUpdates) =>
     guarded<HotkeyResult>(async () => {
-      await verifiedEdit(game, hotkeyEdit(isRecord(updates) ? updates : {}));
+      const edit = hotkeyEdit(isRecord(updates) ? updates : {});
+      await verifiedEdit(game, edit);
       return { success: true, ok: true };
     });
 
@@ -173,7 +201,7 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
     reference,
     bootstrap: reference.bootstrap,
     isBusy: () => busy,
-    status: (game) => reference.status(game, busy),
+    status,
     destination: (server) => reference.destination(server),
     install,
     select,

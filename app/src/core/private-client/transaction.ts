@@ -104,6 +104,10 @@ export interface Transactions {
    * the client bridge path.
    */
   verifiedEdit(game: string, edit: SettingsEdit, options?: EditOptions): Promise<string>;
+  /** How many commits have begun; a reader compares it before and after to spot an overlap. */
+  commitsBegun(): number;
+  /** Settles once no commit runs. */
+  quiet(): Promise<void>;
 }
 
 const MSG = {
@@ -214,8 +218,18 @@ export function createTransactions(options: TransactionOptions): Transactions {
     return { hash: checked.stats === null ? null : await reference.fileHash(checked), bytes: null };
   }
 
-  async function commit(changes: readonly Change[], op: Operation = newOperation()): Promise<string | null> {
-    if (changes.length === 0) return null;
+  let begun = 0;
+  let running: Promise<unknown> = Promise.resolve();
+
+  function commit(changes: readonly Change[], op: Operation = newOperation()): Promise<string | null> {
+    if (changes.length === 0) return Promise.resolve(null);
+    begun += 1;
+    const committing = commitNow(changes, op);
+    running = committing.catch(() => undefined);
+    return committing;
+  }
+
+  async function commitNow(changes: readonly Change[], op: Operation): Promise<string | null> {
     const backups = await newBackupFolder(op);
 
     // Snapshot: nothing is written to a target unless every file is still what was planned on.
@@ -464,7 +478,14 @@ export function createTransactions(options: TransactionOptions): Transactions {
     return bridge;
   }
 
-  return { atomicWrite, commit, applyClientUpdate, verifiedEdit };
+  async function quiet(): Promise<void> {
+    for (let seen = running; ; seen = running) {
+      await seen;
+      if (running === seen) return;
+    }
+  }
+
+  return { atomicWrite, commit, applyClientUpdate, verifiedEdit, commitsBegun: () => begun, quiet };
 }
 
 /** The sign-in data file's content: "//" and a compact object, or "//null" when signed out. */
