@@ -6,6 +6,7 @@ import type { DiscordUser, Outcome } from '../bridge/types.js';
 import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { authDataPath } from './client-settings.js';
+import { BUSY } from './private-client/types.js';
 import { fetchJSON, postJSON } from './service-http.js';
 import { getHwid } from './windows-probes.js';
 
@@ -179,6 +180,8 @@ export async function discordLogout(core: LogoutCore): Promise<Ok> {
   core.session.wakeLogin?.();
 
   if (privateMode(core)) {
+    // A running operation may be writing sign-in data (an install, a Play): the session stays.
+    if (core.privateClient.isBusy()) return { success: false, error: BUSY };
     const game = core.store.get('skyrimPath');
     if (game) {
       const status = await core.privateClient.status(game);

@@ -11,9 +11,10 @@ import { CLIENT_BRIDGE, hasMaster, loadReference, SETUP_PROGRAM, type ClientRefe
 import { setupRunner as defaultSetupRunner, verificationRunner as defaultVerificationRunner } from './runners.js';
 import type { SetupRunner, VerificationRunner } from './runners.js';
 import { createTransactions, type EditOptions, type SettingsEdit } from './transaction.js';
-import type { Authenticate, ClientResult, HotkeyResult, HotkeyUpdates, InstallResult, VerifiedClient } from './types.js';
+import { BUSY, type Authenticate, type ClientResult, type HotkeyResult, type HotkeyUpdates, type InstallResult, type VerifiedClient } from './types.js';
 
-export const BUSY = 'Client setup or launch is already in progress.';
+export { BUSY };
+
 export const GAME_RUNNING = 'Close Skyrim and its Script Extender loader first.';
 export const INVALID_KEY = 'Invalid control key.';
 const SIGNED_IN_CLIENT = 'Select a Discord-enabled server for this signed-in client.';

@@ -16,6 +16,9 @@ export interface ClientCredentials {
 
 export type Authenticate = () => Promise<ClientCredentials>;
 
+/** The answer of every verified-client operation asked for while another one runs. */
+export const BUSY = 'Client setup or launch is already in progress.';
+
 export type ClientResult = { success: true } | { success: false; error: string };
 export type InstallResult = { success: true; game: string; message: string } | { success: false; error: string };
 export type HotkeyResult = { success: true; ok: true } | { success: false; error: string };
