@@ -108,12 +108,16 @@ if (rows.length === 0) {
   );
 }
 
+/** `reg` for C:\Windows\System32\reg.exe: the name a tool of the Windows system folder goes by. */
+const systemToolName = (file: string) => /^[A-Za-z]:\\(?:[^\\]+\\)*System32\\([^\\]+)\.exe$/i.exec(file)?.[1].toLowerCase();
+
 /**
  * A run port whose program names resolve to stand-ins (e.g. { reg: fake.program }); every other
- * program runs as asked. The core keeps calling plain `reg` / `tasklist`, as on Windows.
+ * program runs as asked. The core calls `reg` / `tasklist` by their full path in the Windows
+ * system folder, as on Windows; the stand-in of that name answers.
  */
 export function standInRun(programs: Record<string, string>, base: RunPort = nodeRun): RunPort {
-  const resolve = (file: string) => programs[file] ?? file;
+  const resolve = (file: string) => programs[file] ?? programs[systemToolName(file) ?? ''] ?? file;
   return {
     run: (file, args, options) => base.run(resolve(file), args, options),
     runSync: (file, args, options) => base.runSync(resolve(file), args, options),

@@ -68,6 +68,22 @@ function scriptedRun(result: Partial<RunResult>): RunPort & { seen: { file: stri
   };
 }
 
+describe('Windows tools by full path', () => {
+  it.each([
+    ['the system folder from the environment', { SystemRoot: 'D:\\WINDOWS' }, 'D:\\WINDOWS\\System32'],
+    ['the standard folder when the environment names none', {}, 'C:\\Windows\\System32'],
+    ['the standard folder when the environment names no drive folder', { SystemRoot: 'Windows' }, 'C:\\Windows\\System32'],
+  ])('runs reg and tasklist from %s, never by bare name', async (_name, env, folder) => {
+    const core = testCore({ ports: testPorts({ paths: { platform: 'win32' } as Paths, env }) });
+    const run = scriptedRun({ stdout: Buffer.from('    path    REG_SZ    C:\\Skyrim\r\n') });
+    core.ports.run = run;
+    regQueryValue(core, STEAM.key, STEAM.value);
+    await gameRunning(core);
+    // The game is not in the answer, so both images are asked for.
+    expect(run.seen.map((call) => call.file)).toEqual([`${folder}\\reg.exe`, `${folder}\\tasklist.exe`, `${folder}\\tasklist.exe`]);
+  });
+});
+
 describe('registry output', () => {
   it.each([
     ['plain text', '\r\nHKEY_LOCAL_MACHINE\\X\r\n    path    REG_SZ    D:\\GOG Games\\Skyrim AE\r\n\r\n', 'D:\\GOG Games\\Skyrim AE'],

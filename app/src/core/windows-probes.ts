@@ -58,10 +58,24 @@ export function parseRegOutput(output: string): string | null {
   return value === '' ? null : value;
 }
 
+const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
+
+/**
+ * A Windows tool by its full path in the system folder, so a program of the same name planted in
+ * the working folder or on PATH never runs as the player. Off Windows the tools do not exist.
+ */
+export function systemTool(core: Pick<Core, 'ports'>, name: 'reg' | 'tasklist'): string {
+  if (!onWindows(core)) return name;
+  const root = core.ports.env.SystemRoot || core.ports.env.SYSTEMROOT || '';
+  // Only a folder on a drive will do; anything else falls back to where Windows installs itself.
+  const base = /^[A-Za-z]:\\/.test(root) ? root : DEFAULT_SYSTEM_ROOT;
+  return path.win32.join(base, 'System32', `${name}.exe`);
+}
+
 /** Reads one registry text value, or null. Blocks the event thread for at most 5 seconds. */
 export function regQueryValue(core: ProbeCore, key: string, valueName: string): string | null {
   try {
-    const result = core.ports.run.runSync('reg', ['query', key, '/v', valueName], {
+    const result = core.ports.run.runSync(systemTool(core, 'reg'), ['query', key, '/v', valueName], {
       hidden: true,
       timeoutMs: PROBE_TIMEOUT_MS,
       maxOutputBytes: PROBE_OUTPUT_LIMIT,
@@ -128,7 +142,7 @@ export function findOriginalPrefsIni(core: ProbeCore): string | null {
 /** Whether a process with this image name runs. Never fails: any trouble answers false. */
 export async function isProcessRunning(core: ProbeCore, image: string): Promise<boolean> {
   try {
-    const result = await core.ports.run.run('tasklist', ['/FI', `IMAGENAME eq ${image}`, '/NH'], {
+    const result = await core.ports.run.run(systemTool(core, 'tasklist'), ['/FI', `IMAGENAME eq ${image}`, '/NH'], {
       hidden: true,
       timeoutMs: PROBE_TIMEOUT_MS,
       maxOutputBytes: PROBE_OUTPUT_LIMIT,
