@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../../test/helpers/temp.js';
 import { startElectronHost } from './electron.js';
@@ -236,5 +237,13 @@ describe('Electron host', () => {
     const hostile = { toString: null };
     expect(await fake.handles.get(REQUEST_CHANNEL)!(fromPage, hostile)).toEqual({ ok: false, message: 'Unknown launcher operation: ' });
     expect(() => fake.ipcListeners.get(NOTICE_CHANNEL)!(fromPage, hostile)).not.toThrow();
+  });
+
+  it("the hub page's content policy loads fonts and styles from the launcher's own files only", () => {
+    const page = readFileSync(fileURLToPath(new URL('../renderer/index.html', import.meta.url)), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1] ?? '';
+    const directive = (name: string) => policy.split(';').map((d) => d.trim().split(/\s+/)).find(([n]) => n === name)?.slice(1);
+    expect(directive('font-src')).toEqual(["'self'"]);
+    expect(directive('style-src')?.filter((source) => !source.startsWith("'"))).toEqual([]);
   });
 });
