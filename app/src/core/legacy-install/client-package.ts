@@ -4,7 +4,7 @@
 // two single-step installs of the setup tab.
 import path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import type { Handlers } from '../../bridge/catalogue.js';
@@ -100,7 +100,30 @@ class HandleReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return this.handle.createReadStream({ start, end: end - 1, autoClose: false, highWaterMark: STREAM_BYTES });
+    // Positional reads of our own: the handle stays open for the other entries.
+    let position = start;
+    const handle = this.handle;
+    return new Readable({
+      highWaterMark: STREAM_BYTES,
+      read(size) {
+        const length = Math.min(Math.max(size, 64 * 1024), STREAM_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        handle.read(Buffer.allocUnsafe(length), 0, length, position).then(
+          ({ bytesRead, buffer }) => {
+            if (bytesRead === 0) {
+              this.destroy(new Error('unexpected end of the archive'));
+              return;
+            }
+            position += bytesRead;
+            this.push(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+          },
+          (error: Error) => this.destroy(error),
+        );
+      },
+    });
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
