@@ -20,6 +20,8 @@ import { gameSettingsHandlers } from './core/game-settings.js';
 import { createLauncherUpdater, feedConfigured, launcherUpdaterHandlers } from './core/launcher-updater.js';
 import { APP_VERSION } from './core/app-identity.js';
 import { mo2Handlers } from './core/mo2/install.js';
+import { newNexusSession, nexusHandlers } from './core/nexus/sign-in.js';
+import { newDownloadCaches } from './core/mo2/download-watcher.js';
 
 export interface LauncherHost {
   /** Installed release package (true) or a development build run from its source folder. */
@@ -118,6 +120,8 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     session: { loginEpoch: 0, discordLoginBusy: false },
     privateClient: undefined as unknown as Core['privateClient'],
     legacyInstall: { running: false, cancel: null },
+    nexus: newNexusSession(),
+    downloadCaches: newDownloadCaches(),
     clientFilesPresent: async () => false,
   };
 
@@ -156,6 +160,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...privateClientHandlers(core),
     ...gameSettingsHandlers(core),
     ...mo2Handlers(core),
+    ...nexusHandlers(core),
     ...launcherUpdaterHandlers(updater),
   };
   const dispatcher = createDispatcher(handlers, log);

@@ -4,7 +4,6 @@ import { afterAll } from 'vitest';
 import { startNexus, type NexusSeed, type RunningNexus } from '../../dev/nexus/server.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../dev/tls.js';
 import { nodeHttp } from '../../app/src/core/node-ports.js';
-import { newNexusSession, type NexusSession } from '../../app/src/core/nexus/sign-in.js';
 import type { Config } from '../../app/src/core/config.js';
 import type { Prefs } from '../../app/src/core/store.js';
 import type { Clock, Timers } from '../../app/src/core/ports.js';
@@ -39,7 +38,6 @@ export function freePort(): Promise<number> {
 }
 
 export type NexusTestCore = TestCore & {
-  nexus: NexusSession;
   /** Resolves with the next address the core opens in the browser. */
   nextOpened(): Promise<string>;
 };
@@ -68,7 +66,6 @@ export async function nexusCore(
     ...(options.timers ? { timers: options.timers } : {}),
   });
   const core = testCore({ ports, prefs: options.prefs, config: options.config }) as NexusTestCore;
-  core.nexus = newNexusSession();
   core.nextOpened = () => new Promise((resolve) => waiting.push(resolve));
   return core;
 }

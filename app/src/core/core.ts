@@ -5,6 +5,8 @@ import type { Config } from './config.js';
 import type { Store } from './store.js';
 import type { Log } from './log.js';
 import type { VerifiedClient } from './private-client/types.js';
+import type { NexusSession } from './nexus/sign-in.js';
+import type { DownloadCaches } from './mo2/download-watcher.js';
 
 /** The service address in use: set at start-up, replaced by a save that changes it. */
 export interface ServiceAddress {
@@ -49,6 +51,10 @@ export interface Core {
   session: SessionState;
   privateClient: VerifiedClient;
   legacyInstall: LegacyInstallState;
+  /** The Nexus token renewal in flight, if any. */
+  nexus: NexusSession;
+  /** Hashes and archive listings of the mod manager's downloads, kept while the launcher runs. */
+  downloadCaches: DownloadCaches;
   /** Whether the legacy client files are all present in a game folder (launch readiness). */
   clientFilesPresent(gameDir: string): Promise<boolean>;
 }

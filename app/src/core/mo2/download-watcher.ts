@@ -2,10 +2,11 @@
 // downloads folder. Archives are recognised by SHA-256 and size whatever their names; hashes and
 // archive listings are cached per path, size and modification time for the launcher's lifetime.
 import path from 'node:path';
+import type { Core } from '../core.js';
 import type { Log } from '../log.js';
 import type { Ports } from '../ports.js';
 import { sha256File } from '../hash.js';
-import { get7za, lp } from './install.js';
+import { get7za, getDownloadsDir, lp } from './install.js';
 
 /** Browser and copy partials: never finished archives. */
 export const PARTIAL_SUFFIXES = ['.meta', '.unfinished', '.part', '.tmp', '.crdownload', '.download'] as const;
@@ -50,6 +51,11 @@ export interface WatcherDeps {
   caches: DownloadCaches;
   /** The mod manager's downloads folder, asked at every use (the base folder may change). */
   downloadsDir: () => string;
+}
+
+/** The launcher's watcher: its downloads folder and the caches the core keeps. */
+export function watcherDeps(core: Pick<Core, 'ports' | 'log' | 'config' | 'store' | 'downloadCaches'>): WatcherDeps {
+  return { ports: core.ports, log: core.log, caches: core.downloadCaches, downloadsDir: () => getDownloadsDir(core) };
 }
 
 /** One archive the wait is for. */

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import launcherPackage from '../../../../package.json' with { type: 'json' };
+import { APP_NAME, APP_VERSION } from '../app-identity.js';
 import type { Log } from '../log.js';
 import { readOutsideHosts, type OutsideHosts } from '../outside-hosts.js';
 import type { FsPort, HttpPort, Ports, TimerHandle, Timers } from '../ports.js';
@@ -15,9 +15,7 @@ export const API_IDLE_MS = 15_000;
 export const DOWNLOAD_IDLE_MS = 120_000;
 export const DOWNLOAD_REDIRECTS = 5;
 
-/** The API asks every caller to name itself; the bundle inlines the package's own name and version. */
-export const APP_NAME: string = launcherPackage.name;
-export const APP_VERSION: string = launcherPackage.version;
+/** The API asks every caller to name itself and its release. */
 export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'User-Agent': `${APP_NAME}/${APP_VERSION}`,
   'Application-Name': APP_NAME,

@@ -39,7 +39,7 @@ export const newNexusSession = (): NexusSession => ({ refreshing: null });
 
 export type SignInDeps = NexusDeps & { clock: { now(): number } };
 
-type SignInCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'> & { nexus: NexusSession };
+type SignInCore = Pick<Core, 'ports' | 'store' | 'config' | 'log' | 'nexus'>;
 
 export function signInDeps(core: Pick<Core, 'ports' | 'log' | 'config'>): SignInDeps {
   return { ...nexusDeps(core), clock: core.ports.clock };
