@@ -7,6 +7,7 @@ import { startService, demoSeed } from '../../../dev/service/index.js';
 import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
 import { startDevHost, type DevHost } from './dev.js';
 import { StartupError } from '../main.js';
+import { deadAddress } from '../../../test/helpers/processes.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -62,6 +63,15 @@ describe('dev host start-up', () => {
     const local = tempDir();
     host = await start(cwd, { VELLMORA_CLIENT_RESOURCES: resources, LOCALAPPDATA: local });
     expect(host!.launcher.core.config).toMatchObject({ clientResources: resources, localAppData: local });
+  });
+
+  it('keeps local data inside the default data folder off Windows', async () => {
+    said = [];
+    const resources = tempDir();
+    await buildClientResources({ dir: resources });
+    const cwd = workFolder([`VELLMORA_CLIENT_RESOURCES=${resources}`]);
+    host = await start(cwd, { API_URL: await deadAddress() });
+    expect(host!.launcher.core.config.localAppData).toBe(path.join(cwd, 'home', '.vellmora-dev', 'AppData', 'Local'));
   });
 
   it('fails start-up when .env names a client package that does not exist, instead of using the demo', async () => {

@@ -46,8 +46,12 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost | n
 
   const dataDir = path.resolve(cwd, env.VELLMORA_DATA_DIR || path.join(os.homedir(), '.vellmora-dev'));
   mkdirSync(dataDir, { recursive: true });
-  // Keep a run with its own data folder away from the user's real local data.
-  if (env.VELLMORA_DATA_DIR && !env.LOCALAPPDATA) env.LOCALAPPDATA = path.join(dataDir, 'AppData', 'Local');
+  // Keep a run with its own data folder away from the user's real local data, and keep the
+  // local data of a system without one (no LOCALAPPDATA off Windows) inside the data folder, so
+  // deleting that folder resets everything.
+  if (!env.LOCALAPPDATA && (env.VELLMORA_DATA_DIR || process.platform !== 'win32')) {
+    env.LOCALAPPDATA = path.join(dataDir, 'AppData', 'Local');
+  }
 
   const chromium = argv.includes('--no-open') || !(env.DISPLAY || env.WAYLAND_DISPLAY) ? null : findChromium(env);
   const page = await startPageServer(path.join(appRoot, 'dist', 'renderer'), Number(env.VELLMORA_DEV_PORT) || 0);
