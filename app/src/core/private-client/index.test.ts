@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RealmListing } from '../../bridge/types.js';
-import { clientSettingsPath } from '../client-settings.js';
+import { authDataPath, clientSettingsPath } from '../client-settings.js';
+import { discordLogout } from '../discord.js';
 import { nodeRun } from '../node-ports.js';
 import { testCore, type TestCore } from '../../../../test/helpers/core.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
@@ -80,14 +81,14 @@ const riverwood: RealmListing = {
 };
 const whiterun: RealmListing = { id: 'whiterun', address: '127.0.0.1', port: 7100, clientProfile: 'private-v1', offlineMode: true };
 
-async function launcher(options: { service?: Service; signedIn?: boolean; gate?: Promise<void> } = {}) {
+async function launcher(options: { service?: Service; signedIn?: boolean; gate?: Promise<void>; gatedCommand?: 'play' | 'verify' } = {}) {
   const ports = testPorts();
   const resources = await buildClientResources({ dir: path.join(ports.root, 'client-resources'), bootstrap: whiterun });
   const localRoot = path.join(ports.root, 'local');
   const game = createStubGame(path.join(ports.root, 'Skyrim'));
   const real = verificationRunner(nodeRun, { env: { LOCALAPPDATA: localRoot } });
   const verifyRunner: VerificationRunner = async (file, args, cwd) => {
-    if (args[0] === 'play' && options.gate) await options.gate;
+    if (args[0] === (options.gatedCommand ?? 'play') && options.gate) await options.gate;
     return real(file, args, cwd);
   };
   const privateClient = createPrivateClient({
@@ -160,6 +161,26 @@ describe('private play and install', () => {
     expect(await privatePlay(core)).toEqual({ success: false, error: BUSY });
     open();
     expect(await first).toEqual({ success: true });
+  });
+
+  it('refuses a sign-out while an install signs the client in, keeping the session it is given', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const service = await startService([riverwood]);
+    const { core, game, handlers } = await launcher({ service, signedIn: true, gate, gatedCommand: 'verify' });
+    // What the page saw before: no client yet, so nothing a sign-out would have to undo.
+    expect(await handlers.privateClientStatus()).toMatchObject({ installed: false });
+
+    const installing = privateInstall(core);
+    while (!core.privateClient.isBusy()) await new Promise((r) => setImmediate(r));
+    expect(await discordLogout(core)).toEqual({ success: false, error: BUSY });
+    expect(core.store.get('gameSession')).toBe(SESSION);
+    open();
+    expect(await installing).toMatchObject({ success: true });
+
+    expect(await discordLogout(core)).toEqual({ success: true });
+    expect(core.store.get('gameSession')).toBeUndefined();
+    expect(readFileSync(authDataPath(game), 'utf8')).toBe('//null');
   });
 
   it('plays the bootstrap realm without a server service', async () => {

@@ -17,6 +17,7 @@ import type { SetupRunner, VerificationRunner } from './runners.js';
 import { verificationRunner } from './runners.js';
 import { nodeRun } from '../node-ports.js';
 import type { ClientCredentials } from './types.js';
+import { hookedFs } from '../../../../test/fixtures/private-client/setup.js';
 
 const BUSY = 'Client setup or launch is already in progress.';
 
@@ -288,5 +289,75 @@ describe('saveHotkeys', () => {
     expect(await w.client.saveHotkeys(w.game, updates)).toEqual({ success: false, error: 'Invalid control key.' });
     expect(readFileSync(w.settingsFile).equals(before)).toBe(true);
     expect(w.backups()).toEqual([]);
+  });
+});
+
+describe('status while an operation runs', () => {
+  /** An fs port that holds the rename of the receipt, the last write of a realm switch, until let go. */
+  function heldReceiptWrites() {
+    const hold = { armed: false, release: () => undefined as void, reached: deferred<void>() };
+    const fs = hookedFs(async (name, args) => {
+      if (!hold.armed || name !== 'rename' || !String(args[1]).endsWith('receipt.json')) return;
+      hold.armed = false;
+      const gate = deferred<void>();
+      hold.release = () => gate.resolve();
+      hold.reached.resolve();
+      await gate.promise;
+    });
+    const arm = () => {
+      hold.armed = true;
+      hold.reached = deferred<void>();
+    };
+    return { fs, hold, arm };
+  }
+
+  it('never reports a commit held between its writes, before or after a first read of the folder', async () => {
+    const { fs, hold, arm } = heldReceiptWrites();
+    const w = await world({ over: { ports: { ...testPorts(), fs } } });
+    expect((await w.client.install(w.game, offlineRealm(), null)).success).toBe(true);
+
+    // No status was read yet: the poll waits for the commit instead of judging it half-written.
+    arm();
+    const switching = w.client.select(w.game, offlineRealm({ address: '10.0.0.7' }));
+    await hold.reached.promise;
+    expect(await w.client.reference.status(w.game, true)).toMatchObject({
+      installed: false,
+      error: 'Settings changed since installation. Review and reinstall before playing.',
+    });
+    let polled: unknown = null;
+    const poll = w.client.status(w.game).then((s) => (polled = s));
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(polled).toBeNull();
+    hold.release();
+    await poll;
+    expect(polled).toMatchObject({ installed: true, address: '10.0.0.7' });
+    expect(await switching).toEqual({ success: true });
+
+    // Read once: while the next switch is held, every poll answers that settled result at once.
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, busy: false, address: '10.0.0.7' });
+    arm();
+    const again = w.client.select(w.game, offlineRealm({ address: '10.0.0.8' }));
+    await hold.reached.promise;
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, busy: true, address: '10.0.0.7' });
+    hold.release();
+    expect(await again).toEqual({ success: true });
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, busy: false, address: '10.0.0.8' });
+  });
+});
+
+describe('a refused hotkey save', () => {
+  it('writes nothing, not even the pending client update', async () => {
+    const w = await world({ clientUpdate: true });
+    installLegacyClient(w.game, w.resources);
+    const plugin = path.join(w.game, ...CLIENT_PLUGIN_PATH.split('\\'));
+    const before = readFileSync(plugin);
+    expect(await w.client.saveHotkeys(w.game, { freeCursor: 59, housing: 300 })).toEqual({ success: false, error: 'Invalid control key.' });
+    expect(readFileSync(plugin).equals(before)).toBe(true);
+    expect(existsSync(path.join(w.localRoot, 'Emberwatch', 'Installer', 'last-install.json'))).toBe(false);
+    expect(w.backups()).toEqual([]);
+    // A valid save then applies the update and the keys together.
+    expect(await w.client.saveHotkeys(w.game, { freeCursor: 59 })).toEqual({ success: true, ok: true });
+    expect(readFileSync(plugin, 'utf8')).toBe(UPDATED_CLIENT_PLUGIN);
+    expect(w.settings()).toMatchObject({ freeCursorKeyCode: 59 });
   });
 });
