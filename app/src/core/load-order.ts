@@ -50,13 +50,14 @@ export function pluginsTxtDirs(deps: Pick<LoadOrderDeps, 'ports' | 'config'>): s
   return present.length > 0 ? present : [all[0]];
 }
 
-/** Enabled plugins of a plugin list's text: trimmed lines beginning with '*', without it. */
+/** Enabled plugins of a plugin list's text: trimmed lines beginning with '*', without it; a bare '*' names none. */
 export function enabledPlugins(text: string): string[] {
   return text
     .split('\n')
     .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line).trim())
     .filter((line) => line.startsWith('*'))
-    .map((line) => line.slice(1).trim());
+    .map((line) => line.slice(1).trim())
+    .filter((name) => name !== '');
 }
 
 /**
