@@ -74,7 +74,11 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
 
   const host: HostPort = {
     send(event: EventName, payload: unknown) {
-      live()?.webContents.send(eventChannel(event), payload);
+      try {
+        live()?.webContents.send(eventChannel(event), payload);
+      } catch {
+        // A payload that cannot be cloned is dropped like an event with no window.
+      }
     },
     window: {
       exists: () => live() !== null,
