@@ -4,31 +4,22 @@
 import path from 'node:path';
 import type { Handlers, Result } from '../bridge/catalogue.js';
 import { privateMode, type Core } from './core.js';
-import { baseDir, effectiveGamePath } from './config.js';
+import { effectiveGamePath } from './config.js';
+import { getProfileDir } from './mo2/install.js';
 import { read, write, type IniContent } from './ini.js';
 import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings } from './client-settings.js';
 import { findOriginalPrefsIni } from './windows-probes.js';
 import type { HotkeyResult } from './private-client/types.js';
 
-type SettingsCore = Pick<Core, 'ports' | 'store' | 'config'>;
+type SettingsCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
 const INVALID_GAME = 'Select a valid Skyrim installation before changing server hotkeys.';
 
-/** The single launcher-managed profile of the portable mod manager. */
-export const MO2_PROFILE = 'Morvane';
-
-/** The mod manager's root: the base folder, or its own fallback under the local data folder. */
-export function mo2Root(core: SettingsCore): string {
-  return baseDir(core) || path.join(core.config.localAppData, 'Morvane', 'MO2');
-}
-
 /** The launcher-managed profile's folder, which holds the profile's own game INI files. */
-export function mo2ProfileDir(core: SettingsCore): string {
-  return path.join(mo2Root(core), 'profiles', MO2_PROFILE);
-}
+export const mo2ProfileDir = (core: SettingsCore): string => getProfileDir(core);
 
 /** Legacy installs and launches go through the portable mod manager (the default). */
-export const mo2Enabled = (core: Pick<Core, 'store'>): boolean => core.store.get('mo2Enabled') !== false;
+export const mo2Enabled = (core: Pick<Core, 'store'>): boolean => core.store.get('mo2Enabled') === true;
 
 /**
  * The game reads the profile's INI files only when it is started through the mod manager; on
