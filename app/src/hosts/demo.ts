@@ -5,11 +5,20 @@ import path from 'node:path';
 import type { Store } from '../core/store.js';
 import { startService, demoSeed } from '../../../dev/service/index.js';
 import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
+import { demoNexusSeed, startNexus, type RunningNexus } from '../../../dev/nexus/server.js';
+import { makeLoopbackCertificate } from '../../../dev/tls.js';
+
+/** The Nexus Mods hosts the demo stands in for when their variables are unset. */
+const NEXUS_VARIABLES = ['VELLMORA_NEXUS_API', 'VELLMORA_NEXUS_USERS', 'VELLMORA_NEXUS_WEB', 'VELLMORA_NEXUS_SSO'] as const;
 
 export interface Demo {
   /** The demo service's address, or empty when it does not run. */
   serviceUrl: string;
   seedPreferences(store: Store): void;
+  /** The Nexus Mods stand-in (premium "Aldren", free "Brisa"), when it runs: pin the demo's files on it. */
+  nexus?: RunningNexus;
+  /** Certificates of the demo's HTTPS stand-ins, for the development build's trust list. */
+  certificates: string[];
   close(): Promise<void>;
 }
 
@@ -28,6 +37,19 @@ export async function prepareDemo(options: {
     log(`service: ${service.url}`);
   }
 
+  // Variables already set win: a staging setup may point some hosts elsewhere.
+  let nexus: RunningNexus | undefined;
+  if (enabled && NEXUS_VARIABLES.some((name) => !env[name])) {
+    const seed = demoNexusSeed();
+    seed.clientIds = ['morvane', ...(env.NEXUS_OAUTH_CLIENT_ID ? [env.NEXUS_OAUTH_CLIENT_ID] : [])];
+    seed.appSlugs = ['morvane', ...(env.NEXUS_APP_SLUG ? [env.NEXUS_APP_SLUG] : [])];
+    nexus = await startNexus({ seed, certificate: await makeLoopbackCertificate() });
+    for (const name of NEXUS_VARIABLES) {
+      if (!env[name]) env[name] = name === 'VELLMORA_NEXUS_SSO' ? nexus.url.replace(/^https:/, 'wss:') : nexus.url;
+    }
+    log(`nexus: ${nexus.url}`);
+  }
+
   let demoGame: string | undefined;
   if (!env.VELLMORA_CLIENT_RESOURCES && !existsSync(path.join(appRoot, 'build', 'vellmora-private-client'))) {
     const resources = path.join(dataDir, 'client-resources');
@@ -42,11 +64,14 @@ export async function prepareDemo(options: {
   return {
     // A development build has no compiled-in service: without the demo there is none.
     serviceUrl: service?.url ?? '',
+    nexus,
+    certificates: nexus ? [nexus.certificate.cert] : [],
     seedPreferences(store) {
       if (demoGame && !store.get('skyrimPath')) store.set({ skyrimPath: demoGame });
     },
     close: async () => {
       await service?.close();
+      await nexus?.close();
     },
   };
 }
