@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, appendFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync, appendFileSync } from 'node:fs';
 import path from 'node:path';
 import { nodeFs } from '../node-ports.js';
-import { destination, loadReference, longPath } from './reference.js';
+import { destination, loadReference, longPath, newOperation, type ClientReference } from './reference.js';
 import { sha256 } from './json-form.js';
 import type { RealmListing } from '../../bridge/types.js';
 import {
   contents,
+  hookedFs,
   installLegacy,
   installWithReceipt,
   listTree,
@@ -48,6 +49,9 @@ describe('destination', () => {
     ['64-character label', realm({ address: 'a'.repeat(64) + '.net' }), ADDRESS],
     ['0.0.0.0', realm({ address: '0.0.0.0' }), ADDRESS],
     ['::', realm({ address: '::' }), ADDRESS],
+    ...['0', '0.0', '00.0.0.0', '0.0.0', '0x0', '000.000.000.000', '::ffff:0.0.0.0', '::0.0.0.0', '0:0:0:0:0:ffff:0:0', '0::0'].map(
+      (address) => [`all-zero ${address}`, realm({ address }), ADDRESS] as [string, RealmListing, string],
+    ),
     ['empty label', realm({ address: 'a..net' }), ADDRESS],
     ['trailing dot', realm({ address: 'vellmora.net.' }), ADDRESS],
     ['underscore', realm({ address: 'my_host.net' }), ADDRESS],
@@ -124,6 +128,60 @@ describe('safeFile and trustedExecutable', () => {
     );
     rmSync(w.resources.setup);
     await expect(w.reference.trustedExecutable('EmberwatchSetup.exe', w.resources.reference.setupSha256)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('link checks and remembered hashes', () => {
+  /** Counts fs port calls by name and by path. */
+  function counting() {
+    const calls: { name: string; file: string }[] = [];
+    const fs = hookedFs((name, args) => void calls.push({ name, file: String(args[0]) }));
+    const count = (name: string, file?: string) => calls.filter((c) => c.name === name && (file === undefined || c.file === file)).length;
+    return { fs, calls, count };
+  }
+
+  it('asks each folder about links once per operation and again in the next one', async () => {
+    const w = await world();
+    const { fs, count } = counting();
+    const { reference } = w.over({ fs });
+    const folder = path.join(w.game, 'Data', 'Platform', 'Plugins');
+    mkdirSync(folder, { recursive: true });
+    const op = newOperation();
+    for (const name of ['a.js', 'b.js', 'c.js']) await reference.safeFile(path.join(folder, name), undefined, op);
+    expect(count('lstat', folder)).toBe(1);
+    expect(count('lstat', path.join(folder, 'c.js'))).toBe(1);
+
+    // The player swaps the folder for a link between two operations: the next one sees it.
+    const moved = path.join(w.root, 'elsewhere');
+    renameSync(folder, moved);
+    symlinkSync(moved, folder);
+    await expect(reference.safeFile(path.join(folder, 'a.js'), undefined, newOperation())).rejects.toThrow(LINKED);
+  });
+
+  it('hashes a file again unless its version settled before the hash began, and never trusts a changed one', async () => {
+    const w = await world();
+    const { fs, count } = counting();
+    const file = path.join(w.root, 'payload.bin');
+    writeFileSync(file, 'version one');
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(file, old, old);
+    const hashOf = async (reference: ClientReference) => reference.fileHash(await reference.checkFile(file));
+
+    // Just written (its change time is now): hashed every time it is asked about.
+    const fresh = w.over({ fs }).reference;
+    await hashOf(fresh);
+    await hashOf(fresh);
+    expect(count('open', file)).toBe(2);
+
+    // With the clock well past the file's times the version is remembered...
+    const later = w.over({ fs, clock: { now: () => Date.now() + 60_000 } }).reference;
+    expect(await hashOf(later)).toBe(sha256(Buffer.from('version one')));
+    expect(await hashOf(later)).toBe(sha256(Buffer.from('version one')));
+    expect(count('open', file)).toBe(3);
+    // ...until anything rewrites it, even with the same size and its modification time put back.
+    writeFileSync(file, 'version two');
+    utimesSync(file, old, old);
+    expect(await hashOf(later)).toBe(sha256(Buffer.from('version two')));
   });
 });
 
