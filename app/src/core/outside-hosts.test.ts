@@ -1,6 +1,5 @@
 import path from 'node:path';
 import https from 'node:https';
-import { createSecureContext } from 'node:tls';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,11 +77,11 @@ describe('development trust', () => {
     writeFileSync(extra, other.cert);
     const ca = developmentCaList({ env: { NODE_EXTRA_CA_CERTS: extra }, readFile: (f) => readFileSync(f, 'utf8'), extra: [demo.cert] });
     // Fresh connections each time: a pooled one would skip the certificate check under test.
-    const trusted = nodeHttp({ agent: false, secureContext: createSecureContext({ ca }) });
+    const trusted = nodeHttp({ agent: false, ca });
     const [demoUrl, otherUrl] = await Promise.all([serve(demo), serve(other)]);
     expect(await get(trusted, demoUrl)).toBe('HTTP 200');
     expect(await get(trusted, otherUrl)).toBe('HTTP 200');
-    const demoOnly = nodeHttp({ agent: false, secureContext: createSecureContext({ ca: developmentCaList({ env: {}, readFile: () => '', extra: [demo.cert] }) }) });
+    const demoOnly = nodeHttp({ agent: false, ca: developmentCaList({ env: {}, readFile: () => '', extra: [demo.cert] }) });
     expect(await get(demoOnly, otherUrl)).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
     expect(await get(nodeHttp({ agent: false }), demoUrl)).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY|CERT/);
     // An unreadable file adds nothing and breaks nothing.
