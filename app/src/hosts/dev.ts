@@ -1,6 +1,6 @@
 // The dev host: the launcher core in plain Node, its page in a browser. A development build: it
 // reads `.env`, takes no single-instance lock and has no self-update.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,6 +10,7 @@ import { nodeFs, nodePorts } from '../core/node-ports.js';
 import { readDotEnvFile } from '../core/dotenv.js';
 import { startLauncher, StartupError, type Launcher } from '../main.js';
 import { DEFAULT_BASE_DIR } from '../core/config.js';
+import { developmentCaList } from '../core/outside-hosts.js';
 import { keyFileProtector } from './protector.js';
 import { startPageServer } from './page-server.js';
 import { findChromium, chromiumArgs } from './chromium.js';
@@ -125,6 +126,9 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost | n
       defaultBaseDir: process.platform === 'win32' ? DEFAULT_BASE_DIR : path.join(dataDir, 'Vellmora'),
     },
     host,
+  }, {
+    // The stand-ins of outside hosts speak HTTPS with the demo's own certificates.
+    tls: { ca: developmentCaList({ env, readFile: (file) => readFileSync(file, 'utf8'), extra: demo.certificates }) },
   });
 
   let launcher: Launcher | null;
