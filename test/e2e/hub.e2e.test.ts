@@ -104,7 +104,7 @@ const currentNav = (page: Page) =>
 async function signInWithDiscord(page: Page, hub: Hub): Promise<void> {
   const before = hub.opened().length;
   await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).click();
-  await expect.poll(() => page.locator('#discord-slot button').innerText(), POLL).toBe('Waiting for Discord…');
+  await expect.poll(() => page.locator('#discord-slot button.sign-in').innerText(), POLL).toBe('Waiting for Discord…');
   await expect.poll(() => hub.opened().length, POLL).toBeGreaterThan(before);
   // The launcher hands the sign-in to the browser; the player confirms on the service's page.
   const signIn = await page.context().newPage();

@@ -8,6 +8,7 @@ import {
   mo2StatusLine,
   modlistAvailability,
   MODLIST_NEEDS_GAME_COPY,
+  privateStatusLine,
   type InstallLog,
 } from './setup-rules.js';
 
@@ -63,4 +64,13 @@ describe('status rows', () => {
     expect(modlistAvailability(false, false)).toEqual({ enabled: true, tooltip: '' });
     expect(modlistAvailability(true, true)).toEqual({ enabled: true, tooltip: '' });
   });
+});
+
+describe('verified client row', () => {
+  it.each([
+    [{ installed: true, busy: false }, 'good', 'Client installed ✓ - Play verifies it before every launch'],
+    [{ installed: false, busy: false, error: 'Settings changed since installation. Review and reinstall before playing.' }, 'warning', 'Settings changed since installation. Review and reinstall before playing.'],
+    [{ installed: true, busy: true }, 'neutral', 'Client setup or launch in progress…'],
+    [null, 'warning', 'The client is not installed.'],
+  ])('%j', (status, dot, text) => expect(privateStatusLine(status)).toEqual({ dot, text }));
 });

@@ -51,6 +51,14 @@ export function isolatedStatusLine(status: Pick<IsolatedStatus, 'ready' | 'dir' 
   return { dot: 'good', text: `Vellmora installed at ${status.base || status.dir}` };
 }
 
+/** The verified client's state, so a player whose client needs repair sees why beside Install / Repair. */
+export function privateStatusLine(status: { installed?: unknown; busy?: unknown; error?: unknown } | null | undefined): StatusLine {
+  if (status?.busy === true) return { dot: 'neutral', text: 'Client setup or launch in progress…' };
+  if (status?.installed === true) return { dot: 'good', text: 'Client installed ✓ - Play verifies it before every launch' };
+  const why = typeof status?.error === 'string' && status.error !== '' ? status.error : 'The client is not installed.';
+  return { dot: 'warning', text: why };
+}
+
 export const MODLIST_NEEDS_GAME_COPY = 'Install the game files first, or turn off Portable Skyrim Mode in the Troubleshooting tab.';
 
 /** "Install Modlist" while no modlist install runs: usable unless a required game copy is missing. */

@@ -13,6 +13,7 @@ import {
   mo2StatusLine,
   modlistAvailability,
   PATH_WARNING,
+  privateStatusLine,
   type InstallLog,
   type StatusLine,
 } from './setup-rules.js';
@@ -146,11 +147,22 @@ function showCopyControls(): void {
   button('btn-install-isolated').hidden = !shown;
 }
 
+export async function refreshPrivateStatus(): Promise<void> {
+  let line: StatusLine;
+  try {
+    line = privateStatusLine(await launcher().privateClientStatus());
+  } catch (error) {
+    line = { dot: 'warning', text: errorText(error) };
+  }
+  drawStatus('private', line);
+}
+
 export async function refreshIsolatedStatus(): Promise<void> {
   if (state.clientMode === 'private') {
     $('isolated-status-row').hidden = true;
     button('btn-install-isolated').hidden = true;
-    return;
+    // Every settings refresh comes here; in private mode the verified client's row is the one to renew.
+    return refreshPrivateStatus();
   }
   let line: StatusLine;
   try {
@@ -304,6 +316,7 @@ async function installPrivatePressed(trigger: HTMLButtonElement): Promise<void> 
     }
     await refreshPlayState();
   }
+  await refreshPrivateStatus();
   trigger.disabled = false;
   trigger.removeAttribute('aria-busy');
 }
@@ -436,6 +449,7 @@ function wire(): void {
 
   drawStatus('isolated', CHECKING);
   drawStatus('mo2', CHECKING);
+  drawStatus('private', CHECKING);
 }
 
 registerSetupTab({
