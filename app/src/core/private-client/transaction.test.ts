@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, copyFileSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { nodeFs } from '../node-ports.js';
 import { jsonBytes, sha256 } from './json-form.js';
 import type { Change, TransactionEntry } from './transaction.js';
 import {
@@ -65,6 +67,70 @@ describe('atomicWrite', () => {
   });
 });
 
+describe('atomicWrite on disk', () => {
+  /** An fs port that notes every flush of an open file and every rename, in order. */
+  function recording() {
+    const order: string[] = [];
+    const fs = new Proxy(nodeFs, {
+      get(target, name, receiver) {
+        const real = Reflect.get(target, name, receiver) as (...a: unknown[]) => Promise<unknown>;
+        if (name === 'rename') return async (...args: unknown[]) => (order.push(`rename ${path.basename(String(args[0]))}`), real.apply(target, args));
+        if (name !== 'open') return real;
+        return async (...args: unknown[]) => {
+          const handle = (await real.apply(target, args)) as FileHandle;
+          return new Proxy(handle, {
+            get(h, method) {
+              const value = Reflect.get(h, method) as unknown;
+              if (typeof value !== 'function') return value;
+              return (...a: unknown[]) => {
+                if (method === 'sync') order.push(`sync ${path.basename(String(args[0]))}`);
+                return (value as (...b: unknown[]) => unknown).apply(h, a);
+              };
+            },
+          });
+        };
+      },
+    });
+    return { fs, order };
+  }
+
+  it('flushes the temporary file to disk before the rename, for bytes and for a streamed copy', async () => {
+    const { w, dir, a } = await threeFiles();
+    const { fs, order } = recording();
+    const { tx } = w.over({ fs, uuid: () => '00000000-0000-4000-8000-000000000001' });
+    await tx.atomicWrite(a, Buffer.from('bytes'));
+    const source = path.join(dir, 'source.bin');
+    writeFileSync(source, 'streamed');
+    await tx.atomicWrite(path.join(dir, 'copy.bin'), { source, sha256: sha256(Buffer.from('streamed')) });
+    const temp = (name: string) => `${name}.00000000-0000-4000-8000-000000000001.tmp`;
+    expect(order).toEqual([`sync ${temp('a.txt')}`, `rename ${temp('a.txt')}`, `sync ${temp('copy.bin')}`, `rename ${temp('copy.bin')}`]);
+    expect(readFileSync(path.join(dir, 'copy.bin'), 'utf8')).toBe('streamed');
+    // A source that is not what it should be never replaces the target.
+    await expect(tx.atomicWrite(a, { source, sha256: 'f'.repeat(64) })).rejects.toThrow('The bundled client update changed. Reinstall Vellmora.');
+    expect(readFileSync(a, 'utf8')).toBe('bytes');
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('removes what a killed write left behind at the next write in that folder, and nothing else', async () => {
+    const { w, dir, a, b } = await threeFiles();
+    // Killed between writing the temporary file and renaming it.
+    let died!: () => void;
+    const stopped = new Promise<void>((resolve) => (died = resolve));
+    const frozen = w.over({ fs: hookedFs((name) => (name === 'rename' ? (died(), 'freeze') : undefined)) });
+    void frozen.tx.atomicWrite(a, Buffer.from('never renamed'));
+    await stopped;
+    const [left] = readdirSync(dir).filter((f) => f.endsWith('.tmp'));
+    expect(left).toMatch(/^a\.txt\.[0-9a-f-]{36}\.tmp$/);
+    const others = ['notes.tmp', 'a.txt.taken.tmp', 'b.txt.0a0a0a0a-0000-4000-8000-00000000000g.tmp'];
+    for (const other of others) writeFileSync(path.join(dir, other), 'theirs');
+    mkdirSync(path.join(dir, 'c.00000000-0000-4000-8000-000000000000.tmp'));
+
+    await w.tx.atomicWrite(b, Buffer.from('next write'));
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp')).sort()).toEqual([...others, 'c.00000000-0000-4000-8000-000000000000.tmp'].sort());
+    expect(readFileSync(a, 'utf8')).toBe('old a');
+  });
+});
+
 describe('commit', () => {
   it('backs up what existed, records the transaction once, then writes every change', async () => {
     const { w, a, b, c, changes, state } = await threeFiles();
@@ -83,6 +149,9 @@ describe('commit', () => {
     ];
     expect(text).toBe(JSON.stringify(entries, null, 2) + '\n');
     expect(folder!.startsWith(path.join(w.localRoot, 'Vellmora', 'ClientBackups') + path.sep)).toBe(true);
+    // They hold the player's sign-in data: owner only.
+    expect(statSync(folder!).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(folder!)) expect(statSync(path.join(folder!, name)).mode & 0o777).toBe(0o600);
     await expect(w.tx.commit([])).resolves.toBeNull();
     expect(w.backups()).toHaveLength(1);
   });
@@ -458,6 +527,11 @@ describe('applyClientUpdate', () => {
 
   type Refusal = [string, (w: World) => void, string];
   const refusals: Refusal[] = [
+    ['an entry leaves the game folder', (w) => {
+      const reference = readJson(w.resources.referenceFile);
+      reference.clientUpdate.files.push({ path: 'Data\\..\\..\\outside.js', sha256: sha256(Buffer.from('x')) });
+      writeFileSync(w.resources.referenceFile, jsonBytes(reference));
+    }, 'The bundled client update names a file outside the game folder. Reinstall Vellmora.'],
     ['a client file changed outside the launcher', (w) => writeFileSync(path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js'), '// patched\n'), 'Client file changed outside Vellmora: Data\\Platform\\Plugins\\skymp5-client.js. Repair it before updating.'],
     ['a file to be created already exists', (w) => writeFileSync(path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client-extras.js'), '// mine\n'), 'Client file changed outside Vellmora: Data\\Platform\\Plugins\\skymp5-client-extras.js. Repair it before updating.'],
     ['a payload file changed', (w) => writeFileSync(path.join(w.resources.dir, 'payload', 'Data', 'Platform', 'Plugins', 'skymp5-client.js'), '// evil\n'), 'The bundled client update changed. Reinstall Vellmora.'],
@@ -487,6 +561,59 @@ describe('applyClientUpdate', () => {
     expect(await failure(tx.applyClientUpdate(w.game, record))).toBe(message);
     expect(everything(w)).toEqual(before);
     expect(w.backups()).toEqual([]);
+  });
+
+  it('streams update files, never reading one whole, and rolls a replaced one back from its backup', async () => {
+    const w = await world({ clientUpdate: true });
+    installLegacy(w);
+    const plugin = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js');
+    const extras = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client-extras.js');
+    const payload = path.join(w.resources.dir, 'payload');
+    const failReceipt = { value: true };
+    const fs = hookedFs((name, args) => {
+      const file = String(args[0]);
+      if (name === 'readFile' && (file.startsWith(payload) || file === plugin || file === extras)) throw new Error(`read whole: ${file}`);
+      if (failReceipt.value && name === 'rename' && String(args[1]).endsWith('receipt.json')) throw new Error('EIO: i/o error');
+    });
+    const { reference, tx } = w.over({ fs, runVerification: async () => ({ success: true }) });
+    const record = async () => reference.recordFor(w.game, await reference.installed(w.game));
+    const guarded = [plugin, extras, w.resources.legacy.manifestFile, w.resources.legacy.scriptFile];
+    const before = contents(guarded);
+
+    const text = await failure(tx.applyClientUpdate(w.game, await record()));
+    expect(text).toMatch(/^EIO: i\/o error Changes rolled back\. Backups: /);
+    expect(contents(guarded)).toEqual(before);
+    const [folder] = w.backups();
+    expect(readFileSync(path.join(folder!, '0.backup'), 'utf8')).toBe(readFileSync(plugin, 'utf8'));
+    expect(statSync(path.join(folder!, '0.backup')).mode & 0o777).toBe(0o600);
+
+    failReceipt.value = false;
+    await tx.applyClientUpdate(w.game, await record());
+    expect(await reference.status(w.game, false)).toMatchObject({ installed: true });
+    expect(sha256(readFileSync(extras))).toBe(readJson(w.resources.referenceFile).clientUpdate.files[1].sha256);
+  });
+
+  it('looks at an applied update only through file versions, and still finds a changed file', async () => {
+    const w = await world({ clientUpdate: true });
+    installLegacy(w);
+    const plugin = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js');
+    const opened: string[] = [];
+    const fs = hookedFs((name, args) => void (name === 'open' && opened.push(String(args[0]))));
+    // A clock well past every file time here, so the versions just written count as settled.
+    const { reference, tx } = w.over({ fs, clock: { now: () => Date.now() + 60_000 } });
+    const record = async () => reference.recordFor(w.game, await reference.installed(w.game));
+    await tx.applyClientUpdate(w.game, await record());
+    opened.length = 0;
+    await tx.applyClientUpdate(w.game, await record());
+    expect(opened).toEqual([]);
+
+    // Same size, modification time put back: the change time still tells.
+    const { mtime, atime } = statSync(plugin);
+    writeFileSync(plugin, readFileSync(plugin, 'utf8').replace('build 2', 'build 3'));
+    utimesSync(plugin, atime, mtime);
+    expect(await failure(tx.applyClientUpdate(w.game, await record()))).toBe(
+      'Client file changed outside Vellmora: Data\\Platform\\Plugins\\skymp5-client.js. Repair it before updating.',
+    );
   });
 
   it('runs inside a verified edit as its own commit before the edit', async () => {
