@@ -3,8 +3,9 @@
 // `SkyrimSE.exe` that is a Node program recording how it was started. Optionally the extras a
 // player's installation often holds (Creation Club content, the script extender, mods, client
 // files, localised strings), and the player's own preferences in a documents folder.
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildBsa } from './bsa.js';
 import { STAND_IN_CONTROLMAP } from './controlmap.js';
 
@@ -18,6 +19,9 @@ const record = { program: require('node:path').basename(program), args: process.
 fs.appendFileSync(program + '.starts.jsonl', JSON.stringify(record) + '\\n');
 `;
 
+/** Stand-in of the script extender's loader: records its start, then starts the game beside it. */
+export const SKSE_LOADER_STAND_IN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'game-programs', 'skse-loader.cjs');
+
 export type Edition = 'Steam' | 'GOG';
 
 export interface StandInGameOptions {
@@ -26,6 +30,8 @@ export interface StandInGameOptions {
   modded?: boolean;
   /** Bytes of each stand-in master and archive (the interface archive is always real). */
   fileSize?: number;
+  /** Put the stand-in script extender loader beside the game (also part of `modded`). */
+  skse?: boolean;
 }
 
 export interface StandInGame {
@@ -128,8 +134,11 @@ export function buildStandInGame(dir: string, options: StandInGameOptions = {}):
   for (const cc of CREATION_CLUB) put(dir, `Data/${cc}`, blob(cc), other);
   put(dir, 'Data/Video/BGS_Logo.bik', blob('logo'), vanilla);
 
+  if (options.modded || options.skse) {
+    put(dir, 'skse64_loader.exe', readFileSync(SKSE_LOADER_STAND_IN), other);
+    chmodSync(path.join(dir, 'skse64_loader.exe'), 0o755);
+  }
   if (options.modded) {
-    put(dir, 'skse64_loader.exe', blob('skse loader'), other);
     put(dir, 'skse64_1_6_1170.dll', blob('skse'), other);
     put(dir, 'd3dx9_42.dll', blob('preloader'), other);
     put(dir, 'ENBSeries/enbseries.ini', '[GLOBAL]\r\n', other);
