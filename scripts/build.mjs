@@ -22,6 +22,7 @@ const node = {
 const entries = [
   { in: 'app/src/hosts/dev.ts', out: 'dev-host.js' },
   { in: 'dev/service/main.ts', out: 'service.js' },
+  { in: 'dev/nexus/main.ts', out: 'nexus.js' },
   { in: 'dev/service/client-package-cli.ts', out: 'client-package.js' },
 ];
 for (const file of existsSync(at('bench')) ? readdirSync(at('bench')) : []) {
