@@ -17,6 +17,7 @@ import { ensureSkyrimPath, gameRunning, probeHandlers } from './core/windows-pro
 import { discordHandlers } from './core/discord.js';
 import { createPrivateClient, privateClientHandlers } from './core/private-client/index.js';
 import { gameSettingsHandlers } from './core/game-settings.js';
+import { gameCopyHandlers } from './core/game-copy.js';
 import { createLauncherUpdater, feedConfigured, launcherUpdaterHandlers } from './core/launcher-updater.js';
 import { APP_VERSION } from './core/app-identity.js';
 import { mo2Handlers } from './core/mo2/install.js';
@@ -159,6 +160,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...discordHandlers(core),
     ...privateClientHandlers(core),
     ...gameSettingsHandlers(core),
+    ...gameCopyHandlers(core),
     ...mo2Handlers(core),
     ...nexusHandlers(core),
     ...launcherUpdaterHandlers(updater),
