@@ -2,7 +2,7 @@
 // answers the release address with redirects to a file store; the archive is a real .7z, built
 // at start-up with the launcher's own archive tool, whose ModOrganizer.exe and nxmhandler.exe are
 // the stand-in programs of dev/game-programs.
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -10,19 +10,24 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { get7za, MO2_VERSION } from '../../app/src/core/mo2/install.js';
 import { nodeFs } from '../../app/src/core/node-ports.js';
 import type { LoopbackCertificate } from '../tls.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** The source tree's root, from this file or from a bundle of it in dist/. */
+const treeRoot = [path.resolve(here, '..', '..'), path.resolve(here, '..')].find((dir) =>
+  existsSync(path.join(dir, 'dev', 'game-programs', 'mod-organizer.cjs')),
+) ?? path.resolve(here, '..', '..');
 /** The stand-in program behind both of the mod manager's executables. */
-export const MOD_ORGANIZER_STAND_IN = path.resolve(here, '..', 'game-programs', 'mod-organizer.cjs');
+export const MOD_ORGANIZER_STAND_IN = path.join(treeRoot, 'dev', 'game-programs', 'mod-organizer.cjs');
 
 export const releasePath = (version = MO2_VERSION) => `/releases/download/v${version}/Mod.Organizer-${version}.7z`;
 
 /** Runs the archive tool as the launcher finds it. */
 async function sevenZip(args: string[], cwd: string): Promise<void> {
-  const tool = await get7za({ ports: { fs: nodeFs, paths: { platform: process.platform, resources: '', appRoot: path.resolve(here, '..', '..') } } });
+  const tool = await get7za({ ports: { fs: nodeFs, paths: { platform: process.platform, resources: '', appRoot: treeRoot } } });
   await new Promise<void>((resolve, reject) =>
     execFile(tool, args, { cwd, timeout: 120_000 }, (error, _out, stderr) =>
       error ? reject(new Error(`7-Zip could not build the release archive: ${String(stderr).trim() || error.message}`)) : resolve(),
@@ -33,6 +38,8 @@ async function sevenZip(args: string[], cwd: string): Promise<void> {
 export interface ReleaseArchiveOptions {
   /** Leave ModOrganizer.exe out (a broken release). */
   withoutExe?: boolean;
+  /** Size of an incompressible stand-in library; 2 MiB by default. */
+  paddingBytes?: number;
   /** Extra files, by path inside the release (forward slashes). */
   extra?: Record<string, string | Buffer>;
 }
@@ -59,6 +66,8 @@ export async function buildMo2Release(file: string, options: ReleaseArchiveOptio
     await put('plugins/installer_fomod.dll', 'stand-in plugin\n');
     await put('platforms/qwindows.dll', 'stand-in Qt platform\n');
     await put('uibase.dll', 'stand-in\n');
+    // Some weight, so a download shows its progress lines (the real release is far larger).
+    await put('dlls/Qt6WebEngineCore.dll', randomBytes(options.paddingBytes ?? 2 * 1024 * 1024));
     for (const [rel, data] of Object.entries(options.extra ?? {})) await put(rel, data);
     await mkdir(path.dirname(file), { recursive: true });
     await rm(file, { force: true });

@@ -7,6 +7,11 @@ import { startService, demoSeed } from '../../../dev/service/index.js';
 import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
 import { demoNexusSeed, startNexus, type RunningNexus } from '../../../dev/nexus/server.js';
 import { makeLoopbackCertificate } from '../../../dev/tls.js';
+import { buildMo2Release, startReleaseHost, type ReleaseHost } from '../../../dev/outside/release-host.js';
+import { MO2_VERSION } from '../core/mo2/install.js';
+
+/** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */
+export const DEMO_MODE_VARIABLE = 'VELLMORA_DEMO_MODE';
 
 /** The Nexus Mods hosts the demo stands in for when their variables are unset. */
 const NEXUS_VARIABLES = ['VELLMORA_NEXUS_API', 'VELLMORA_NEXUS_USERS', 'VELLMORA_NEXUS_WEB', 'VELLMORA_NEXUS_SSO'] as const;
@@ -50,6 +55,18 @@ export async function prepareDemo(options: {
     log(`nexus: ${nexus.url}`);
   }
 
+  // The mod manager's release downloads, with a real release archive built now.
+  let releases: ReleaseHost | undefined;
+  const certificates: string[] = nexus ? [nexus.certificate.cert] : [];
+  if (enabled && !env.VELLMORA_MO2_RELEASES) {
+    const archive = await buildMo2Release(path.join(dataDir, 'outside', `Mod.Organizer-${MO2_VERSION}.7z`));
+    const certificate = await makeLoopbackCertificate();
+    releases = await startReleaseHost({ certificate, archive });
+    certificates.push(certificate.cert);
+    env.VELLMORA_MO2_RELEASES = releases.url;
+    log(`mo2 releases: ${releases.url}`);
+  }
+
   let demoGame: string | undefined;
   if (!env.VELLMORA_CLIENT_RESOURCES && !existsSync(path.join(appRoot, 'build', 'vellmora-private-client'))) {
     const resources = path.join(dataDir, 'client-resources');
@@ -65,13 +82,17 @@ export async function prepareDemo(options: {
     // A development build has no compiled-in service: without the demo there is none.
     serviceUrl: service?.url ?? '',
     nexus,
-    certificates: nexus ? [nexus.certificate.cert] : [],
+    certificates,
     seedPreferences(store) {
+      const mode = env[DEMO_MODE_VARIABLE];
+      if (mode === 'legacy' || mode === 'private') store.set({ clientMode: mode });
+      else if (mode) log(`${DEMO_MODE_VARIABLE} must be legacy or private, not ${mode}`);
       if (demoGame && !store.get('skyrimPath')) store.set({ skyrimPath: demoGame });
     },
     close: async () => {
       await service?.close();
       await nexus?.close();
+      await releases?.close();
     },
   };
 }
