@@ -23,6 +23,8 @@ import { APP_VERSION } from './core/app-identity.js';
 import { mo2Handlers } from './core/mo2/install.js';
 import { newNexusSession, nexusHandlers } from './core/nexus/sign-in.js';
 import { newDownloadCaches } from './core/mo2/download-watcher.js';
+import { legacyInstallHandlers } from './core/legacy-install/client-package.js';
+import { clientFilesPresent, launchHandlers } from './core/launch.js';
 
 export interface LauncherHost {
   /** Installed release package (true) or a development build run from its source folder. */
@@ -123,7 +125,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     legacyInstall: { running: false, cancel: null },
     nexus: newNexusSession(),
     downloadCaches: newDownloadCaches(),
-    clientFilesPresent: async () => false,
+    clientFilesPresent: async (gameDir) => clientFilesPresent({ ports }, gameDir),
   };
 
   // 8. The verified client reads its package reference now.
@@ -159,6 +161,9 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...realmInfoHandlers(core),
     ...discordHandlers(core),
     ...privateClientHandlers(core),
+    // Legacy Play and installs; private mode passes through to the verified client.
+    ...legacyInstallHandlers(core),
+    ...launchHandlers(core),
     ...gameSettingsHandlers(core),
     ...gameCopyHandlers(core),
     ...mo2Handlers(core),
