@@ -95,8 +95,9 @@ describe('writeClientSettings', () => {
     expect(JSON.parse(text)).toMatchObject({ chatFocusKeyCodes: [28, 156], freeCursorKeyCode: 59, personalMenuKeyCode: 25 });
   });
 
-  it('gives an offline realm the profile id and leaves the sign-in data alone', () => {
+  it('gives an offline realm the profile id and no session in the sign-in data', () => {
     const { core, settings, auth } = setup(signedIn);
+    writeClientSettings(core, settings, realm, online);
     writeClientSettings(core, settings, realm, { offlineMode: true });
     expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual({
       'server-ip': 'play.example.net',
@@ -105,19 +106,66 @@ describe('writeClientSettings', () => {
       'server-master-key': null,
       gameData: { profileId: 42 },
     });
-    expect(existsSync(auth)).toBe(false);
+    // The earlier realm's master is not carried into the offline form.
+    expect(readFileSync(auth, 'utf8')).toBe('//null');
 
     // Back to an online realm: no profile survives.
     writeClientSettings(core, settings, realm, online);
     expect(JSON.parse(readFileSync(settings, 'utf8'))).not.toHaveProperty('gameData');
   });
 
-  it('treats a realm without server information as online', () => {
+  it('treats a realm without server information as online, with no session for an empty master', () => {
     const { core, settings, auth } = setup(signedIn);
+    mkdirSync(path.dirname(auth), { recursive: true });
+    writeFileSync(auth, `//{"session":"${'cd'.repeat(32)}","masterApiId":9}`);
     writeClientSettings(core, settings, realm, null);
     const written = JSON.parse(readFileSync(settings, 'utf8'));
     expect(written).toEqual({ 'server-ip': 'play.example.net', 'server-port': 7777, master: '', 'server-master-key': null });
-    expect(readFileSync(auth, 'utf8')).toMatch(/^\/\/\{"session":/);
+    expect(readFileSync(auth, 'utf8')).toBe('//null');
+  });
+
+  describe('without a known master address', () => {
+    const earlier = (settings: string, content: Record<string, unknown>) => {
+      mkdirSync(path.dirname(settings), { recursive: true });
+      writeFileSync(settings, JSON.stringify(content, null, 2) + '\n');
+    };
+    const held = { 'server-ip': 'play.example.net', 'server-port': 7777, master: 'https://master.example.net', 'server-master-key': 'realm-key' };
+
+    it.each([
+      ['no server information', null],
+      ['server information without a master', { offlineMode: false }],
+    ])('keeps the master and key the file holds for the same realm, with %s', (_name, info) => {
+      const { core, settings, auth } = setup(signedIn);
+      earlier(settings, { ...held, 'server-info-ignore': true });
+      writeClientSettings(core, settings, realm, info);
+      expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual(held);
+      expect(readFileSync(auth, 'utf8')).toMatch(new RegExp(`^//\\{"session":"${SESSION}"`));
+    });
+
+    it.each([
+      ['another port', { ...held, 'server-port': 7778 }],
+      ['another host', { ...held, 'server-ip': 'other.example.net' }],
+      ['an empty master', { ...held, master: '' }],
+    ])('keeps nothing from a file for %s, and leaves no session', (_name, content) => {
+      const { core, settings, auth } = setup(signedIn);
+      earlier(settings, content);
+      writeClientSettings(core, settings, realm, null);
+      expect(JSON.parse(readFileSync(settings, 'utf8'))).toMatchObject({ master: '', 'server-master-key': null });
+      expect(readFileSync(auth, 'utf8')).toBe('//null');
+    });
+
+    it('takes a known master over the one in the file', () => {
+      const { core, settings } = setup(signedIn);
+      earlier(settings, { ...held, master: 'https://old-master.example.net', 'server-master-key': 'old' });
+      writeClientSettings(core, settings, realm, online);
+      expect(JSON.parse(readFileSync(settings, 'utf8'))).toEqual(held);
+    });
+
+    it('writes "//null" for an empty master also when the player is signed out', () => {
+      const { core, settings, auth } = setup();
+      writeClientSettings(core, settings, realm, null);
+      expect(readFileSync(auth, 'utf8')).toBe('//null');
+    });
   });
 
   it('refuses an offline realm without a profile id and changes nothing', () => {

@@ -88,8 +88,9 @@ const NO_PROFILE = 'No profileId in store - login with Discord before playing';
 
 /**
  * Legacy writer run before every launch and after a client install: rebuilds the settings for the
- * realm from nothing, so no earlier realm's sign-in or profile survives. The player's control keys
- * are the one thing carried over from the present file, so that they outlive the next launch.
+ * realm from nothing, so no earlier realm's sign-in or profile survives. Carried over from the
+ * present file are the player's control keys, and, when no master address is known (the service
+ * could not be asked), the master address and key it already holds for the same realm.
  */
 export function writeClientSettings(
   core: Pick<Core, 'ports' | 'store' | 'log'>,
@@ -98,6 +99,7 @@ export function writeClientSettings(
   serverInfo: Pick<ServerInfo, 'offlineMode' | 'masterUrl' | 'masterKey'> | null | undefined,
 ): void {
   const { fs } = core.ports;
+  const offline = serverInfo?.offlineMode === true;
   const record: ClientSettings = {
     'server-ip': typeof realm.address === 'string' ? realm.address : String(realm.address ?? ''),
     'server-port': Number(realm.port),
@@ -105,27 +107,46 @@ export function writeClientSettings(
     'server-master-key': typeof serverInfo?.masterKey === 'string' ? serverInfo.masterKey : null,
   };
 
-  const profileId = core.store.get('gameProfileId');
-  if (serverInfo?.offlineMode === true) {
-    if (profileId === undefined || profileId === null) throw new Error(NO_PROFILE);
-    record.gameData = { profileId };
-  } else {
-    const session = core.store.get('gameSession');
-    const user = core.store.get('discordUser');
-    if (session && user && profileId !== undefined && profileId !== null) {
-      try {
-        writeAuthData(fs, authDataPathFor(settingsPath), { session, profileId, user });
-      } catch (error) {
-        core.log(`[writeClientSettings] sign-in data not written: ${(error as Error).message}`);
-      }
-    }
+  const previous = readClientSettings(fs, settingsPath);
+  if (record.master === '' && !offline && sameRealm(previous, record) && typeof previous.master === 'string' && previous.master !== '') {
+    // With an empty master the client falls back to its own public master server and hands it
+    // the session it finds; the master this realm had last time is the one to keep.
+    record.master = previous.master;
+    record['server-master-key'] = typeof previous['server-master-key'] === 'string' ? previous['server-master-key'] : null;
   }
 
-  const previous = readClientSettings(fs, settingsPath);
+  const profileId = core.store.get('gameProfileId');
+  if (offline) {
+    if (profileId === undefined || profileId === null) throw new Error(NO_PROFILE);
+    record.gameData = { profileId };
+  }
+
+  const authFile = authDataPathFor(settingsPath);
+  const writeSignIn = (signIn: SignInData | null) => {
+    try {
+      writeAuthData(fs, authFile, signIn);
+    } catch (error) {
+      core.log(`[writeClientSettings] sign-in data not written: ${(error as Error).message}`);
+    }
+  };
+  if (record.master === '') {
+    // No master to sign in with: leave no session in the file for a fallback master to receive.
+    writeSignIn(null);
+  } else if (!offline) {
+    const session = core.store.get('gameSession');
+    const user = core.store.get('discordUser');
+    if (session && user && profileId !== undefined && profileId !== null) writeSignIn({ session, profileId, user });
+  }
+
   for (const member of CONTROL_KEY_MEMBERS) {
     if (previous[member] !== undefined) record[member] = previous[member];
   }
 
   fs.sync.mkdirSync(path.dirname(settingsPath), { recursive: true });
   fs.sync.writeFileSync(settingsPath, JSON.stringify(record, null, 2) + '\n', 'utf8');
+}
+
+/** The same destination: host text and port number as written by this writer or a verified edit. */
+function sameRealm(previous: ClientSettings, next: ClientSettings): boolean {
+  return previous['server-ip'] === next['server-ip'] && Number(previous['server-port']) === next['server-port'];
 }
