@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { get7za, MO2_VERSION } from '../../app/src/core/mo2/install.js';
+import { get7za, MO2_VERSION, SKSE_VERSION } from '../../app/src/core/mo2/install.js';
 import { nodeFs } from '../../app/src/core/node-ports.js';
 import type { LoopbackCertificate } from '../tls.js';
 
@@ -22,6 +22,8 @@ const treeRoot = [path.resolve(here, '..', '..'), path.resolve(here, '..')].find
 ) ?? path.resolve(here, '..', '..');
 /** The stand-in program behind both of the mod manager's executables. */
 export const MOD_ORGANIZER_STAND_IN = path.join(treeRoot, 'dev', 'game-programs', 'mod-organizer.cjs');
+/** The stand-in of the SKSE loader. */
+export const SKSE_LOADER_STAND_IN = path.join(treeRoot, 'dev', 'game-programs', 'skse-loader.cjs');
 
 export const releasePath = (version = MO2_VERSION) => `/releases/download/v${version}/Mod.Organizer-${version}.7z`;
 
@@ -78,59 +80,87 @@ export async function buildMo2Release(file: string, options: ReleaseArchiveOptio
   }
 }
 
-export interface ReleaseHost {
-  /** Base address (scheme, host, port): what VELLMORA_MO2_RELEASES takes. */
+/**
+ * Builds an SKSE build archive shaped like the real one: a top folder named after the build with
+ * the loader, its libraries and a Data folder of scripts.
+ */
+export async function buildSkseRelease(file: string, options: { gog?: boolean } = {}): Promise<string> {
+  const stage = await mkdtemp(path.join(tmpdir(), 'vellmora-skse-release-'));
+  try {
+    const top = path.join(stage, SKSE_VERSION);
+    const put = async (rel: string, data: string | Buffer) => {
+      const target = path.join(top, ...rel.split('/'));
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, data);
+    };
+    await mkdir(top, { recursive: true });
+    await copyFile(SKSE_LOADER_STAND_IN, path.join(top, 'skse64_loader.exe'));
+    await chmod(path.join(top, 'skse64_loader.exe'), 0o755);
+    await put(options.gog ? 'skse64_1_6_659_gog.dll' : 'skse64_1_6_1170.dll', `stand-in SKSE library${options.gog ? ' (GOG)' : ''}\n`);
+    await put('skse64_steam_loader.dll', 'stand-in loader library\n');
+    await put('skse64_readme.txt', 'Stand-in of the SKSE build for the demo and tests.\r\n');
+    await put('Data/Scripts/Actor.pex', 'stand-in script\n');
+    await put('Data/Scripts/Source/Actor.psc', 'Scriptname Actor extends ObjectReference\r\n');
+    await mkdir(path.dirname(file), { recursive: true });
+    await rm(file, { force: true });
+    await sevenZip(['a', '-t7z', '-y', file, SKSE_VERSION], stage);
+    return file;
+  } finally {
+    await rm(stage, { recursive: true, force: true });
+  }
+}
+
+/** Kept for callers that name the mod manager's host by its own type. */
+export type ReleaseHost = DownloadHost;
+
+export interface DownloadHost {
+  /** Base address (scheme, host, port): what the host's variable takes. */
   url: string;
   /** Paths asked for, in order. */
   requests: string[];
-  /** Redirects between the release address and the file; the real host uses one. */
+  /** Redirects between a file's address and the file itself through the file store. */
   redirects: number;
-  archive: string;
+  /** Served files: address path → local file. */
+  files: Record<string, string>;
   close(): Promise<void>;
 }
 
 /**
- * Serves `archive` at the release address after `redirects` hops through the file store.
- * Other paths answer 404.
+ * A public download host over HTTPS: each file's address answers `redirects` hops through
+ * "/store/{n}{path}", then the file with its length. Anything else answers 404.
  */
-export async function startReleaseHost(options: {
+export async function startDownloadHost(options: {
   certificate: LoopbackCertificate;
-  archive: string;
+  files: Record<string, string>;
   redirects?: number;
-  version?: string;
   port?: number;
-}): Promise<ReleaseHost> {
-  const requests: string[] = [];
-  const release = releasePath(options.version);
-  const state: ReleaseHost = {
+}): Promise<DownloadHost> {
+  const state: DownloadHost = {
     url: '',
-    requests,
-    redirects: options.redirects ?? 1,
-    archive: options.archive,
+    requests: [],
+    redirects: options.redirects ?? 0,
+    files: { ...options.files },
     close: async () => undefined,
   };
+  const notFound = (res: import('node:http').ServerResponse) => res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
   const server = https.createServer({ key: options.certificate.key, cert: options.certificate.cert }, (req, res) => {
     const url = new URL(req.url ?? '/', state.url);
-    requests.push(url.pathname + url.search);
-    const hop = (n: number) => `${state.url}/store/${n}/Mod.Organizer.7z`;
-    let step: number | null = null;
-    if (url.pathname === release) step = 0;
-    const m = /^\/store\/(\d+)\/Mod\.Organizer\.7z$/.exec(url.pathname);
-    if (m) step = Number(m[1]);
-    if (step === null || req.method !== 'GET') {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
-      return;
-    }
+    state.requests.push(url.pathname + url.search);
+    const hop = /^\/store\/(\d+)(\/.*)$/.exec(url.pathname);
+    const file = hop ? hop[2] : url.pathname;
+    const step = hop ? Number(hop[1]) : 0;
+    const local = Object.hasOwn(state.files, file) ? state.files[file] : undefined;
+    if (local === undefined || req.method !== 'GET') return notFound(res);
     if (step < state.redirects) {
-      res.writeHead(302, { location: hop(step + 1) }).end();
+      res.writeHead(302, { location: `${state.url}/store/${step + 1}${file}` }).end();
       return;
     }
-    stat(state.archive).then(
+    stat(local).then(
       (info) => {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': info.size });
-        createReadStream(state.archive).pipe(res);
+        createReadStream(local).pipe(res);
       },
-      () => res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found'),
+      () => notFound(res),
     );
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
@@ -141,4 +171,29 @@ export async function startReleaseHost(options: {
       server.close(() => resolve());
     });
   return state;
+}
+
+/** The mod manager's release downloads; like the real host, one redirect to the file store. */
+export function startReleaseHost(options: {
+  certificate: LoopbackCertificate;
+  archive: string;
+  redirects?: number;
+  version?: string;
+  port?: number;
+}): Promise<DownloadHost> {
+  return startDownloadHost({
+    certificate: options.certificate,
+    files: { [releasePath(options.version)]: options.archive },
+    redirects: options.redirects ?? 1,
+    port: options.port,
+  });
+}
+
+/** The SKSE distribution site: both builds, served directly. */
+export function startSkseHost(options: { certificate: LoopbackCertificate; steam: string; gog: string; port?: number }): Promise<DownloadHost> {
+  return startDownloadHost({
+    certificate: options.certificate,
+    files: { [`/beta/${SKSE_VERSION}.7z`]: options.steam, [`/beta/${SKSE_VERSION}_gog.7z`]: options.gog },
+    port: options.port,
+  });
 }

@@ -7,8 +7,14 @@ import { startService, demoSeed } from '../../../dev/service/index.js';
 import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
 import { demoNexusSeed, startNexus, type RunningNexus } from '../../../dev/nexus/server.js';
 import { makeLoopbackCertificate } from '../../../dev/tls.js';
-import { buildMo2Release, startReleaseHost, type ReleaseHost } from '../../../dev/outside/release-host.js';
-import { MO2_VERSION } from '../core/mo2/install.js';
+import {
+  buildMo2Release,
+  buildSkseRelease,
+  startReleaseHost,
+  startSkseHost,
+  type DownloadHost,
+} from '../../../dev/outside/release-host.js';
+import { MO2_VERSION, SKSE_VERSION } from '../core/mo2/install.js';
 
 /** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */
 export const DEMO_MODE_VARIABLE = 'VELLMORA_DEMO_MODE';
@@ -55,16 +61,29 @@ export async function prepareDemo(options: {
     log(`nexus: ${nexus.url}`);
   }
 
-  // The mod manager's release downloads, with a real release archive built now.
-  let releases: ReleaseHost | undefined;
+  // The mod manager's release downloads and the SKSE site, with real archives built now.
+  let releases: DownloadHost | undefined;
+  let skse: DownloadHost | undefined;
   const certificates: string[] = nexus ? [nexus.certificate.cert] : [];
-  if (enabled && !env.VELLMORA_MO2_RELEASES) {
-    const archive = await buildMo2Release(path.join(dataDir, 'outside', `Mod.Organizer-${MO2_VERSION}.7z`));
+  if (enabled && (!env.VELLMORA_MO2_RELEASES || !env.VELLMORA_SKSE_DOWNLOADS)) {
     const certificate = await makeLoopbackCertificate();
-    releases = await startReleaseHost({ certificate, archive });
     certificates.push(certificate.cert);
-    env.VELLMORA_MO2_RELEASES = releases.url;
-    log(`mo2 releases: ${releases.url}`);
+    const outside = path.join(dataDir, 'outside');
+    if (!env.VELLMORA_MO2_RELEASES) {
+      const archive = await buildMo2Release(path.join(outside, `Mod.Organizer-${MO2_VERSION}.7z`));
+      releases = await startReleaseHost({ certificate, archive });
+      env.VELLMORA_MO2_RELEASES = releases.url;
+      log(`mo2 releases: ${releases.url}`);
+    }
+    if (!env.VELLMORA_SKSE_DOWNLOADS) {
+      const [steam, gog] = await Promise.all([
+        buildSkseRelease(path.join(outside, `${SKSE_VERSION}.7z`)),
+        buildSkseRelease(path.join(outside, `${SKSE_VERSION}_gog.7z`), { gog: true }),
+      ]);
+      skse = await startSkseHost({ certificate, steam, gog });
+      env.VELLMORA_SKSE_DOWNLOADS = skse.url;
+      log(`skse downloads: ${skse.url}`);
+    }
   }
 
   let demoGame: string | undefined;
@@ -93,6 +112,7 @@ export async function prepareDemo(options: {
       await service?.close();
       await nexus?.close();
       await releases?.close();
+      await skse?.close();
     },
   };
 }

@@ -9,10 +9,11 @@ import { testPorts } from '../../../../test/helpers/ports.js';
 import { tempDir } from '../../../../test/helpers/temp.js';
 import { nodeHttp } from '../node-ports.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../dev/tls.js';
-import { buildMo2Release, releasePath, startReleaseHost, type ReleaseHost } from '../../../../dev/outside/release-host.js';
+import { buildMo2Release, buildSkseRelease, releasePath, startReleaseHost, startSkseHost, type DownloadHost } from '../../../../dev/outside/release-host.js';
 import {
   defaultRoot,
   detectEdition,
+  downloadFile,
   ensureInstalled,
   extractArchive,
   fwd,
@@ -22,6 +23,7 @@ import {
   lp,
   mo2Handlers,
   mo2ReleaseUrl,
+  skseDownloadUrl,
   type Mo2Deps,
 } from './install.js';
 
@@ -141,7 +143,7 @@ describe('the archive tool', () => {
 describe('ensureInstalled over a loopback release host', () => {
   let certificate: LoopbackCertificate;
   let archive: string;
-  let host: ReleaseHost;
+  let host: DownloadHost;
 
   beforeAll(async () => {
     certificate = await makeLoopbackCertificate({ days: 1 });
@@ -205,12 +207,35 @@ describe('ensureInstalled over a loopback release host', () => {
     await expect(ensureInstalled(wrongVersion)).rejects.toThrow(
       `HTTP 404 downloading ${host.url}/elsewhere${releasePath()}`,
     );
-    const original = host.archive;
-    host.archive = await buildMo2Release(path.join(tempDir(), 'broken.7z'), { withoutExe: true });
+    const original = host.files[releasePath()];
+    host.files[releasePath()] = await buildMo2Release(path.join(tempDir(), 'broken.7z'), { withoutExe: true });
     try {
       await expect(run()).rejects.toThrow('MO2 extraction finished but ModOrganizer.exe was not found.');
     } finally {
-      host.archive = original;
+      host.files[releasePath()] = original;
+    }
+  });
+
+  it('fetches either SKSE build from the distribution site stand-in', async () => {
+    const dir = tempDir();
+    const [steam, gog] = await Promise.all([
+      buildSkseRelease(path.join(dir, 'steam.7z')),
+      buildSkseRelease(path.join(dir, 'gog.7z'), { gog: true }),
+    ]);
+    const site = await startSkseHost({ certificate, steam, gog });
+    try {
+      const core = testCore({ ports: testPorts({ http: nodeHttp({ ca: certificate.cert }), env: { VELLMORA_SKSE_DOWNLOADS: site.url } }) });
+      expect(skseDownloadUrl(core, true)).toBe(`${site.url}/beta/skse64_2_02_06_gog.7z`);
+      const file = await downloadFile(core, skseDownloadUrl(core, true), path.join(dir, 'skse64_2_02_06_gog.7z'));
+      const out = path.join(dir, 'out');
+      await extractArchive(core, file, out);
+      const top = path.join(out, 'skse64_2_02_06');
+      expect(statSync(path.join(top, 'skse64_loader.exe')).mode & 0o100).toBe(0o100);
+      expect(existsSync(path.join(top, 'skse64_1_6_659_gog.dll'))).toBe(true);
+      expect(existsSync(path.join(top, 'Data', 'Scripts', 'Actor.pex'))).toBe(true);
+      expect(site.requests).toEqual(['/beta/skse64_2_02_06_gog.7z']);
+    } finally {
+      await site.close();
     }
   });
 
