@@ -37,13 +37,11 @@ export interface NexusSession {
 
 export const newNexusSession = (): NexusSession => ({ refreshing: null });
 
-export type SignInDeps = NexusDeps & { clock: { now(): number } };
+export type SignInDeps = NexusDeps;
 
 type SignInCore = Pick<Core, 'ports' | 'store' | 'config' | 'log' | 'nexus'>;
 
-export function signInDeps(core: Pick<Core, 'ports' | 'log' | 'config'>): SignInDeps {
-  return { ...nexusDeps(core), clock: core.ports.clock };
-}
+export const signInDeps = (core: Pick<Core, 'ports' | 'log' | 'config'>): SignInDeps => nexusDeps(core);
 
 const nexusLog = (deps: Pick<NexusDeps, 'log'>, line: string) => deps.log(`[nexus] ${line}`);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
