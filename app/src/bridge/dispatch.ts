@@ -6,6 +6,8 @@ import { catalogue, type Handlers } from './catalogue.js';
 export type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface Dispatcher {
+  /** The catalogue's requests and notices that have a handler here. */
+  readonly served: readonly string[];
   request(name: string, arg: unknown): Promise<Envelope>;
   notice(name: string, arg: unknown): void;
 }
@@ -45,6 +47,10 @@ export function createDispatcher(handlers: Partial<Handlers>, log: (...parts: un
     }
   };
   return {
+    served: Object.keys(catalogue).filter((name) => {
+      const kind = kindOf(name);
+      return (kind === 'request' || kind === 'notice') && typeof table[name] === 'function';
+    }),
     async request(name, arg) {
       const handler = kindOf(name) === 'request' ? table[name] : undefined;
       if (!handler) return { ok: false, message: `Unknown launcher operation: ${name}` };
