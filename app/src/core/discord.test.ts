@@ -198,6 +198,47 @@ describe('discordLogin poll', () => {
     expect(time.now() - start).toBe(300_000);
   });
 
+  it('ends a status reply that trickles a byte a second, and the whole sign-in at five minutes', async () => {
+    // Every poll is answered with headers and then one space a second, never the end.
+    let open: http.ServerResponse | null = null;
+    let polls = 0;
+    const server = http.createServer((_req, res) => {
+      polls += 1;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.flushHeaders();
+      open = res;
+      res.on('close', () => open === res && (open = null));
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { core, time } = pollingCore({ serviceUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    let asleep = false;
+    const sleep = core.ports.timers.sleep;
+    core.ports.timers.sleep = (ms) => {
+      asleep = true;
+      return sleep(ms).then(() => void (asleep = false));
+    };
+    const start = time.now();
+    let result: unknown;
+    void discordLogin(core).then((r) => (result = r));
+    // Time moves only while the sign-in sleeps or a reply trickles, never while a request travels.
+    while (result === undefined) {
+      if (asleep) await time.advance(POLL_INTERVAL_MS);
+      else if (open) {
+        (open as http.ServerResponse).write(' ');
+        await time.advance(1_000);
+      } else await new Promise((r) => setImmediate(r));
+    }
+    // Each poll ends at its own 30 s limit; the tenth, begun at 290 s, at the sign-in's deadline.
+    expect(time.now() - start).toBe(300_000);
+    expect(polls).toBe(10);
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Cannot read the login status from the backend \(Request took too long: .*\(no complete reply within 10 s\)\)\.$/),
+    });
+    expect(core.session.discordLoginBusy).toBe(false);
+  });
+
   it.each([
     ['no user name', { discordUsername: '' }, { username: 'Player 42', tag: 'Player 42', avatar: 'https://cdn.example/a.png' }],
     ['no avatar', { discordAvatar: undefined }, { username: 'Lydia', tag: 'Lydia', avatar: null }],

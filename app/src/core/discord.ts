@@ -104,7 +104,11 @@ async function pollUntilDone(
 
     let reply: unknown;
     try {
-      const request = fetchJSON(core.ports, loginStatusAddress(service, state));
+      // The sign-in's own deadline also ends a status request that is still waiting.
+      const request = fetchJSON(core.ports, loginStatusAddress(service, state), undefined, {
+        kind: 'loginStatus',
+        deadlineMs: Math.max(0, deadline - clock.now()),
+      });
       // A request left behind by a sign-out settles later; its outcome is no longer wanted.
       request.catch(() => undefined);
       reply = await Promise.race([request, woken]);
@@ -163,7 +167,7 @@ export async function reportHwid(core: Pick<Core, 'ports' | 'service' | 'log'>, 
     const hwid = getHwid(core);
     if (!hwid || !token || !core.service.url) return;
     const address = `${core.service.url}/api/users/me/hwid`;
-    await postJSON(core.ports, address, { hwid }, { Authorization: `Bearer ${token}` });
+    await postJSON(core.ports, address, { hwid }, { Authorization: `Bearer ${token}` }, { kind: 'report' });
   } catch (error) {
     const status = statusOf(error);
     const reason = status === undefined ? without(messageOf(error), token) : String(status);

@@ -14,7 +14,7 @@ import type {
 import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { activeServer, refreshDirectory } from './realms.js';
-import { fetchJSON } from './service-http.js';
+import { fetchJSON, type RequestKind } from './service-http.js';
 
 type InfoCore = Pick<Core, 'ports' | 'store' | 'service'>;
 
@@ -29,8 +29,8 @@ function sessionHeaders(core: Pick<Core, 'store'>): Record<string, string> | und
   return typeof session === 'string' && session !== '' ? { 'x-session': session } : undefined;
 }
 
-const get = (core: InfoCore, path: string, headers?: Record<string, string>) =>
-  fetchJSON(core.ports, `${core.service.url}${path}`, headers);
+const get = (core: InfoCore, kind: RequestKind, path: string, headers?: Record<string, string>) =>
+  fetchJSON(core.ports, `${core.service.url}${path}`, headers, { kind });
 
 /**
  * Server information for one realm (default: the selected one). Realms without sign-in are
@@ -47,7 +47,7 @@ export async function privateServerInfo(
   }
   if (!core.service.url) throw new Error('Set the server service address in Settings first.');
   const query = `?serverId=${encodeURIComponent(realm.id)}${fresh ? '&refresh=true' : ''}`;
-  const reply = await get(core, `/api/serverinfo${query}`, sessionHeaders(core));
+  const reply = await get(core, 'serverInfo', `/api/serverinfo${query}`, sessionHeaders(core));
   // The access check reads fields of this record; anything else is no answer at all.
   if (!isRecord(reply)) throw new Error('Invalid server information response.');
   return reply as ServerInfo;
@@ -72,7 +72,7 @@ export async function fetchStatus(core: Pick<Core, 'ports' | 'store' | 'service'
     };
   }
   try {
-    const reply = await get(core, '/api/status');
+    const reply = await get(core, 'status', '/api/status');
     if (!isRecord(reply)) return { ok: false };
     return { ok: true, ...reply } as StatusRecord;
   } catch {
@@ -98,22 +98,22 @@ export async function fetchServerInfo(core: InfoCore, fresh: unknown): Promise<S
     }
   }
   try {
-    return (await get(core, '/api/serverinfo', sessionHeaders(core))) as ServerInfo;
+    return (await get(core, 'serverInfo', '/api/serverinfo', sessionHeaders(core))) as ServerInfo;
   } catch {
     return null;
   }
 }
 
-async function feed<T>(core: InfoCore, path: string): Promise<FeedResult<T>> {
+async function feed<T>(core: InfoCore, kind: RequestKind, path: string): Promise<FeedResult<T>> {
   try {
-    const reply = await get(core, path);
+    const reply = await get(core, kind, path);
     return { ok: true, items: Array.isArray(reply) ? (reply as T[]) : [] };
   } catch (error) {
     return { ok: false, error: message(error) };
   }
 }
 
-export const fetchNews = (core: InfoCore): Promise<FeedResult<NewsItem>> => feed<NewsItem>(core, '/api/news');
+export const fetchNews = (core: InfoCore): Promise<FeedResult<NewsItem>> => feed<NewsItem>(core, 'news', '/api/news');
 
 /** What private mode installs: the bundled client and the two downloads setup imports. */
 export const PRIVATE_MODLIST: readonly ModlistItem[] = [
@@ -124,7 +124,7 @@ export const PRIVATE_MODLIST: readonly ModlistItem[] = [
 
 export async function fetchModlist(core: InfoCore): Promise<FeedResult<ModlistItem>> {
   if (privateMode(core)) return { ok: true, items: PRIVATE_MODLIST.map((item) => ({ ...item })) };
-  return feed<ModlistItem>(core, '/api/modlist');
+  return feed<ModlistItem>(core, 'modlist', '/api/modlist');
 }
 
 export async function fetchMetrics(core: InfoCore): Promise<MetricsResult> {
@@ -133,7 +133,7 @@ export async function fetchMetrics(core: InfoCore): Promise<MetricsResult> {
     return { ok: false, error: 'Detailed statistics are not provided for this realm.' };
   }
   try {
-    const reply = await get(core, '/api/metrics');
+    const reply = await get(core, 'metrics', '/api/metrics');
     if (!isRecord(reply)) return { ok: false, error: 'Backend unreachable' };
     return { ok: true, ...reply } as MetricsResult;
   } catch {
@@ -146,7 +146,7 @@ export async function filesUpdateCheck(
 ): Promise<FilesUpdateResult> {
   if (privateMode(core)) return { ok: true, updateAvailable: false, serverVersion: 'private-v1' };
   try {
-    const reply = await get(core, '/api/files/version');
+    const reply = await get(core, 'filesVersion', '/api/files/version');
     const version = isRecord(reply) ? reply.version : undefined;
     if (typeof version !== 'string') return { ok: false, updateAvailable: false };
     const { store } = core;

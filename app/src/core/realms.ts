@@ -120,7 +120,7 @@ export async function refreshDirectory(core: RealmCore): Promise<DirectoryRefres
   const url = core.service.url;
   if (!url) return refreshBootstrap(core);
 
-  const reply = await fetchJSON(core.ports, `${url}/api/servers`);
+  const reply = await fetchJSON(core.ports, `${url}/api/servers`, undefined, { kind: 'directory' });
   if (!Array.isArray(reply)) throw new Error(INVALID_DIRECTORY);
   const servers = reply.map((row, position) => publicServer(withDefaultId(row, position)));
   const ids = new Set(servers.map((s) => s.id));

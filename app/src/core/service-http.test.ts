@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeFs, nodeHttp, systemTimers } from './node-ports.js';
 import type { HttpPort } from './ports.js';
-import { assertSecureDownloadUrl, downloadToFile, fetchJSON, postJSON, ServiceError } from './service-http.js';
+import { assertSecureDownloadUrl, downloadToFile, fetchJSON, fetchManifestJSON, postJSON, ServiceError } from './service-http.js';
 import { tempDir } from '../../../test/helpers/temp.js';
 import { fakeTime } from '../../../test/helpers/fake-timers.js';
 
@@ -115,13 +115,32 @@ afterEach(() => {
 });
 
 describe('fetchJSON', () => {
-  it('follows a same-host upgrade to https and keeps the session header on that host', async () => {
-    plain.handle = redirect(`https://127.0.0.1:${secure.port}/api/serverinfo?serverId=a`);
-    secure.handle = json({ id: 'a', allowed: true });
+  it('sends the session header only while the redirect stays on the same scheme, host and port', async () => {
+    // http → another path on http → https on the same host → another path there: the header
+    // goes to the first two hops only, and does not come back once it was left behind.
+    const other = await serve('http');
+    plain.handle = (req, res) => {
+      if (req.url === '/api/serverinfo?serverId=a') return redirect('/api/serverinfo?serverId=a&hop=2')(req, res);
+      redirect(`https://127.0.0.1:${secure.port}/api/serverinfo?serverId=a&hop=3`)(req, res);
+    };
+    secure.handle = (req, res) => {
+      if (req.url?.endsWith('hop=3')) return redirect('/api/serverinfo?serverId=a&hop=4')(req, res);
+      json({ id: 'a', allowed: true })(req, res);
+    };
     const reply = await fetchJSON(deps(), `${plain.url}/api/serverinfo?serverId=a`, { 'x-session': 'abc' });
     expect(reply).toEqual({ id: 'a', allowed: true });
-    expect(secure.seen[0].headers['x-session']).toBe('abc');
-    expect(secure.seen[0].url).toBe('/api/serverinfo?serverId=a');
+    expect([...plain.seen, ...secure.seen].map((s) => [s.url, s.headers['x-session']])).toEqual([
+      ['/api/serverinfo?serverId=a', 'abc'],
+      ['/api/serverinfo?serverId=a&hop=2', 'abc'],
+      ['/api/serverinfo?serverId=a&hop=3', undefined],
+      ['/api/serverinfo?serverId=a&hop=4', undefined],
+    ]);
+
+    // Another port of the same host is another service.
+    plain.handle = redirect(`http://127.0.0.1:${other.port}/api/servers`);
+    other.handle = json([]);
+    await expect(fetchJSON(deps(), `${plain.url}/api/servers`, { 'X-Session': 'abc' })).resolves.toEqual([]);
+    expect(other.seen[0].headers['x-session']).toBeUndefined();
   });
 
   it.each([
@@ -237,6 +256,139 @@ describe('fetchJSON', () => {
     await p;
     expect((settled as Error).message).toBe(`Request timed out: ${address}`);
     expect(time.pending()).toBe(0);
+  });
+});
+
+describe('reply limits', () => {
+  /** Writes whitespace after '[' for as long as the client reads. */
+  const endless: Handler = (_q, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[');
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const more = () => {
+      while (!res.destroyed && res.write(piece));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    more();
+  };
+
+  it('stops a body that never ends at the size limit of its kind', async () => {
+    plain.handle = endless;
+    const address = `${plain.url}/api/news`;
+    const error = await failure(fetchJSON(deps(), address, undefined, { kind: 'news' }));
+    expect(error.message).toBe(`Reply too large from ${address} (more than 4 MiB)`);
+    const posted = await failure(postJSON(deps(), `${plain.url}/api/launch-check`, {}, undefined, { kind: 'launchCheck' }));
+    expect(posted.message).toBe(`Reply too large from ${plain.url}/api/launch-check (more than 4 MiB)`);
+  });
+
+  it('refuses an announced length above the limit before reading, and gives the manifest the largest limit', async () => {
+    const big = JSON.stringify({ mods: [{ name: 'Big', files: [{ to: 'a.txt', inline: 'QUJD'.repeat(1_500_000) }] }], archives: [] });
+    plain.handle = (req, res) => {
+      if (req.url === '/api/install-manifest') {
+        res.writeHead(200, { 'Content-Length': Buffer.byteLength(big) });
+        return res.end(big);
+      }
+      // Announces 1 GiB and one byte, sends nothing more.
+      res.writeHead(200, { 'Content-Length': 1024 * 1024 * 1024 + 1 });
+      res.flushHeaders();
+    };
+    const manifest = `${plain.url}/api/install-manifest`;
+    await expect(fetchManifestJSON(deps(), manifest)).resolves.toEqual(JSON.parse(big));
+    const small = await failure(fetchJSON(deps(), manifest, undefined, { kind: 'directory' }));
+    expect(small.message).toBe(`Reply too large from ${manifest} (more than 4 MiB)`);
+    const huge = await failure(fetchManifestJSON(deps(), `${plain.url}/api/huge`));
+    expect(huge.message).toBe(`Reply too large from ${plain.url}/api/huge (more than 1024 MiB)`);
+  });
+
+  it('ends a reply that trickles a byte every 5 s at the overall deadline, idle limit notwithstanding', async () => {
+    const time = fakeTime();
+    const port = watched(nodeHttp());
+    let reply!: http.ServerResponse;
+    const answered = new Promise<void>((r) => {
+      plain.handle = (_q, res) => {
+        reply = res;
+        res.writeHead(200);
+        res.flushHeaders();
+        r();
+      };
+    });
+    const address = `${plain.url}/api/users/login-discord/status?state=ab`;
+    let settled: unknown = 'pending';
+    const p = fetchJSON({ http: port, timers: time }, address, undefined, { kind: 'loginStatus' }).catch((e: Error) => (settled = e));
+    await answered;
+    for (let second = 0; second < 30; second += 5) {
+      expect(settled).toBe('pending');
+      const data = port.nextData();
+      reply.write(' ');
+      await data;
+      await time.advance(5_000);
+    }
+    await p;
+    expect((settled as Error).message).toBe(`Request took too long: ${address} (no complete reply within 30 s)`);
+    expect(time.pending()).toBe(0);
+  });
+
+  it('takes a shorter deadline from the caller and ends at once when cancelled', async () => {
+    const time = fakeTime();
+    plain.handle = () => undefined; // accepts and never answers
+    const address = `${plain.url}/api/servers`;
+    const p = failure(fetchJSON({ http: nodeHttp(), timers: time }, address, undefined, { kind: 'directory', deadlineMs: 1_500 }));
+    await time.advance(1_500);
+    expect((await p).message).toBe(`Request took too long: ${address} (no complete reply within 2 s)`);
+
+    const controller = new AbortController();
+    const cancelled = failure(fetchJSON({ http: nodeHttp(), timers: time }, address, undefined, { signal: controller.signal }));
+    controller.abort();
+    expect((await cancelled).message).toBe(`Request cancelled: ${address}`);
+    expect(time.pending()).toBe(0);
+  });
+});
+
+describe('fetchManifestJSON', () => {
+  // A manifest as the service compiles it: a few large mods with inline files, many small ones.
+  const manifest = {
+    mods: Array.from({ length: 400 }, (_, i) => ({
+      name: `Mod ${i} "quoted" \\ Ærin`,
+      modId: i,
+      hash: `h${i}`,
+      files: Array.from({ length: i % 50 === 0 ? 300 : 3 }, (_, k) =>
+        k % 7 === 0
+          ? { to: `Data/mod${i}/file${k}.ini`, inline: Buffer.alloc(2_000 + k, i).toString('base64'), sha256: 'ab'.repeat(32) }
+          : { to: `Data/mod${i}/file${k}.dds`, archive: i % 9, from: `textures/f${k}.dds` },
+      ),
+    })),
+    archives: Array.from({ length: 9 }, (_, id) => ({ id, name: `a${id}.7z`, hash: 'cd'.repeat(32), size: 10 + id, source: { type: 'url', url: `https://x/${id}` } })),
+    order: ['Mod 1', 'Overhaul_separator'],
+    plugins: [],
+    rootHash: null,
+  };
+  const text = JSON.stringify(manifest, null, 1);
+
+  it.each([
+    ['with its length announced', true],
+    ['chunked', false],
+  ])('gives the value JSON.parse gives (%s)', async (_n, announce) => {
+    plain.handle = (_q, res) => {
+      res.writeHead(200, announce ? { 'Content-Length': Buffer.byteLength(text) } : {});
+      const bytes = Buffer.from(text);
+      for (let at = 0; at < bytes.length; at += 40_000) res.write(bytes.subarray(at, at + 40_000));
+      res.end();
+    };
+    await expect(fetchManifestJSON(deps(), `${plain.url}/api/install-manifest`)).resolves.toStrictEqual(JSON.parse(text));
+  });
+
+  it('fails with the invalid JSON message and the HTTP errors of fetchJSON', async () => {
+    const address = `${plain.url}/api/install-manifest`;
+    // One member without its colon, well inside the reply.
+    const broken = text.slice(0, 300_000) + text.slice(300_000).replace('": ', '"= ');
+    plain.handle = (_q, res) => res.end(broken);
+    const error = await failure(fetchManifestJSON(deps(), address));
+    expect(error.message).toMatch(new RegExp(`^Invalid JSON from ${address}: .+`));
+
+    plain.handle = json({ error: 'No manifest compiled yet' }, 404);
+    const missing = await failure(fetchManifestJSON(deps(), address));
+    expect(missing.statusCode).toBe(404);
+    expect(missing.serverError).toBe('No manifest compiled yet');
   });
 });
 
