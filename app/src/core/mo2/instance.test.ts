@@ -336,7 +336,7 @@ process.stdout.write('The operation completed successfully.\\r\\n');
 describe('registerNxmHandler', () => {
   const core = (platform: NodeJS.Platform, failAt = 0): { core: TestCore; reg: ReturnType<typeof fakeReg> } => {
     const reg = fakeReg(tempDir(), failAt);
-    const base = testPorts({ env: { SystemRoot: 'C:\\Windows' } });
+    const base = testPorts({ env: { SystemRoot: 'C:\\Windows' }, paths: { ...testPorts().paths, platform } });
     const system = regProgram({ ports: base });
     const ports = testPorts({ env: base.env, paths: { ...base.paths, platform }, run: standInRun({ [system]: reg.program }) });
     const c = testCore({ ports, prefs: { baseDirPath: path.join(ports.root, 'Vell & Co ^%USERNAME%') } });
