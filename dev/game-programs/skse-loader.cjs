@@ -1,28 +1,30 @@
 #!/usr/bin/env node
-// Stand-in of skse64_loader.exe: records how it was started ("{program}.starts.jsonl" beside
-// it) and, like the real loader, starts SkyrimSE.exe from its own folder when it is there.
+// Stand-in of the script extender's loader, skse64_loader.exe. Like the real one it starts
+// SkyrimSE.exe from its own folder and exits at once; it refuses to run when the game is not
+// beside it. Every start appends one JSON line to "{program}.starts.jsonl" beside the program.
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
 const { spawn } = require('node:child_process');
 
 const program = process.argv[1];
+const folder = path.dirname(program);
 const record = { program: path.basename(program), args: process.argv.slice(2), cwd: process.cwd() };
-const finish = (extra, code = 0) => {
+
+function finish(extra, code = 0) {
   fs.appendFileSync(`${program}.starts.jsonl`, JSON.stringify({ ...record, ...extra }) + '\n');
   process.exit(code);
-};
-
-const game = path.join(path.dirname(program), 'SkyrimSE.exe');
-if (!fs.existsSync(game)) finish({ error: 'SkyrimSE.exe not found beside the loader' }, 1);
-try {
-  fs.accessSync(game, fs.constants.X_OK);
-} catch {
-  finish({ game: 'present, not started (no run bit)' });
 }
-const child = spawn(game, [], { cwd: path.dirname(program), detached: true, stdio: 'ignore' });
-child.on('error', (error) => finish({ error: `could not start SkyrimSE.exe: ${error.message}` }, 1));
-child.on('spawn', () => {
-  child.unref();
-  finish({ started: game });
-});
+
+const game = path.join(folder, 'SkyrimSE.exe');
+if (!fs.existsSync(game)) finish({ error: `couldn't find ${game}` }, 1);
+try {
+  const child = spawn(game, [], { cwd: folder, detached: true, stdio: 'ignore' });
+  child.once('error', (error) => finish({ error: `could not start SkyrimSE.exe: ${error.message}` }, 1));
+  child.once('spawn', () => {
+    child.unref();
+    finish({ started: 'SkyrimSE.exe' });
+  });
+} catch (error) {
+  finish({ error: `could not start SkyrimSE.exe: ${error.message}` }, 1);
+}
