@@ -86,7 +86,13 @@ describe('Nexus Mods stand-in', () => {
     nexus.setFault('/cdn/*', { status: 503, times: 1 });
     expect((await call(nexus, uri.slice(nexus.url.length))).status).toBe(503);
     expect(await call(nexus, uri.slice(nexus.url.length))).toMatchObject({ status: 200, json: 'archive' });
+    // The website's file tab and its manual download, for free accounts.
+    const tab = await call(nexus, '/skyrimspecialedition/mods/10?tab=files&file_id=20');
+    expect(tab.status).toBe(200);
+    expect(String(tab.json)).toContain('Slow Download');
+    expect(await call(nexus, '/skyrimspecialedition/mods/10/files/20/download')).toMatchObject({ status: 200, json: 'archive' });
     nexus.removePin(10, 20);
     expect((await call(nexus, link, { headers: { apikey: 'pk' } })).status).toBe(404);
+    expect((await call(nexus, '/skyrimspecialedition/mods/10?tab=files&file_id=20')).status).toBe(404);
   });
 });

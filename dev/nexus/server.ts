@@ -99,6 +99,17 @@ export interface RunningNexus {
   close(): Promise<void>;
 }
 
+/** The name a manual download gets, as the website names them: published name, mod id, file id, time. */
+export function manualDownloadName(file: Pick<PinnedFile, 'fileName' | 'modId' | 'fileId'>, now: number): string {
+  const dot = file.fileName.lastIndexOf('.');
+  const base = dot > 0 ? file.fileName.slice(0, dot) : file.fileName;
+  const ext = dot > 0 ? file.fileName.slice(dot) : '.zip';
+  return `${base}-${file.modId}-${file.fileId}-${Math.floor(now / 1000)}${ext}`;
+}
+
+/** The website's file tab of a pinned file (what the server's download list links to). */
+export const filePageUrl = (web: string, modId: number, fileId: number) => `${web}/${GAME}/mods/${modId}?tab=files&file_id=${fileId}`;
+
 const fileKey = (modId: number | string, fileId: number | string) => `${modId}/${fileId}`;
 const token = (bytes = 24) => randomBytes(bytes).toString('base64url');
 
@@ -369,6 +380,36 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
       return result.ok
         ? html(200, page('Authorised - Nexus Mods', '<h1>Authorised</h1><p>You can close this tab and return to the application.</p>'))
         : html(400, page('Authorisation failed', `<h1>Authorisation failed</h1><p>${escapeHtml(result.error ?? '')}</p>`));
+    }
+    // The website's file tab and its manual ("Slow") download, which free accounts use.
+    const modPage = new RegExp(`^/${GAME}/mods/(\\d+)$`).exec(p);
+    if (method === 'GET' && modPage) {
+      const fileId = url.searchParams.get('file_id') ?? '';
+      const file = state.files.get(fileKey(modPage[1]!, fileId));
+      if (!file) {
+        return html(404, page('File not found - Nexus Mods', '<h1>File not found</h1><p>This file has been removed or archived by its author.</p>'));
+      }
+      return html(
+        200,
+        page(
+          `${file.fileName} - Nexus Mods`,
+          `<h1>${escapeHtml(file.fileName)}</h1><p>Mod ${file.modId}, file ${file.fileId}, ${file.bytes.length} bytes.</p>
+<form method="get" action="/${GAME}/mods/${file.modId}/files/${file.fileId}/download"><button class="primary" type="submit">Slow Download</button></form>`,
+        ),
+      );
+    }
+    const manual = new RegExp(`^/${GAME}/mods/(\\d+)/files/(\\d+)/download$`).exec(p);
+    if (method === 'GET' && manual) {
+      const file = state.files.get(fileKey(manual[1]!, manual[2]!));
+      if (!file) return html(404, page('File not found - Nexus Mods', '<h1>File not found</h1><p>This file has been removed or archived by its author.</p>'));
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(manualDownloadName(file, now()))}`,
+        },
+        body: file.bytes,
+      };
     }
     const avatar = /^\/avatars\/(\d+)\.svg$/.exec(p);
     if (method === 'GET' && avatar) {

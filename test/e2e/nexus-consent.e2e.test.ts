@@ -1,10 +1,18 @@
 // The Nexus Mods stand-in's pages in a real browser: OAuth consent through to the launcher's
-// loopback page (which, left open, tells the player to close it), and the single sign-on page.
+// loopback page (which, left open, tells the player to close it), the single sign-on page, and a
+// free account's manual download that the download wait then recognises.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openBrowser } from './helpers.js';
 import { freePort, nexusCore, nexusStandIn } from '../helpers/nexus.js';
 import { oauthLogin, signInDeps, ssoLogin } from '../../app/src/core/nexus/sign-in.js';
+import { filePageUrl } from '../../dev/nexus/server.js';
+import { newDownloadCaches, waitForDownloads } from '../../app/src/core/mo2/download-watcher.js';
+import { sha256Bytes } from '../../app/src/core/hash.js';
+import { fakeTime } from '../helpers/fake-timers.js';
+import { testPorts } from '../helpers/ports.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -66,5 +74,38 @@ describe('Nexus Mods stand-in in the browser', () => {
     await page.getByRole('button', { name: 'Authorise as Brisa (free account)' }).click();
     await expect.poll(() => page.locator('h1').textContent()).toBe('Authorised');
     expect(await login).toBe('demo-free-key');
+  });
+
+  it('a free account downloads by hand; the wait knows the file by content under the site\'s name', async () => {
+    const bytes = Buffer.from('the pinned archive\n'.repeat(500));
+    const nexus = await nexusStandIn({
+      accounts: [{ userId: 2, name: 'Brisa', premium: false, apiKey: 'fk' }],
+      files: [{ modId: 17230, fileId: 88, fileName: 'Pinned Mod 1.0.7z', bytes }],
+    });
+    const page = await newPage();
+    await page.goto(filePageUrl(nexus.url, 17230, 88));
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Slow Download' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^Pinned Mod 1\.0-17230-88-\d+\.7z$/);
+
+    const time = fakeTime();
+    const ports = testPorts({ clock: time, timers: time });
+    const downloads = path.join(ports.root, 'downloads');
+    mkdirSync(downloads);
+    await download.saveAs(path.join(downloads, download.suggestedFilename()));
+    let found: string[] | null = null;
+    let ticked: () => void = () => undefined;
+    const wait = waitForDownloads(
+      { ports, log: () => undefined, caches: newDownloadCaches(), downloadsDir: () => downloads },
+      [{ name: 'Pinned Mod', hash: sha256Bytes(bytes), size: bytes.length, namePattern: /(^|[^0-9])17230([^0-9]|$)/i }],
+      () => ticked(),
+    ).then((paths) => (found = paths));
+    // First seen on one tick, settled and matched on the next.
+    for (let i = 0; i < 2; i++) {
+      const tick = new Promise<void>((r) => (ticked = r));
+      await time.advance(1000);
+      await tick;
+    }
+    await wait;
+    expect(found).toEqual([path.join(downloads, download.suggestedFilename())]);
   });
 });
