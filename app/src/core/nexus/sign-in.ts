@@ -240,7 +240,7 @@ export function oauthLogin(
       }
       if (ended || claimed) {
         // Only the first callback counts: a reload while its code is exchanged, or one after the end.
-        answer(res, 409, oauthCallbackPage(false, 'This sign-in has already ended. Return to the launcher.'));
+        answer(res, 409, oauthCallbackPage(false, 'This sign-in has already been answered - return to the launcher.'));
         return;
       }
       claimed = true;
