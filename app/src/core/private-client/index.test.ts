@@ -10,7 +10,7 @@ import { nodeRun } from '../node-ports.js';
 import { testCore, type TestCore } from '../../../../test/helpers/core.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
 import { buildClientResources, createStubGame } from '../../../../dev/client-programs/build-resources.js';
-import { createPrivateClient, privateClientHandlers, privateInstall, privatePlay } from './index.js';
+import { createPrivateClient, privateClientHandlers, privateInstall, privatePlay, privateStartInstall } from './index.js';
 import { verificationRunner, type VerificationRunner } from './runners.js';
 
 const SESSION = 'cd'.repeat(32);
@@ -210,7 +210,7 @@ describe('bridge operations', () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const { core, game, handlers } = await launcher({ gate });
-    await handlers.startInstall('client');
+    await privateStartInstall(core);
     expect(core.ports.host.events).toEqual([
       {
         event: 'installComplete',
@@ -218,24 +218,14 @@ describe('bridge operations', () => {
       },
     ]);
 
-    const playing = handlers.launchSkse();
+    const playing = privatePlay(core);
     while (!core.privateClient.isBusy()) await new Promise((r) => setImmediate(r));
-    await handlers.startInstall(undefined);
+    await privateStartInstall(core);
     expect(core.ports.host.events[1]).toEqual({ event: 'installComplete', payload: { success: false, error: BUSY } });
     expect(await handlers.installPrivateClient()).toEqual({ success: false, error: BUSY });
     expect(await handlers.privateClientStatus()).toMatchObject({ installed: true, busy: true });
     open();
     expect(await playing).toEqual({ success: true });
-  });
-
-  it('leaves Play and install to the legacy routes in legacy mode', async () => {
-    const { core, handlers } = await launcher();
-    core.store.set({ clientMode: 'legacy' });
-    const refusal = { success: false, error: 'Legacy client mode is not available in this build.' };
-    expect(await handlers.launchSkse()).toEqual(refusal);
-    expect(await handlers.launchDirect()).toEqual(refusal);
-    await handlers.startInstall('client');
-    expect(core.ports.host.events).toEqual([{ event: 'installComplete', payload: refusal }]);
   });
 
   it('reports the status of the stored game folder', async () => {

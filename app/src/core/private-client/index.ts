@@ -2,7 +2,7 @@
 // check, and the bridge operations that reach the verified client.
 import type { Handlers } from '../../bridge/catalogue.js';
 import type { InstallCompleteEvent, PrivateClientStatus } from '../../bridge/types.js';
-import { privateMode, type Core } from '../core.js';
+import type { Core } from '../core.js';
 import { privateAccess } from '../private-auth.js';
 import { activeServer, refreshDirectory } from '../realms.js';
 import type { ClientResult, InstallResult } from './types.js';
@@ -10,8 +10,6 @@ import type { ClientResult, InstallResult } from './types.js';
 export { createPrivateClient, hotkeyEdit, type PrivateClient, type PrivateClientOptions } from './operations.js';
 export { setupRunner, verificationRunner } from './runners.js';
 
-/** The legacy routes of Play and install live elsewhere; this build only has the private ones. */
-export const LEGACY_UNAVAILABLE = 'Legacy client mode is not available in this build.';
 const NO_LONGER_LISTED = 'The selected server is no longer listed. Refresh and choose a server.';
 
 type PrivateCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell' | 'session' | 'privateClient' | 'log'>;
@@ -54,8 +52,7 @@ export async function privateStartInstall(core: PrivateCore): Promise<void> {
 
 export function privateClientHandlers(
   core: Core,
-): Pick<Handlers, 'privateClientStatus' | 'installPrivateClient' | 'launchSkse' | 'launchDirect' | 'startInstall'> {
-  const legacy = { success: false as const, error: LEGACY_UNAVAILABLE };
+): Pick<Handlers, 'privateClientStatus' | 'installPrivateClient'> {
   return {
     privateClientStatus: (): Promise<PrivateClientStatus> => core.privateClient.status(core.store.get('skyrimPath')),
     installPrivateClient: async () => {
@@ -64,12 +61,6 @@ export function privateClientHandlers(
       } catch (error) {
         return { success: false, error: messageOf(error) };
       }
-    },
-    launchSkse: async () => (privateMode(core) ? privatePlay(core) : legacy),
-    launchDirect: async () => (privateMode(core) ? privatePlay(core) : legacy),
-    startInstall: async () => {
-      if (privateMode(core)) await privateStartInstall(core);
-      else core.ports.host.send('installComplete', legacy);
     },
   };
 }
