@@ -9,6 +9,7 @@ import {
   actionSucceeded,
   buildFooterSelector,
   checkServerStatus,
+  refreshPlayState,
   refreshServerData,
   renderBranding,
   renderServerCards,
@@ -39,6 +40,7 @@ export async function refreshSettings(): Promise<SettingsRecord> {
   state.hubServers = Array.isArray(settings.servers) ? settings.servers : [];
   state.hubServerListFresh = settings.serverListFresh === true;
   state.hubDirectoryLocal = !settings.backendUrl;
+  const assumedMode = state.clientMode;
   state.clientMode = settings.clientMode === 'private' ? 'private' : 'legacy';
 
   if (settings.joinLinkError) showWarning(settings.joinLinkError);
@@ -74,6 +76,9 @@ export async function refreshSettings(): Promise<SettingsRecord> {
   issue(() => hooks.setupTab.refreshMo2Status?.());
   input('setting-isolated-game').checked = settings.isolatedGame === true;
   issue(() => hooks.setupTab.refreshIsolatedStatus?.());
+  // Until now the page assumed the other mode's rules: the Play state is asked again at once
+  // rather than at the next timer.
+  if (state.clientMode !== assumedMode) void refreshPlayState().catch(() => undefined);
 
   return settings;
 }
