@@ -142,6 +142,36 @@ describe('OAuth sign-in through the loopback listener', () => {
     expect((await first).access_token).toEqual(expect.any(String));
   });
 
+  it('a repeated callback while the code is exchanged is answered apart; the first completes the sign-in', async () => {
+    const nexus = await nexusStandIn();
+    const port = await freePort();
+    const base = signInDeps(await nexusCore(nexus));
+    let exchanging!: () => void;
+    const exchangeStarted = new Promise<void>((r) => (exchanging = r));
+    const deps = {
+      ...base,
+      http: {
+        ...base.http,
+        request: ((url, options, onResponse) => {
+          if (url.pathname === '/oauth/token') exchanging();
+          return base.http.request(url, options, onResponse);
+        }) as typeof base.http.request,
+      },
+    };
+    nexus.setFault('/oauth/token', { delayMs: 100, times: 1 });
+    let opened!: (url: string) => void;
+    const address = new Promise<string>((r) => (opened = r));
+    const login = oauthLogin(deps, 'morvane', port, opened);
+    const callback = nexus.authorize(await address, 4101);
+    const first = fetch(callback);
+    await exchangeStarted;
+    const again = await fetch(callback);
+    expect(again.status).toBe(409);
+    expect(await again.text()).toContain('This sign-in has already been answered - return to the launcher.');
+    expect((await first).status).toBe(200);
+    expect((await login).access_token).toEqual(expect.any(String));
+  });
+
   it('ends after five minutes with the time-out message and frees the port', async () => {
     const nexus = await nexusStandIn();
     const port = await freePort();
