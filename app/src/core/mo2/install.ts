@@ -11,7 +11,7 @@ import type { Log } from '../log.js';
 import type { FsPort, Paths, Ports } from '../ports.js';
 import type { Store } from '../store.js';
 import { downloadToFile } from '../service-http.js';
-import type { OutsideHosts } from '../outside-hosts.js';
+import { readOutsideHosts, type OutsideHosts } from '../outside-hosts.js';
 
 export const MO2_VERSION = '2.5.2';
 /** The single launcher-managed profile. */
@@ -52,7 +52,8 @@ export type StoreEdition = 'GOG' | 'Epic Games' | 'Microsoft Store' | 'Steam';
  */
 export interface Mo2Deps {
   ports: Ports;
-  config: Pick<Config, 'localAppData' | 'outsideHosts'>;
+  /** `outsideHosts` as fixed at start-up; without it they are read from the ports. */
+  config: Pick<Config, 'localAppData'> & Partial<Pick<Config, 'outsideHosts'>>;
   log: Log;
   store?: Store;
   rootProvider?: () => string;
@@ -183,7 +184,7 @@ export function downloadFile(
   });
 }
 
-const outsideHosts = (deps: Mo2Deps): OutsideHosts => deps.config.outsideHosts;
+const outsideHosts = (deps: Mo2Deps): OutsideHosts => deps.config.outsideHosts ?? readOutsideHosts(deps.ports);
 
 export function mo2ReleaseUrl(deps: Mo2Deps, version = MO2_VERSION): string {
   return `${outsideHosts(deps).mo2Releases}/releases/download/v${version}/Mod.Organizer-${version}.7z`;
