@@ -1,5 +1,6 @@
-// downloadToFile throughput next to `curl -o` of the same file from the same loopback server
-// (the service runs in a child process, the file is generated as it is sent).
+// downloadToFile throughput and peak memory next to `curl -o` of the same file from the same
+// loopback server (the service runs in a child process, the file is generated as it is sent).
+// Runs are interleaved pairs; the figures are medians, with the best run beside them.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,27 +8,31 @@ import path from 'node:path';
 import { downloadToFile } from '../app/src/core/service-http.js';
 import { nodeFs, nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
 import { serveGenerated, startServiceChild } from './bench-service.js';
+import { best, gc, MB, median, rssSampler } from './bench-util.js';
 
 const PATH = '/bench/client.bin';
-const MB = 1024 * 1024;
-const size = () => Math.round(Number(process.env.BENCH_DOWNLOAD_MB || 512) * MB);
-const RUNS = 3;
-
-const best = (xs: number[]) => Math.min(...xs);
+const size = () => Math.round(Number(process.env.BENCH_DOWNLOAD_MB || 1024) * MB);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
 
 export async function main(): Promise<void> {
   const bytes = size();
   const { child, url } = await startServiceChild(import.meta.url);
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-'));
+  const sampler = rssSampler();
   try {
     const ours: number[] = [];
     const curl: number[] = [];
+    const peaks: number[] = [];
     let curlMissing = '';
     for (let i = 0; i < RUNS; i++) {
       const dest = path.join(scratch, 'ours.bin');
+      gc();
+      const before = process.memoryUsage.rss();
+      sampler.reset();
       const t0 = performance.now();
       await downloadToFile({ http: nodeHttp(), timers: systemTimers, fs: nodeFs }, `${url}${PATH}`, dest);
       ours.push(performance.now() - t0);
+      peaks.push(sampler.peak() - before);
       if (statSync(dest).size !== bytes) throw new Error('downloadToFile wrote a file of the wrong size');
       rmSync(dest);
 
@@ -42,15 +47,16 @@ export async function main(): Promise<void> {
         rmSync(curlDest);
       }
     }
-    const rate = (ms: number) => (bytes / MB / (ms / 1000)).toFixed(0);
-    console.log(`download: ${(bytes / MB).toFixed(0)} MB file over loopback, best of ${RUNS}`);
-    console.log(`  downloadToFile  ${rate(best(ours)).padStart(6)} MB/s`);
+    const rate = (ms: number) => (bytes / MB / (ms / 1000)).toFixed(0).padStart(6);
+    console.log(`download: ${(bytes / MB).toFixed(0)} MB file over loopback, ${RUNS} interleaved runs (median, best)`);
+    console.log(`  downloadToFile  ${rate(median(ours))} MB/s  ${rate(best(ours))} MB/s   peak memory +${(Math.max(...peaks) / MB).toFixed(0)} MB RSS (goal < 150 MB)`);
     if (curlMissing) console.log(`  curl -o         could not run (${curlMissing}); no comparison`);
     else {
-      console.log(`  curl -o         ${rate(best(curl)).padStart(6)} MB/s`);
-      console.log(`  downloadToFile / curl: ${(best(curl) / best(ours)).toFixed(2)}x of curl's rate`);
+      console.log(`  curl -o         ${rate(median(curl))} MB/s  ${rate(best(curl))} MB/s`);
+      console.log(`  downloadToFile / curl rate: ${(median(curl) / median(ours)).toFixed(2)}x median, ${(best(curl) / best(ours)).toFixed(2)}x best (goal >= 0.90x)`);
     }
   } finally {
+    await sampler.stop();
     rmSync(scratch, { recursive: true, force: true });
     child.kill('SIGTERM');
   }

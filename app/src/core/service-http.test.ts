@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeFs, nodeHttp, systemTimers } from './node-ports.js';
 import type { HttpPort } from './ports.js';
@@ -546,6 +547,46 @@ describe('downloadToFile', () => {
       downloadToFile(deps(), `${plain.url}/x`, dest, undefined, { check: 'https-only', messages: { insecure: (a) => `Not HTTPS: ${a}` } }),
     );
     expect(https.message).toBe(`Not HTTPS: ${plain.url}/x`);
+  });
+
+  it('waits for a slow disk once a bounded backlog has built up, and writes every byte in order', async () => {
+    const size = 48 * 1024 * 1024;
+    plain.handle = (_q, res) => {
+      res.writeHead(200, { 'Content-Length': size });
+      let sent = 0;
+      const more = () => {
+        while (sent < size) {
+          const piece = Buffer.alloc(Math.min(256 * 1024, size - sent), (sent / (256 * 1024)) & 0xff);
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    // A disk that finishes one write per turn of the event loop, far slower than loopback.
+    let backlog = 0;
+    let total = 0;
+    let mismatch = false;
+    const slowFs = Object.assign(Object.create(nodeFs), {
+      createWriteStream: (_file: string, options: { highWaterMark?: number }) => {
+        const out = new Writable({
+          highWaterMark: options.highWaterMark,
+          write(chunk: Buffer, _enc, done) {
+            for (let k = 0; k < chunk.length; k += 64 * 1024) if (chunk[k] !== ((total + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
+            total += chunk.length;
+            backlog = Math.max(backlog, out.writableLength);
+            setImmediate(done);
+          },
+        });
+        return out;
+      },
+    }) as typeof nodeFs;
+    const dest = path.join(tempDir(), 'big.bin');
+    await downloadToFile({ http: nodeHttp(), timers: systemTimers, fs: slowFs }, `${plain.url}/big.bin`, dest);
+    expect(total).toBe(size);
+    expect(mismatch).toBe(false);
+    expect(backlog).toBeLessThanOrEqual(16 * 1024 * 1024 + 256 * 1024);
   });
 
   it('reports a file that cannot be created and settles once', async () => {

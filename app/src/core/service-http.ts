@@ -542,6 +542,10 @@ export interface DownloadOptions {
   };
 }
 
+/** Bytes received but not yet written at which a download waits for the disk, and goes on. */
+const WRITE_BACKLOG_HIGH = 16 * 1024 * 1024;
+const WRITE_BACKLOG_LOW = 4 * 1024 * 1024;
+
 /**
  * Streams a file to `destination`. Settles exactly once; on failure the partial file is closed
  * before it is deleted (an open handle would leave it pending deletion on Windows).
@@ -662,17 +666,29 @@ export function downloadToFile(
       }
       const expected = Number(response.headers['content-length']) || 0;
       let received = 0;
-      // A larger write buffer lets the stream batch socket pieces into fewer disk writes.
-      const out = deps.fs.createWriteStream(destination, { highWaterMark: 1024 * 1024 });
+      // The socket keeps delivering while a write is on its way to the disk (the stream
+      // gathers what arrived meanwhile into the next write); the response waits only when
+      // the backlog passes WRITE_BACKLOG_HIGH and goes on once it is down to WRITE_BACKLOG_LOW.
+      const out = deps.fs.createWriteStream(destination, { highWaterMark: WRITE_BACKLOG_HIGH });
       file = out;
       fileClosed = new Promise<void>((done) => out.once('close', () => done()));
       out.on('error', (error) => fail(new ServiceError(systemMessage(error), { cause: error })));
-      out.on('drain', () => response.resume());
+      let waiting = false;
+      const written = () => {
+        if (waiting && out.writableLength <= WRITE_BACKLOG_LOW) {
+          waiting = false;
+          response.resume();
+        }
+      };
       response.on('data', (chunk: Buffer) => {
         if (settled) return;
         idle.reset();
         received += chunk.length;
-        if (!out.write(chunk)) response.pause();
+        out.write(chunk, written);
+        if (out.writableLength > WRITE_BACKLOG_HIGH && !waiting) {
+          waiting = true;
+          response.pause();
+        }
         try {
           onProgress?.(received, expected);
         } catch (error) {
