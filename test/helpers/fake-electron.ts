@@ -24,7 +24,8 @@ export function fakeElectron(options: { packaged?: boolean; lock?: boolean; user
     webContents = {
       sent: [] as [string, unknown][],
       send: (channel: string, payload: unknown) => void this.webContents.sent.push([channel, payload]),
-      on: () => undefined,
+      listeners: new Map<string, Listener>(),
+      on: (event: string, cb: Listener) => void this.webContents.listeners.set(event, cb),
       setWindowOpenHandler: (handler: () => unknown) => void (this.openHandler = handler),
       session: {
         setPermissionRequestHandler: (handler: Listener) => void (this.permissionHandler = handler),
