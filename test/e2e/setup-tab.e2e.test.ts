@@ -83,7 +83,10 @@ describe('private setup tab', () => {
 
       // The demo's fresh profile has no client yet: the row says why, with a warning dot.
       await expect.poll(() => page.locator('#private-status-dot').getAttribute('class'), WAIT).toContain('warning');
-      expect(await text(page, '#private-status-text')).not.toBe('Checking…');
+      const why = await text(page, '#private-status-text');
+      expect(why).not.toBe('Checking…');
+      // Words for the player, not a bare system error.
+      expect(why).not.toMatch(/^E[A-Z]+: /);
       await shot(page, 'setup-private-before');
 
       // No registry here: Detect finds nothing, says so, and keeps the folder the player has.

@@ -8,6 +8,7 @@ import {
   mo2StatusLine,
   modlistAvailability,
   MODLIST_NEEDS_GAME_COPY,
+  FILES_MISSING,
   privateStatusLine,
   type InstallLog,
 } from './setup-rules.js';
@@ -73,4 +74,9 @@ describe('verified client row', () => {
     [{ installed: true, busy: true }, 'neutral', 'Client setup or launch in progress…'],
     [null, 'warning', 'The client is not installed.'],
   ])('%j', (status, dot, text) => expect(privateStatusLine(status)).toEqual({ dot, text }));
+
+  it('says which files are missing in words, keeping the system error for the tooltip', () => {
+    const error = "ENOENT: no such file or directory, open 'C:\\Games\\Skyrim\\Data\\Platform\\Plugins\\skymp5-client-settings.txt'";
+    expect(privateStatusLine({ installed: false, busy: false, error })).toEqual({ dot: 'warning', text: FILES_MISSING, detail: error });
+  });
 });

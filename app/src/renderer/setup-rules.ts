@@ -42,6 +42,8 @@ export type Dot = 'neutral' | 'warning' | 'good';
 export interface StatusLine {
   dot: Dot;
   text: string;
+  /** The full reason behind a short text, for the row's tooltip. */
+  detail?: string;
 }
 
 export const CHECKING: StatusLine = { dot: 'neutral', text: 'Checking…' };
@@ -51,11 +53,17 @@ export function isolatedStatusLine(status: Pick<IsolatedStatus, 'ready' | 'dir' 
   return { dot: 'good', text: `Vellmora installed at ${status.base || status.dir}` };
 }
 
+const NOT_INSTALLED = 'The client is not installed.';
+export const FILES_MISSING = 'Client files are missing from this game folder.';
+
 /** The verified client's state, so a player whose client needs repair sees why beside Install / Repair. */
 export function privateStatusLine(status: { installed?: unknown; busy?: unknown; error?: unknown } | null | undefined): StatusLine {
   if (status?.busy === true) return { dot: 'neutral', text: 'Client setup or launch in progress…' };
   if (status?.installed === true) return { dot: 'good', text: 'Client installed ✓ - Play verifies it before every launch' };
-  const why = typeof status?.error === 'string' && status.error !== '' ? status.error : 'The client is not installed.';
+  const why = typeof status?.error === 'string' && status.error !== '' ? status.error : NOT_INSTALLED;
+  // A bare system error ("ENOENT: no such file…") means files of the client are missing; the
+  // player reads that, the tooltip keeps the system's own words.
+  if (/^E[A-Z]+: /.test(why)) return { dot: 'warning', text: FILES_MISSING, detail: why };
   return { dot: 'warning', text: why };
 }
 

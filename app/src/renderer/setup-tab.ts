@@ -126,7 +126,9 @@ function drawStatus(row: string, line: StatusLine): void {
   const dot = $(`${row}-status-dot`);
   dot.classList.remove('neutral', 'warning', 'good');
   dot.classList.add(line.dot);
-  $(`${row}-status-text`).textContent = line.text;
+  const text = $(`${row}-status-text`);
+  text.textContent = line.text;
+  setTooltip(text, line.detail ?? '');
 }
 
 /** The last game copy status, so unticking the portable switch frees "Install Modlist" at once. */
