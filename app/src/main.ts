@@ -24,6 +24,7 @@ import { mo2Handlers } from './core/mo2/install.js';
 import { newNexusSession, nexusHandlers } from './core/nexus/sign-in.js';
 import { newDownloadCaches } from './core/mo2/download-watcher.js';
 import { legacyInstallHandlers } from './core/legacy-install/client-package.js';
+import { runMO2Install } from './core/legacy-install/modpack.js';
 import { clientFilesPresent, launchHandlers } from './core/launch.js';
 
 export interface LauncherHost {
@@ -162,7 +163,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...discordHandlers(core),
     ...privateClientHandlers(core),
     // Legacy Play and installs; private mode passes through to the verified client.
-    ...legacyInstallHandlers(core),
+    ...legacyInstallHandlers(core, { runMO2Install }),
     ...launchHandlers(core),
     ...gameSettingsHandlers(core),
     ...gameCopyHandlers(core),

@@ -131,6 +131,22 @@ export async function findArchiveByHash(deps: WatcherDeps, hash: string | undefi
   return null;
 }
 
+/**
+ * Whether a finished file has this SHA-256 (any letter case), through the hash cache, so a file
+ * checked once is not read again while it stays unchanged. An unreadable file has not.
+ */
+export async function hasHash(deps: WatcherDeps, full: string, hash: string | undefined | null): Promise<boolean> {
+  if (!hash) return false;
+  try {
+    const status = await deps.ports.fs.stat(full);
+    if (!status.isFile()) return false;
+    const entry = { file: path.basename(full), full, size: status.size, mtimeMs: status.mtimeMs };
+    return (await hashOf(deps, entry)) === hash.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 /** The archive tool's listing of an archive, or null when it cannot list it (locked, truncated, not an archive). */
 export async function listArchiveContents(
   deps: WatcherDeps,
