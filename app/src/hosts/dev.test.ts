@@ -85,4 +85,15 @@ describe('dev host start-up', () => {
     expect(existsSync(path.join(data, 'client-resources'))).toBe(false);
     expect(said.some((line) => line.startsWith('hub: '))).toBe(false);
   });
+
+  it('asks for a folder in a printed line; without a window the answer comes from VELLMORA_DEV_PICK_FOLDER', async () => {
+    said = [];
+    const resources = tempDir();
+    await buildClientResources({ dir: resources });
+    const chosen = tempDir();
+    const cwd = workFolder([`VELLMORA_CLIENT_RESOURCES=${resources}`, `VELLMORA_DEV_PICK_FOLDER=${chosen}`]);
+    host = await start(cwd, { API_URL: await deadAddress() });
+    expect(await host!.launcher.dispatcher.request('openFolder', 'Select Skyrim Installation Folder')).toEqual({ ok: true, value: chosen });
+    expect(said).toContain('pick: Select Skyrim Installation Folder');
+  });
 });

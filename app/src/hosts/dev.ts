@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HostPort } from '../core/ports.js';
 import { nodeFs, nodePorts } from '../core/node-ports.js';
@@ -103,8 +103,10 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost | n
       openInBrowser(folder);
       return '';
     },
-    // No native folder picker in a browser window: the player types the folder instead.
-    pickFolder: async () => null,
+    pickFolder: async (title) => {
+      say(`pick: ${title}`);
+      return chromium ? desktopFolderPicker(title) : env.VELLMORA_DEV_PICK_FOLDER || null;
+    },
     messageBox: async ({ title, message }) => {
       say(`dialog: ${title}: ${message}`);
       return 0;
@@ -184,5 +186,28 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.exit(1);
     },
   );
+}
+
+/**
+ * A browser window has no folder picker of its own; the desktop's dialog tool stands in for the
+ * native one (zenity, else kdialog). No tool, or a cancelled dialog, answers none.
+ */
+function desktopFolderPicker(title: string): Promise<string | null> {
+  const tools: [string, string[]][] = [
+    ['zenity', ['--file-selection', '--directory', `--title=${title}`]],
+    ['kdialog', ['--getexistingdirectory', os.homedir(), '--title', title]],
+  ];
+  const attempt = (index: number): Promise<string | null> =>
+    index >= tools.length
+      ? Promise.resolve(null)
+      : new Promise((resolve) => {
+          const [file, args] = tools[index];
+          execFile(file, args, { timeout: 10 * 60 * 1000 }, (error, stdout) => {
+            if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return resolve(attempt(index + 1));
+            const chosen = String(stdout).trim();
+            resolve(error || !chosen ? null : chosen);
+          });
+        });
+  return attempt(0);
 }
 
