@@ -45,9 +45,9 @@ const MASTERS = new Set(VANILLA_MASTERS.map((m) => m.toLowerCase()));
 const MASTER_BASES = [...MASTERS].map((m) => m.replace(/\.[^.]+$/, ''));
 
 /** Files copied at once: enough to hide per-file latency, few enough to stay kind to a hard disk. */
-const COPY_PARALLELISM = 8;
-/** Size checks in flight at once; each is one cheap metadata call. */
-const STAT_PARALLELISM = 64;
+const COPY_PARALLELISM = 4;
+/** Size checks between two yields of the event thread (a few milliseconds' worth). */
+const STAT_SLICE = 500;
 
 const SKYRIM_MISSING = 'Skyrim.esm not found in Data - is the Skyrim path correct?';
 const PRIVATE_MODE = 'The private client uses your existing Skyrim installation. Use Install / Repair.';
@@ -312,31 +312,28 @@ async function createIsolatedHeld(core: Core, typedBase: unknown): Promise<Outco
 
 // ---- repair ----
 
-/** Size checks with a bounded number in flight; answers null for a file whose size cannot be read. */
+/**
+ * File sizes, null where a size cannot be read. Plain metadata calls are many times cheaper than
+ * their promise form, so they run in short slices that give the event thread back in between.
+ */
 async function sizes(core: Pick<Core, 'ports'>, files: readonly string[]): Promise<(number | null)[]> {
-  const out: (number | null)[] = new Array(files.length).fill(null);
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const i = next++;
-      try {
-        out[i] = (await core.ports.fs.stat(files[i]!)).size;
-      } catch {
-        out[i] = null;
-      }
+  const out: (number | null)[] = [];
+  for (let i = 0; i < files.length; i++) {
+    if (i > 0 && i % STAT_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    try {
+      out.push(core.ports.fs.sync.statSync(files[i]!).size);
+    } catch {
+      out.push(null);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(STAT_PARALLELISM, files.length) }, worker));
+  }
   return out;
 }
 
 /** The source's jobs whose size differs in the copy (a missing copy file always differs). */
 export async function vanillaMismatches(core: Pick<Core, 'ports'>, source: string, copy: string): Promise<CopyJob[]> {
   const jobs = await vanillaJobs(core, source);
-  const [from, to] = await Promise.all([
-    sizes(core, jobs.map((job) => jobPath(source, job))),
-    sizes(core, jobs.map((job) => jobPath(copy, job))),
-  ]);
+  const from = await sizes(core, jobs.map((job) => jobPath(source, job)));
+  const to = await sizes(core, jobs.map((job) => jobPath(copy, job)));
   return jobs.filter((_, i) => from[i] !== null && from[i] !== to[i]);
 }
 
