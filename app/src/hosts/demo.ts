@@ -15,6 +15,7 @@ import {
   type DownloadHost,
 } from '../../../dev/outside/release-host.js';
 import { MO2_VERSION, SKSE_VERSION } from '../core/mo2/install.js';
+import { buildStandInGame, writePlayerPrefs } from '../../../dev/game/build-game.js';
 
 /** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */
 export const DEMO_MODE_VARIABLE = 'VELLMORA_DEMO_MODE';
@@ -30,6 +31,8 @@ export interface Demo {
   nexus?: RunningNexus;
   /** Certificates of the demo's HTTPS stand-ins, for the development build's trust list. */
   certificates: string[];
+  /** The legacy side's player documents folder (their own SkyrimPrefs.ini), in legacy demo mode. */
+  documents?: string;
   close(): Promise<void>;
 }
 
@@ -97,16 +100,33 @@ export async function prepareDemo(options: {
     if (!existsSync(exe)) writeFileSync(exe, 'demo game executable\n');
   }
 
+  // The legacy side plays a stand-in vanilla game, whose player has started it once: their own
+  // preferences lie in a documents folder of the demo's own, never in the real one.
+  let vanillaGame: string | undefined;
+  let documents: string | undefined;
+  if (enabled) {
+    vanillaGame = path.join(dataDir, 'demo-vanilla-game', 'Skyrim Special Edition');
+    if (!existsSync(path.join(vanillaGame, 'Data', 'Skyrim.esm'))) buildStandInGame(vanillaGame);
+    if (env[DEMO_MODE_VARIABLE] === 'legacy') {
+      documents = path.join(dataDir, 'Documents');
+      writePlayerPrefs(documents);
+    }
+  }
+
   return {
     // A development build has no compiled-in service: without the demo there is none.
     serviceUrl: service?.url ?? '',
     nexus,
     certificates,
+    documents,
     seedPreferences(store) {
       const mode = env[DEMO_MODE_VARIABLE];
       if (mode === 'legacy' || mode === 'private') store.set({ clientMode: mode });
       else if (mode) log(`${DEMO_MODE_VARIABLE} must be legacy or private, not ${mode}`);
-      if (demoGame && !store.get('skyrimPath')) store.set({ skyrimPath: demoGame });
+      const stored = store.get('skyrimPath');
+      // The private side's stub holds no game data, so the legacy side takes the vanilla game instead.
+      if (mode === 'legacy' && vanillaGame && (!stored || stored === demoGame)) store.set({ skyrimPath: vanillaGame });
+      else if (demoGame && !stored) store.set({ skyrimPath: demoGame });
     },
     close: async () => {
       await service?.close();

@@ -120,7 +120,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost | n
     paths: {
       platform: process.platform,
       temp: os.tmpdir(),
-      documents: path.join(os.homedir(), 'Documents'),
+      documents: demo.documents ?? path.join(os.homedir(), 'Documents'),
       home: os.homedir(),
       resources: path.join(appRoot, 'build'),
       isPackaged: false,
