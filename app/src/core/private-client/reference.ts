@@ -349,12 +349,12 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     const began = clock ? clock.now() : -Infinity;
     const handle = await fs.open(io(file.path), 'r');
     try {
-      const before = await handle.stat({ bigint: true });
+      // A write while the hash runs gives the file a later change time, so the version stored
+      // here (perhaps with a hash of mixed content) is never matched again.
+      const version = await handle.stat({ bigint: true });
       const hash = await sha256Handle(handle);
-      const after = await handle.stat({ bigint: true });
-      const key = versionKey(before);
       const settled = (ns: bigint) => Number(ns / 1_000_000n) < began - SETTLED_MARGIN_MS;
-      if (key === versionKey(after) && settled(before.mtimeNs) && settled(before.ctimeNs)) hashes.set(file.path, { key, hash });
+      if (settled(version.mtimeNs) && settled(version.ctimeNs)) hashes.set(file.path, { key: versionKey(version), hash });
       else hashes.delete(file.path);
       return hash;
     } finally {

@@ -24,6 +24,7 @@ import {
   SETUP_PROGRAM,
   SIGNED_OUT,
   type ClientReference,
+  type ClientUpdateEntry,
   type InstallationRecord,
   type LegacyProof,
   type Operation,
@@ -142,6 +143,12 @@ const newHashOf = (content: Buffer | FromFile): string => (fromFile(content) ? c
 const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;
 
+/** Flushes waiting at once while copying goes on (the file system's worker threads are few). */
+const FLUSHES_IN_FLIGHT = 4;
+
+/** Update entries looked at ahead of the one being judged. */
+const LOOK_AHEAD = 4;
+
 /** `<file>.<random UUID>.tmp`, the only names `atomicWrite` gives its temporary files. */
 const LEFT_BEHIND = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
 
@@ -169,20 +176,56 @@ export function createTransactions(options: TransactionOptions): Transactions {
     }
   }
 
-  async function atomicWrite(file: string, content: Uint8Array | FromFile, op: Operation = newOperation()): Promise<void> {
-    const target = await reference.safeFile(file, undefined, op);
+  /**
+   * Flushes files to disk a few at a time while the caller goes on copying the next ones, so a
+   * thousand small files do not wait for the disk one by one.
+   */
+  function flusher() {
+    const pending: Promise<void>[] = [];
+    let failure: { error: unknown } | null = null;
+    const flush = async (file: string) => {
+      // Windows flushes only through a handle that may write.
+      const handle = await fs.open(io(file), 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    };
+    return {
+      async add(file: string): Promise<void> {
+        pending.push(flush(file).catch((error: unknown) => void (failure ??= { error })));
+        if (pending.length > FLUSHES_IN_FLIGHT) await pending.shift();
+      },
+      /** Every file added is on disk (or the first failure is thrown). */
+      async done(): Promise<void> {
+        await Promise.all(pending.splice(0));
+        if (failure) throw failure.error;
+      },
+    };
+  }
+
+  /**
+   * Writes new content beside `target` under a fresh temporary name and answers that name; the
+   * content is on disk once `flush` is done (at once without one). Leaves nothing on failure.
+   */
+  async function stage(target: string, content: Uint8Array | FromFile, op: Operation, flush: ReturnType<typeof flusher> | null): Promise<string> {
     const folder = path.dirname(target);
-    await fs.mkdir(io(folder), { recursive: true });
-    await sweep(folder, op);
+    // A folder swept in this operation was made (or found) then.
+    if (!op.swept.has(folder)) {
+      await fs.mkdir(io(folder), { recursive: true });
+      await sweep(folder, op);
+    }
     const temp = `${target}.${reference.uuid()}.tmp`;
     let created = false;
     try {
       // 'wx': a file already there under this name is someone else's and stays untouched.
       if (fromFile(content)) {
         const source = await reference.safeFile(content.source, undefined, op);
-        const copied = await copyFileHashed(fs, io(source), io(temp), { flags: 'wx', sync: true });
+        const copied = await copyFileHashed(fs, io(source), io(temp), { flags: 'wx', sync: flush === null });
         created = true;
         if (copied.sha256 !== content.sha256) fail(MSG.updateChanged);
+        if (flush) await flush.add(temp);
       } else {
         const handle = await fs.open(io(temp), 'wx');
         created = true;
@@ -194,10 +237,26 @@ export function createTransactions(options: TransactionOptions): Transactions {
           await handle.close();
         }
       }
-      await fs.rename(io(temp), io(target));
-    } finally {
+      return temp;
+    } catch (error) {
       if (created) await fs.rm(io(temp), { force: true }).catch(() => undefined);
+      throw error;
     }
+  }
+
+  /** Renames a staged temporary file over its target; a failed rename removes it. */
+  async function place(temp: string, target: string): Promise<void> {
+    try {
+      await fs.rename(io(temp), io(target));
+    } catch (error) {
+      await fs.rm(io(temp), { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function atomicWrite(file: string, content: Uint8Array | FromFile, op: Operation = newOperation()): Promise<void> {
+    const target = await reference.safeFile(file, undefined, op);
+    await place(await stage(target, content, op, null), target);
   }
 
   async function newBackupFolder(op: Operation): Promise<string> {
@@ -240,6 +299,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       found.push(content);
     }
     const entries: TransactionEntry[] = [];
+    const backupFlush = flusher();
     for (const [index, change] of changes.entries()) {
       const content = found[index]!;
       const backup = content.hash === null ? null : `${index}.backup`;
@@ -249,27 +309,39 @@ export function createTransactions(options: TransactionOptions): Transactions {
           await writeNew(file, content.bytes);
         } else {
           // Copied and hashed in one pass; a file that changed since the check is caught here.
-          const copied = await copyFileHashed(fs, io(await reference.safeFile(change.file, undefined, op)), io(file), {
-            flags: 'wx',
-            mode: PRIVATE_FILE,
-            sync: true,
-          });
+          const source = io(await reference.safeFile(change.file, undefined, op));
+          const copied = await copyFileHashed(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE });
           if (copied.sha256 !== content.hash) fail(MSG.snapshot);
+          await backupFlush.add(file);
         }
       }
       entries.push({ file: path.resolve(change.file), beforeHash: content.hash, afterHash: newHashOf(change.bytes), backup });
     }
+    await backupFlush.done();
     await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
 
     const written: number[] = [];
+    // Client update files are copied beside their targets first; each rename then happens in order.
+    const staged = new Map<number, string>();
+    const stagedFlush = flusher();
     try {
       for (const [index, change] of changes.entries()) {
+        if (!fromFile(change.bytes)) continue;
+        staged.set(index, await stage(await reference.safeFile(change.file, undefined, op), change.bytes, op, stagedFlush));
+      }
+      await stagedFlush.done();
+      for (const [index, change] of changes.entries()) {
         if ((await contentOf(change, op)).hash !== entries[index]!.beforeHash) fail(MSG.reread);
-        await atomicWrite(change.file, change.bytes, op);
+        const temp = staged.get(index);
+        staged.delete(index);
+        if (temp === undefined) await atomicWrite(change.file, change.bytes, op);
+        else await place(temp, await reference.safeFile(change.file, undefined, op));
         written.push(index);
         if ((await contentOf(change, op)).hash !== entries[index]!.afterHash) fail(MSG.readBack);
       }
     } catch (error) {
+      await stagedFlush.done().catch(() => undefined);
+      for (const temp of staged.values()) await fs.rm(io(temp), { force: true }).catch(() => undefined);
       const clean = await rollBack(changes, entries, found, written, backups, op);
       throw new Error(`${messageOf(error)} ${clean ? MSG.rolledBack : MSG.review} Backups: ${backups}`);
     }
@@ -367,14 +439,31 @@ export function createTransactions(options: TransactionOptions): Transactions {
     const gameRoot = path.resolve(game);
     const payloadRoot = path.join(reference.packageRoot, 'payload');
     const planned: { change: Change; relative: string; before: string | null }[] = [];
-    for (const entry of update.files) {
+    // The entries are judged in order; the next few are looked at meanwhile, since small files
+    // cost more in waiting for the disk than in hashing.
+    const look = async (entry: ClientUpdateEntry) => {
       const parts = splitStoredPath(entry.path);
       if (parts.length === 0 || parts.includes('..')) fail(MSG.updatePath);
       const target = await reference.checkFile(path.join(gameRoot, ...parts), gameRoot, op);
       const source = await reference.checkFile(path.join(payloadRoot, ...parts), payloadRoot, op);
       // Hashed once per file version: an update already applied costs a look at each file's times.
-      if ((await reference.fileHash(source)) !== entry.sha256) fail(MSG.updateChanged);
-      const presentHash = target.stats === null ? null : await reference.fileHash(target);
+      const sourceHash = await reference.fileHash(source);
+      if (sourceHash !== entry.sha256) return { target, source, sourceHash, presentHash: null };
+      return { target, source, sourceHash, presentHash: target.stats === null ? null : await reference.fileHash(target) };
+    };
+    const looks = update.files.map(() => null as Promise<Awaited<ReturnType<typeof look>>> | null);
+    const lookAt = (i: number) => {
+      if (i < looks.length && looks[i] === null) {
+        const p = look(update.files[i]!);
+        p.catch(() => undefined);
+        looks[i] = p;
+      }
+    };
+    for (const [index, entry] of update.files.entries()) {
+      for (let ahead = index; ahead < index + LOOK_AHEAD; ahead++) lookAt(ahead);
+      const { target, source, sourceHash, presentHash } = await looks[index]!;
+      looks[index] = null;
+      if (sourceHash !== entry.sha256) fail(MSG.updateChanged);
       if (presentHash === entry.sha256) continue;
       if (presentHash !== (entry.previousSha256 || null)) {
         fail(`Client file changed outside Vellmora: ${entry.path}. Repair it before updating.`);
