@@ -45,7 +45,7 @@ export interface SkseSource {
 
 const CRLF = '\r\n';
 const RETRY_WAIT_MS = 3000;
-const COPY_WORKERS = 8;
+const COPY_WORKERS = 16;
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
@@ -198,6 +198,24 @@ function place(directive: Directive, root: string): Placement {
   return { directive, target, source: path.join(...from) };
 }
 
+/**
+ * Files up to this size are read and hashed in one synchronous piece (a fraction of a
+ * millisecond from the cache the archive was just unpacked into; the promise form costs more
+ * than the read); larger ones are streamed.
+ */
+const SMALL_FILE = 1024 * 1024;
+
+const isMissing = (error: unknown, file: string) =>
+  (error as NodeJS.ErrnoException)?.code === 'ENOENT' && (error as NodeJS.ErrnoException).path === file;
+
+/** Copies a file and answers the SHA-256 of its bytes; the system does the copy itself. */
+async function copyVerified(fs: Mo2Deps['ports']['fs'], from: string, to: string): Promise<string> {
+  if (fs.sync.statSync(from).size > SMALL_FILE) return (await copyFileHashed(fs, from, to)).sha256;
+  const digest = sha256Bytes(fs.sync.readFileSync(from));
+  await fs.copyFile(from, to);
+  return digest;
+}
+
 async function writePlacement(
   deps: Mo2Deps,
   { directive, target, source }: Placement,
@@ -210,8 +228,7 @@ async function writePlacement(
   if (source !== undefined) {
     const folder = map.get(String(directive.archive));
     if (folder === undefined) throw new Error(`archive ${String(directive.archive)} was not extracted`);
-    from = path.join(folder, source);
-    if (!(await exists(deps, from))) throw new Error(`"${directive.from}" not found in archive ${String(directive.archive)}`);
+    from = at(path.join(folder, source));
   }
   const parent = path.dirname(target);
   if (!madeFolders?.has(parent)) {
@@ -220,15 +237,21 @@ async function writePlacement(
   }
   const expected = typeof directive.sha256 === 'string' && directive.sha256 !== '' ? directive.sha256.toLowerCase() : null;
   let written: string | null = null;
-  if (from === null) {
-    const bytes = Buffer.from(String(directive.inline), 'base64');
-    await fs.writeFile(at(target), bytes);
-    if (expected) written = sha256Bytes(bytes);
-  } else if (expected) {
-    // One read both copies and hashes.
-    written = (await copyFileHashed(fs, at(from), at(target))).sha256;
-  } else {
-    await fs.copyFile(at(from), at(target));
+  try {
+    if (from === null) {
+      const bytes = Buffer.from(String(directive.inline), 'base64');
+      await fs.writeFile(at(target), bytes);
+      if (expected) written = sha256Bytes(bytes);
+    } else if (expected) {
+      written = await copyVerified(fs, from, at(target));
+    } else {
+      await fs.copyFile(from, at(target));
+    }
+  } catch (error) {
+    if (from !== null && isMissing(error, from)) {
+      throw new Error(`"${directive.from}" not found in archive ${String(directive.archive)}`);
+    }
+    throw error;
   }
   if (expected && written !== expected) throw new Error(`hash mismatch for ${directive.to}`);
 }
