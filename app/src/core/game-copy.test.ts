@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { testCore, type TestCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
 import { tmpdir } from 'node:os';
@@ -344,6 +344,15 @@ describe('createIsolated', () => {
     expect(core.store.get('isolatedGame')).toBe(false);
   });
 
+  it('refuses a relative install location, which would depend on where the launcher runs', async () => {
+    const { core } = player();
+    expect(await createIsolated(core, 'Games')).toEqual({
+      success: false,
+      error: 'Choose a complete folder path for the install location, such as C:\\Vellmora.',
+    });
+    expect(core.store.get('baseDirPath')).toBe('');
+  });
+
   it('refuses while another legacy install runs, and leaves that install\'s flag set', async () => {
     const { core, root } = player();
     core.legacyInstall.running = true;
@@ -412,6 +421,27 @@ describe('ensureVanillaIntegrity', () => {
     expect(readFileSync(path.join(copy, COMPLETION_MARKER)).equals(marker)).toBe(true);
 
     expect(await ensureVanillaIntegrity(core, copy)).toEqual({ ok: true, warning: null });
+  });
+
+  it('repairs a copy file that an earlier copy left read-only', async () => {
+    const { core, source, copy } = await withCopy();
+    const file = path.join(copy, 'Data', 'Update.esm');
+    writeFileSync(file, 'shorter');
+    chmodSync(file, 0o444);
+    // Windows' read-only attribute stops every user; here it would not stop root, so the file
+    // system refuses as Windows does.
+    const copyFile = core.ports.fs.copyFile;
+    core.ports.fs = {
+      ...core.ports.fs,
+      copyFile: (async (from: string, to: string) => {
+        if (existsSync(to) && (statSync(to).mode & 0o200) === 0) {
+          throw Object.assign(new Error(`EPERM: operation not permitted, copyfile '${from}' -> '${to}'`), { code: 'EPERM' });
+        }
+        return copyFile(from, to);
+      }) as typeof copyFile,
+    };
+    expect(await ensureVanillaIntegrity(core, copy)).toEqual({ ok: true, warning: null, repaired: 1 });
+    expect(readFileSync(file).equals(readFileSync(path.join(source.dir, 'Data', 'Update.esm')))).toBe(true);
   });
 
   it('fails with the file and reason when a repair cannot be written', async () => {

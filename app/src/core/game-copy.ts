@@ -140,6 +140,21 @@ const jobPath = (root: string, job: CopyJob) => path.join(root, job.dir, job.nam
 
 // ---- copying ----
 
+/** Copies a file over any existing one, also one that an earlier copy left read-only. */
+async function copyOver(core: Pick<Core, 'ports'>, from: string, to: string): Promise<void> {
+  const { fs } = core.ports;
+  try {
+    await fs.copyFile(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EACCES') throw error;
+    // The copy takes the source's attributes, a read-only flag included; it must not block repairs.
+    const writable = await fs.chmod(to, 0o644).then(() => true, () => false);
+    if (!writable) throw error;
+    await fs.copyFile(from, to);
+  }
+}
+
 /**
  * Copies jobs with a few copies in flight, reporting each in job order once it and every job
  * before it are done. The first failure, in job order, stops new copies and is thrown after the
@@ -174,7 +189,7 @@ async function copyJobs(
       const job = jobs[index]!;
       try {
         await folder(job.dir);
-        await fs.copyFile(jobPath(source, job), jobPath(copy, job));
+        await copyOver(core, jobPath(source, job), jobPath(copy, job));
       } catch (error) {
         if (index < failedAt) {
           failedAt = index;
