@@ -7,6 +7,7 @@ import { applyEdits, parse, read, write, type IniEdits } from './ini.js';
 import { tempDir } from '../../../test/helpers/temp.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.ini', import.meta.url));
+const GAME_WRITTEN = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.game.ini', import.meta.url));
 
 const plain = (content: ReturnType<typeof parse>) =>
   Object.fromEntries([...content].map(([name, keys]) => [name, Object.fromEntries(keys)]));
@@ -181,6 +182,27 @@ describe('write', () => {
 
     write(nodeFs, file, edits);
     expect(readFileSync(file, 'utf8')).toBe(expected);
+  });
+
+  it('edits a file as the game writes it in the edited lines, adding only what is missing', () => {
+    const original = readFileSync(GAME_WRITTEN);
+    const file = path.join(tempDir(), 'SkyrimPrefs.ini');
+    writeFileSync(file, original);
+    write(nodeFs, file, {
+      Display: { 'bFull Screen': '0', 'iSize W': '2560', bFXAAEnabled: '1' },
+      'Bethesda.net': { bEnablePlatform: '0' },
+      Papyrus: { bEnableLogging: '1' },
+    });
+    const before = original.toString('latin1');
+    const expected = before
+      .replace('\r\nbFull Screen=1\r\n', '\r\nbFull Screen=0\r\n')
+      .replace('\r\niSize W=1920\r\n', '\r\niSize W=2560\r\n')
+      .replace('\r\nbFXAAEnabled=0\r\n', '\r\nbFXAAEnabled=1\r\n')
+      // A key the section lacks goes just before the next header, after the game's blank line.
+      .replace('uPersistentUuidData3=994210734\r\n\r\n[Clouds]', 'uPersistentUuidData3=994210734\r\n\r\nbEnablePlatform=0\r\n[Clouds]')
+      + '[Papyrus]\r\nbEnableLogging=1\r\n';
+    expect(readFileSync(file).toString('latin1')).toBe(expected);
+    expect(read(nodeFs, file).get('NavMesh')).toEqual(parse(before).get('NavMesh'));
   });
 
   it('keeps every byte of the lines it does not edit, also bytes that are not UTF-8', () => {
