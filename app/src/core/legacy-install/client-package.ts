@@ -56,7 +56,7 @@ const PRIVATE_MO2 = 'The private client uses its existing verified setup. Use In
 const PRIVATE_SKSE = 'Import the supported official SKSE download through Install / Repair.';
 const COPY_FIRST = 'Install the game copy first - SKSE belongs in the portable copy, not your original Skyrim.';
 const NO_GAME_FOLDER = 'No game folder found - install the game copy or set a valid Skyrim path first.';
-const MODPACK_MISSING = 'The modpack install is not part of this build; switch the mod manager off to install the client package alone.';
+const MODPACK_MISSING = 'The modpack install is unavailable; switch the mod manager off in Settings to install the client package alone.';
 
 /** The idle limit of the package download. */
 export const CLIENT_ZIP_IDLE_MS = 60_000;
