@@ -24,6 +24,7 @@ const entries = [
   { in: 'dev/service/main.ts', out: 'service.js' },
   { in: 'dev/nexus/main.ts', out: 'nexus.js' },
   { in: 'dev/service/client-package-cli.ts', out: 'client-package.js' },
+  { in: 'dev/service/compile-manifest-cli.ts', out: 'compile-manifest.js' },
 ];
 for (const file of existsSync(at('bench')) ? readdirSync(at('bench')) : []) {
   if (file.endsWith('.bench.ts')) entries.push({ in: `bench/${file}`, out: `bench/${file.replace(/\.ts$/, '.js')}` });

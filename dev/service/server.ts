@@ -11,6 +11,7 @@ import { completeLogin, denyLogin, loginStatus, registerLogin, signInPlayer, val
 import type { Fault, GeneratedBody, ManifestContext, RealmSeed, Seed, ServiceState } from './types.js';
 import { zipOf } from './zip.js';
 import { publishedVersion, publishedZipSync, CLIENT_BUILD_COMMAND, CLIENT_MERGE_COMMAND } from './client-package.js';
+import { MANIFEST_COMPILE_COMMAND, publishedManifestSync, publishedManifestValue } from './compile-manifest.js';
 
 export interface StartOptions {
   seed?: Seed;
@@ -19,8 +20,10 @@ export interface StartOptions {
   host?: string;
   /** The service's clock, for sign-in expiry. */
   now?: () => number;
-  /** Publish folder of the client package commands; without it the seed's package is served. */
+  /** Publish folder of the client package and manifest commands; without it the seed's are served. */
   filesDir?: string;
+  /** The Nexus Mods website the download list links to (a stand-in's, in the demo). */
+  nexusWeb?: string;
 }
 
 export interface RunningService {
@@ -188,18 +191,25 @@ const GET: Record<string, Route> = {
     return { status: 200, headers: { 'Content-Type': 'application/zip' }, body: state.clientZip(state.clientPackage.files) };
   },
   '/api/install-manifest': ({ state }) => {
+    if (state.filesDir) {
+      const file = publishedManifestSync(state.filesDir);
+      return file
+        ? { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: { kind: 'file', ...file } }
+        : error(404, `No install manifest has been published yet. Run ${MANIFEST_COMPILE_COMMAND} on the server.`);
+    }
     const manifest = manifestFor(state);
     return manifest === null || manifest === undefined ? error(404, 'No install manifest has been published yet.') : json(200, manifest);
   },
   '/api/nexus-downloads': ({ state }) => {
-    const manifest = manifestFor(state);
+    const manifest = state.filesDir ? publishedManifestValue(state.filesDir) : manifestFor(state);
+    const web = state.nexusWeb ?? 'https://www.nexusmods.com';
     const archives = isRecord(manifest) && Array.isArray(manifest.archives) ? manifest.archives : [];
     const links = archives.flatMap((a: unknown) => {
       if (!isRecord(a) || !isRecord(a.source) || a.source.type !== 'nexus') return [];
       const modId = Number(a.source.modId);
       const fileId = Number(a.source.fileId);
       if (!Number.isInteger(modId) || !Number.isInteger(fileId)) return [];
-      return [{ name: String(a.name ?? `Mod ${modId}`), url: `https://www.nexusmods.com/skyrimspecialedition/mods/${modId}?tab=files&file_id=${fileId}` }];
+      return [{ name: String(a.name ?? `Mod ${modId}`), url: `${web}/skyrimspecialedition/mods/${modId}?tab=files&file_id=${fileId}` }];
     });
     return html(200, nexusDownloadsPage(links));
   },
@@ -340,6 +350,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const now = options.now ?? (() => Date.now());
   const state = stateFromSeed(options.seed ?? demoSeed(), '');
   if (options.filesDir) state.filesDir = options.filesDir;
+  if (options.nexusWeb) state.nexusWeb = options.nexusWeb;
   // The seed's package is made now, at start-up, and again only when a test changes its files.
   state.clientZip(state.clientPackage.files);
   const faults = new Map<string, Fault>();

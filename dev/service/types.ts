@@ -135,6 +135,8 @@ export interface ServiceState extends Seed {
   generated: Map<string, GeneratedBody>;
   /** Publish folder of the client package commands; the seed's package is served without it. */
   filesDir?: string;
+  /** The Nexus Mods website the download list links to; the public one when absent. */
+  nexusWeb?: string;
   /** The seed package's zip, built once and again only when its files change. */
   clientZip(files: ClientPackageSeed['files']): Buffer;
   /** The last requests, newest last (at most 500). */
