@@ -4,6 +4,7 @@
 // Containers longer than a slice are built here, member by member; everything that fits in a
 // slice (records, numbers, runs of list items) goes to JSON.parse in one piece, so the bulk of
 // the work runs at JSON.parse's own speed. The result is the value JSON.parse would give.
+import { isAscii } from 'node:buffer';
 
 /** Values up to this length go to JSON.parse whole; longer containers are split. */
 const DEFAULT_SLICE_BYTES = 1024 * 1024;
@@ -133,7 +134,9 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
   else target[key] = value;
 }
 
-const text = (bytes: Buffer) => bytes.toString('utf8');
+// Most of a manifest is ASCII (Base64, paths, hashes): read as one-byte text, which skips
+// the UTF-8 decoder and gives JSON.parse its faster one-byte strings.
+const text = (bytes: Buffer) => (isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8'));
 
 function describe(c: number): string {
   return c >= 0x20 && c < 0x7f ? `'${String.fromCharCode(c)}'` : `byte 0x${c.toString(16).padStart(2, '0')}`;
@@ -230,7 +233,7 @@ class Parser {
         if (this.started) this.fail(this.pos, c);
         this.started = true;
         this.beginValue(c);
-      } else if (!this.punctuate(frame, c)) {
+      } else if (!this.punctuate(frame, c, until)) {
         return true;
       }
     }
@@ -258,7 +261,7 @@ class Parser {
   }
 
   /** Handles the byte at `pos` between members; false when it only moved the frame machine on. */
-  private punctuate(frame: Frame, c: number): boolean {
+  private punctuate(frame: Frame, c: number, until: number): boolean {
     const close = frame.array ? CLOSE_BRACKET : CLOSE_BRACE;
     switch (frame.expect) {
       case 'first':
@@ -268,7 +271,7 @@ class Parser {
           return false;
         }
         frame.expect = frame.array ? 'value' : 'key';
-        return this.punctuate(frame, c);
+        return this.punctuate(frame, c, until);
       case 'key':
         if (c !== QUOTE) this.fail(this.pos, c);
         frame.keyStart = this.pos;
@@ -282,6 +285,7 @@ class Parser {
         return false;
       case 'value':
         if (c === COMMA || c === COLON || c === CLOSE_BRACE || c === CLOSE_BRACKET) this.fail(this.pos, c);
+        if (frame.array && this.scanRun(frame, until)) return false;
         this.beginValue(c);
         return true;
       case 'next':
@@ -297,6 +301,84 @@ class Parser {
         }
         this.fail(this.pos, c);
     }
+  }
+
+  /**
+   * The quick way through a list: from `pos`, takes as many whole items as fit in a slice in
+   * one tight loop (items are only delimited here; JSON.parse checks them when the run is
+   * handed over). Stops before an item longer than a slice, where the input so far ends, and
+   * at the list's end. False when not even one item was taken.
+   */
+  private scanRun(frame: Frame, until: number): boolean {
+    const input = this.input;
+    const limit = this.sliceBytes;
+    const runStart = frame.runStart >= 0 ? frame.runStart : this.pos;
+    let itemStart = this.pos;
+    let lastEnd = -1;
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    let pos = this.pos;
+    let index = input.index(pos);
+    outer: while (index < input.count) {
+      const piece = input.piece(index);
+      const at = input.start(index);
+      const n = piece.length;
+      let i = pos - at;
+      let backslash = -1;
+      while (i < n) {
+        if (inString) {
+          if (escaped) {
+            escaped = false;
+            i++;
+            continue;
+          }
+          const quote = piece.indexOf(QUOTE, i);
+          if (backslash < i && backslash !== n) {
+            backslash = piece.indexOf(BACKSLASH, i);
+            if (backslash < 0) backslash = n;
+          }
+          if (backslash < n && (quote < 0 || backslash < quote)) {
+            i = backslash + 1;
+            escaped = true;
+          } else if (quote < 0) {
+            i = n;
+          } else {
+            i = quote + 1;
+            inString = false;
+          }
+          if (at + i - itemStart > limit) break outer;
+          continue;
+        }
+        const c = piece[i]!;
+        if (c === QUOTE) inString = true;
+        else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+        else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+          if (depth === 0) {
+            // The list ends here (a wrong closing byte is refused by the frame machine).
+            lastEnd = at + i;
+            break outer;
+          }
+          depth--;
+        } else if (c === COMMA && depth === 0) {
+          lastEnd = at + i;
+          itemStart = lastEnd + 1;
+          if (lastEnd - runStart >= limit || lastEnd >= until) break outer;
+        }
+        i++;
+        if (at + i - itemStart > limit) break outer;
+      }
+      pos = at + n;
+      index++;
+    }
+    if (lastEnd < 0) return false;
+    frame.runStart = runStart;
+    frame.runEnd = lastEnd;
+    frame.expect = 'next';
+    this.pos = lastEnd;
+    if (frame.runEnd - frame.runStart >= limit) this.flush(frame);
+    this.input.release(frame.runStart >= 0 ? frame.runStart : this.pos);
+    return true;
   }
 
   /** A complete value (or object key) that fits in a slice. */
