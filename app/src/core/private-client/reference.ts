@@ -115,11 +115,11 @@ export interface ReferenceOptions {
  */
 export interface Operation {
   readonly linkFree: Set<string>;
-  /** Folders already cleared of temporary files a killed write left behind. */
-  readonly swept: Set<string>;
+  /** Folders made ready for writing: created, and cleared of what a killed write left behind. */
+  readonly writable: Map<string, Promise<void>>;
 }
 
-export const newOperation = (): Operation => ({ linkFree: new Set(), swept: new Set() });
+export const newOperation = (): Operation => ({ linkFree: new Set(), writable: new Map() });
 
 /** A path that passed `safeFile`, with what `lstat` said of it (null: it does not exist). */
 export interface CheckedFile {

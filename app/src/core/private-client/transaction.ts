@@ -146,6 +146,30 @@ const PRIVATE_FILE = 0o600;
 /** Flushes waiting at once while copying goes on (the file system's worker threads are few). */
 const FLUSHES_IN_FLIGHT = 4;
 
+/** Update files copied at once: while one waits for the disk, the next is hashed. */
+const COPIES_IN_FLIGHT = 3;
+
+/**
+ * Runs `work` over `items`, at most `width` at a time. After a failure no new item starts; the
+ * first failure is thrown once every started item has ended.
+ */
+async function eachAtOnce<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
+}
+
 /** Update entries looked at ahead of the one being judged. */
 const LOOK_AHEAD = 4;
 
@@ -166,14 +190,23 @@ export function createTransactions(options: TransactionOptions): Transactions {
   const { reference, runVerification, gameRunning, sessionData } = options;
   const { fs, io } = reference;
 
-  /** Removes temporary files a killed write left in `folder`; once per folder per operation. */
-  async function sweep(folder: string, op: Operation): Promise<void> {
-    if (op.swept.has(folder)) return;
-    op.swept.add(folder);
-    const entries = await fs.readdir(io(folder), { withFileTypes: true }).catch(() => []);
-    for (const entry of entries) {
-      if (entry.isFile() && LEFT_BEHIND.test(entry.name)) await fs.rm(io(path.join(folder, entry.name)), { force: true }).catch(() => undefined);
+  /**
+   * Creates `folder` and removes temporary files a killed write left in it; once per folder per
+   * operation, shared by writes that run at the same time.
+   */
+  function writable(folder: string, op: Operation): Promise<void> {
+    let ready = op.writable.get(folder);
+    if (!ready) {
+      ready = (async () => {
+        await fs.mkdir(io(folder), { recursive: true });
+        const entries = await fs.readdir(io(folder), { withFileTypes: true }).catch(() => []);
+        for (const entry of entries) {
+          if (entry.isFile() && LEFT_BEHIND.test(entry.name)) await fs.rm(io(path.join(folder, entry.name)), { force: true }).catch(() => undefined);
+        }
+      })();
+      op.writable.set(folder, ready);
     }
+    return ready;
   }
 
   /**
@@ -210,12 +243,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
    * content is on disk once `flush` is done (at once without one). Leaves nothing on failure.
    */
   async function stage(target: string, content: Uint8Array | FromFile, op: Operation, flush: ReturnType<typeof flusher> | null): Promise<string> {
-    const folder = path.dirname(target);
-    // A folder swept in this operation was made (or found) then.
-    if (!op.swept.has(folder)) {
-      await fs.mkdir(io(folder), { recursive: true });
-      await sweep(folder, op);
-    }
+    await writable(path.dirname(target), op);
     const temp = `${target}.${reference.uuid()}.tmp`;
     let created = false;
     try {
@@ -325,10 +353,11 @@ export function createTransactions(options: TransactionOptions): Transactions {
     const staged = new Map<number, string>();
     const stagedFlush = flusher();
     try {
-      for (const [index, change] of changes.entries()) {
-        if (!fromFile(change.bytes)) continue;
+      const streamed = [...changes.keys()].filter((index) => fromFile(changes[index]!.bytes));
+      await eachAtOnce(streamed, COPIES_IN_FLIGHT, async (index) => {
+        const change = changes[index]!;
         staged.set(index, await stage(await reference.safeFile(change.file, undefined, op), change.bytes, op, stagedFlush));
-      }
+      });
       await stagedFlush.done();
       for (const [index, change] of changes.entries()) {
         if ((await contentOf(change, op)).hash !== entries[index]!.beforeHash) fail(MSG.reread);
