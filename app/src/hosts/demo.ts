@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../core/store.js';
 import { startService, demoSeed } from '../../../dev/service/index.js';
+import { buildDemoModpack } from '../../../dev/service/demo-modpack.js';
 import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
 import { demoNexusSeed, startNexus, type RunningNexus } from '../../../dev/nexus/server.js';
 import { makeLoopbackCertificate } from '../../../dev/tls.js';
@@ -11,6 +12,7 @@ import {
   buildMo2Release,
   buildSkseRelease,
   startReleaseHost,
+  startDownloadHost,
   startSkseHost,
   type DownloadHost,
 } from '../../../dev/outside/release-host.js';
@@ -89,6 +91,18 @@ export async function prepareDemo(options: {
     }
   }
 
+  // The install manifest of the modpack: its Nexus files pinned on the stand-in, its direct
+  // download on an HTTPS host of the demo's own (downloads are HTTPS only).
+  let modpackHost: DownloadHost | undefined;
+  if (service && nexus) {
+    const modpack = buildDemoModpack(path.join(dataDir, 'outside', 'modpack'));
+    for (const pin of modpack.pins) nexus.pin(pin);
+    modpackHost = await startDownloadHost({ certificate: nexus.certificate, files: modpack.hosted });
+    service.state.installManifest = modpack.manifest(modpackHost.url);
+    service.state.nexusWeb = nexus.url;
+    log(`modpack downloads: ${modpackHost.url}`);
+  }
+
   let demoGame: string | undefined;
   if (!env.VELLMORA_CLIENT_RESOURCES && !existsSync(path.join(appRoot, 'build', 'vellmora-private-client'))) {
     const resources = path.join(dataDir, 'client-resources');
@@ -133,6 +147,7 @@ export async function prepareDemo(options: {
       await nexus?.close();
       await releases?.close();
       await skse?.close();
+      await modpackHost?.close();
     },
   };
 }
