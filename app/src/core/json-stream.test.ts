@@ -73,6 +73,15 @@ describe('createJsonStream', () => {
     },
   );
 
+  it('refuses what follows a complete value even when it arrives later', async () => {
+    const stream = createJsonStream();
+    stream.write(Buffer.from('{"mods":[]} '));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    stream.write(Buffer.from('x'));
+    stream.end();
+    await expect(stream.result).rejects.toThrow("Unexpected 'x' in JSON at position 12");
+  });
+
   it('holds only what it has not parsed yet, and asks the feeder to wait when it falls behind', async () => {
     const records = Array.from({ length: 20_000 }, (_, n) => ({ id: n, to: `textures/${n}.dds`, tags: ['a', n % 2 ? 'odd' : 'even'] }));
     const text = JSON.stringify({ mods: records, archives: [] });

@@ -149,6 +149,7 @@ class Parser {
   private scan: Scan | null = null;
   private root: { value: unknown } | null = null;
   private started = false;
+  private finished = false;
 
   constructor(private readonly sliceBytes: number) {}
 
@@ -160,8 +161,9 @@ class Parser {
     return this.input.length - this.pos;
   }
 
+  /** The value is complete and nothing but white space followed it up to the end. */
   get done(): boolean {
-    return this.root !== null;
+    return this.finished;
   }
 
   push(piece: Buffer): void {
@@ -184,8 +186,13 @@ class Parser {
       if ((this.scan?.pos ?? this.pos) >= until) return true;
       if (!this.step(until)) return false;
     }
-    this.trailing();
-    return this.root !== null;
+    // Only white space may follow, up to the very end of the input.
+    const c = this.nextByte();
+    if (c >= 0) this.fail(this.pos, c);
+    this.input.release(this.pos);
+    if (c === -2) return false;
+    this.finished = true;
+    return true;
   }
 
   private fail(pos: number, what?: number): never {
@@ -211,12 +218,6 @@ class Parser {
     }
     if (input.ended) return -1;
     return -2;
-  }
-
-  private trailing(): void {
-    const c = this.nextByte();
-    if (c >= 0) this.fail(this.pos, c);
-    this.input.release(this.pos);
   }
 
   /** One move of the frame machine; false when more input is needed. */
