@@ -65,9 +65,10 @@ describe('the operator’s client package commands', () => {
     expect(zip.status).toBe(200);
     expect((await zipNames(Buffer.from(await zip.arrayBuffer()))).sort()).toEqual([...Object.keys(CLIENT), 'd3dx9_42.dll'].sort());
 
-    // A new build takes the package back until it is merged again.
+    // A new build takes the package back until it is merged again; the preloader stays merged.
     await buildClientFiles({ filesDir, source: path.join(root, 'build'), version: '2026.02.2' });
     expect((await get('/api/files/zip')).status).toBe(404);
+    expect(await mergeClientPackage({ filesDir })).toMatchObject({ entries: 4, preloader: true });
   });
 
   it('refuses a client build without the client files, and a merge before any build', async () => {

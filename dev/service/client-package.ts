@@ -22,6 +22,8 @@ export const PRELOADER_FILES = ['d3dx9_42.dll', 'winhttp.dll'] as const;
 /** What a publish folder holds. */
 export const publishPaths = (filesDir: string) => ({
   client: path.join(filesDir, 'client'),
+  /** Extra files merged so far; kept, so a later merge without folders still carries them. */
+  extras: path.join(filesDir, 'extras'),
   version: path.join(filesDir, 'version.json'),
   zip: path.join(filesDir, 'client.zip'),
 });
@@ -57,7 +59,9 @@ export async function buildClientFiles(options: { filesDir: string; source: stri
 
 /**
  * Merges the staged client files with extra folders (each laid out like the game folder; later
- * ones win) into the served zip. Written beside it first, so a player never gets half a package.
+ * ones win) into the served zip. The extras are kept in the publish folder, so the next merge
+ * after a new client build carries them again. The zip is written beside the served one first,
+ * so a player never gets half a package.
  */
 export async function mergeClientPackage(options: {
   filesDir: string;
@@ -68,8 +72,9 @@ export async function mergeClientPackage(options: {
   if (!existsSync(paths.version) || !existsSync(paths.client)) {
     throw new Error(`No client build is staged in ${options.filesDir}; run ${CLIENT_BUILD_COMMAND} first.`);
   }
+  for (const extra of options.extras ?? []) await cp(extra, paths.extras, { recursive: true, force: true });
   const sources = new Map<string, string>();
-  for (const root of [paths.client, ...(options.extras ?? [])]) {
+  for (const root of existsSync(paths.extras) ? [paths.client, paths.extras] : [paths.client]) {
     for (const rel of await filesBelow(root)) sources.set(rel, path.join(root, ...rel.split('/')));
   }
   const names = [...sources.keys()].sort();
