@@ -78,12 +78,20 @@ export interface NexusState {
   ssoWaiting: Map<string, { socket: WebSocket; connectionToken: string; application: string }>;
 }
 
+/**
+ * A fault on a path. Besides the service stand-in's kinds, a reply can misbehave as a slow or
+ * broken peer does: `trickleMs` answers 200 and then one blank every so many milliseconds, never
+ * ending; `endless` answers 200 with a body that never ends, as fast as the client reads; `raw`
+ * answers 200 with that text as a JSON body (one too deep for the stand-in to serialise, say).
+ */
+export type NexusFault = Fault & { trickleMs?: number; endless?: boolean; raw?: string };
+
 export interface RunningNexus {
   url: string;
   /** The certificate served: trust it (NODE_EXTRA_CA_CERTS, or a `ca` option). */
   certificate: LoopbackCertificate;
   state: NexusState;
-  setFault(path: string, fault: Fault | null): void;
+  setFault(path: string, fault: NexusFault | null): void;
   pin(file: PinnedFile): void;
   /** Takes a pinned file off Nexus, as an author removing or archiving it would. */
   removePin(modId: number, fileId: number): void;
@@ -200,7 +208,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     requests: [],
     ssoWaiting: new Map(),
   };
-  const faults = new Map<string, Fault>();
+  const faults = new Map<string, NexusFault>();
   const ssoListeners = new Map<string, (() => void)[]>();
   const delays = new Set<ReturnType<typeof setTimeout>>();
 
@@ -432,7 +440,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     return { ok: true };
   }
 
-  const takeFault = (pathname: string): Fault | null => {
+  const takeFault = (pathname: string): NexusFault | null => {
     const key = faults.has(pathname) ? pathname : [...faults.keys()].find((k) => k.endsWith('*') && pathname.startsWith(k.slice(0, -1)));
     if (key === undefined) return null;
     const fault = faults.get(key)!;
@@ -450,7 +458,28 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     else res.end(bytes);
   };
 
-  const faultReply = (fault: Fault): Reply | null => {
+  /** Sends a reply that never ends: a blank every `everyMs`, or as fast as the client reads. */
+  const neverEnding = (res: ServerResponse, everyMs: number | null) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.write('[');
+    if (everyMs !== null) {
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write(' ');
+      }, everyMs);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const more = () => {
+      while (!res.destroyed && res.write(piece));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    more();
+  };
+
+  const faultReply = (fault: NexusFault): Reply | null => {
+    if (fault.raw !== undefined) return { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: fault.raw };
     if (fault.redirect) return { status: fault.status ?? 302, headers: { Location: fault.redirect }, body: '' };
     if (fault.status !== undefined) return fault.body === undefined ? { status: fault.status, body: '' } : json(fault.status, fault.body);
     if (fault.garbage) return { status: 200, headers: { 'Content-Type': 'application/json' }, body: '<html>this is not JSON {' };
@@ -472,6 +501,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
       const fault = takeFault(url.pathname);
       const run = () => {
         if (fault?.hang) return;
+        if (fault?.trickleMs !== undefined || fault?.endless) return neverEnding(res, fault.endless ? null : fault.trickleMs!);
         const injected = fault ? faultReply(fault) : null;
         let reply: Reply;
         try {

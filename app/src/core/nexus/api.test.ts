@@ -15,6 +15,26 @@ import {
   validateKey,
   type NexusCredential,
 } from './api.js';
+import type { HttpPort } from '../ports.js';
+
+/** An HTTP port that lets a test wait until the client has received data. */
+function watched(inner: HttpPort): HttpPort & { nextData(): Promise<void> } {
+  let waiting: (() => void)[] = [];
+  return {
+    ...inner,
+    request(url, options, onResponse) {
+      return inner.request(url, options, (res) => {
+        onResponse(res);
+        res.on('data', () => {
+          const due = waiting;
+          waiting = [];
+          for (const w of due) w();
+        });
+      });
+    },
+    nextData: () => new Promise<void>((r) => waiting.push(r)),
+  };
+}
 
 const failureOf = (p: Promise<unknown>) =>
   p.then(
@@ -91,6 +111,35 @@ describe('apiGet', () => {
     const pending = failureOf(apiGet({ ...deps, timers: time }, 'pk', '/v1/users/validate.json'));
     await time.advance(15_000);
     expect(await pending).toBe('Nexus API request timed out');
+  });
+
+  it('a reply that never ends stops at its size limit; one that trickles ends at the overall deadline', async () => {
+    const { nexus, deps } = await setup();
+    nexus.setFault('/v1/users/validate.json', { endless: true, times: 1 });
+    expect(await failureOf(apiGet(deps, 'pk', '/v1/users/validate.json'))).toBe(
+      `Reply too large from ${new URL(nexus.url).host} (more than 4 MiB)`,
+    );
+
+    // A blank every few milliseconds of real time, while the launcher's clock moves 5 s per blank.
+    nexus.setFault('/v1/users/validate.json', { trickleMs: 5, times: 1 });
+    const time = fakeTime();
+    const port = watched(deps.http);
+    let settled: unknown = 'pending';
+    const pending = failureOf(apiGet({ ...deps, http: port, timers: time }, 'pk', '/v1/users/validate.json')).then((m) => (settled = m));
+    for (let second = 0; second < 60; second += 5) {
+      expect(settled).toBe('pending');
+      await port.nextData();
+      await time.advance(5_000);
+    }
+    expect(await pending).toBe('Nexus API request timed out');
+    expect(time.pending()).toBe(0);
+  });
+
+  it('an account name that is not a text is left empty, however deeply it nests', async () => {
+    const { nexus, deps } = await setup();
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    nexus.setFault('/v1/users/validate.json', { raw: `{"name":${deep},"is_premium":true}` });
+    expect(await validateKey(deps, 'pk')).toEqual({ name: '', isPremium: true, profileUrl: '' });
   });
 
   it('validateKey reads premium only from a true boolean', async () => {

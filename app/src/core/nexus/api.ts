@@ -2,7 +2,6 @@
 // premium download link of a pinned file, and archive downloads into the mod manager's folder.
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { APP_NAME, APP_VERSION } from '../app-identity.js';
 import type { Log } from '../log.js';
 import { readOutsideHosts, type OutsideHosts } from '../outside-hosts.js';
@@ -100,10 +99,20 @@ export interface TextReply {
   text: string;
 }
 
+/** The largest reply read: account records, link lists and token replies are a few KiB. */
+export const REPLY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** A reply that trickles keeps the idle limit at bay; this ends it all the same. */
+export const REPLY_DEADLINE_MS = 60_000;
+
+export interface ReplyLimits {
+  maxBytes?: number;
+  deadlineMs?: number;
+}
+
 /**
  * One request whose whole reply is read as text. Redirects are not followed. Settles once:
- * with the reply, with the system's error text, or with `timeoutMessage` after `idleMs` without
- * traffic.
+ * with the reply, with the system's error text, with `timeoutMessage` after `idleMs` without
+ * traffic or when the whole exchange passes its deadline, or when the reply passes its size limit.
  */
 export function requestText(
   deps: Pick<NexusDeps, 'http' | 'timers'>,
@@ -111,7 +120,11 @@ export function requestText(
   options: { method: 'GET' | 'POST'; headers: Record<string, string | number>; body?: string },
   timeoutMessage: string,
   idleMs = API_IDLE_MS,
+  limits: ReplyLimits = {},
 ): Promise<TextReply> {
+  const maxBytes = limits.maxBytes ?? REPLY_LIMIT_BYTES;
+  const deadlineMs = limits.deadlineMs ?? REPLY_DEADLINE_MS;
+  const tooLarge = () => new Error(`Reply too large from ${url.host} (more than ${Math.round(maxBytes / 1024 / 1024)} MiB)`);
   return new Promise((resolve, reject) => {
     let settled = false;
     let handle: TimerHandle | null = null;
@@ -119,6 +132,7 @@ export function requestText(
     const stop = () => {
       if (handle !== null) deps.timers.clearTimeout(handle);
       handle = null;
+      deps.timers.clearTimeout(deadline);
     };
     const fail = (error: Error) => {
       if (settled) return;
@@ -129,9 +143,10 @@ export function requestText(
       reject(error);
     };
     const touch = () => {
-      stop();
+      if (handle !== null) deps.timers.clearTimeout(handle);
       handle = deps.timers.setTimeout(() => fail(new Error(timeoutMessage)), idleMs);
     };
+    const deadline = deps.timers.setTimeout(() => fail(new Error(timeoutMessage)), deadlineMs);
     let req: ReturnType<HttpPort['request']> | null = null;
     touch();
     try {
@@ -142,17 +157,27 @@ export function requestText(
           return;
         }
         touch();
-        const decoder = new StringDecoder('utf8');
-        let text = '';
+        if (Number(res.headers['content-length']) > maxBytes) {
+          fail(tooLarge());
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let received = 0;
         res.on('data', (chunk: Buffer) => {
+          if (settled) return;
           touch();
-          text += decoder.write(chunk);
+          received += chunk.length;
+          if (received > maxBytes) {
+            fail(tooLarge());
+            return;
+          }
+          chunks.push(chunk);
         });
         res.on('end', () => {
           if (settled) return;
           settled = true;
           stop();
-          resolve({ status: res.statusCode ?? 0, text: text + decoder.end() });
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
         });
         res.on('error', (error) => fail(new Error(messageOf(error))));
         res.on('close', () => {
@@ -195,7 +220,8 @@ export async function validateKey(deps: Pick<NexusDeps, 'http' | 'timers' | 'hos
   const answer = await apiGet(deps, credential, VALIDATE_PATH);
   const record = isRecord(answer) ? answer : {};
   return {
-    name: typeof record.name === 'string' ? record.name : String(record.name ?? ''),
+    // Only a text: turning a nested reply into one could overflow the stack.
+    name: typeof record.name === 'string' ? record.name : typeof record.name === 'number' ? String(record.name) : '',
     isPremium: record.is_premium === true,
     profileUrl: nonEmpty(record.profile_url) ? record.profile_url : '',
   };

@@ -258,6 +258,11 @@ describe('form, identity and callback page', () => {
     }
     nexus.setFault('/oauth/userinfo', { garbage: true });
     expect(await failureOf(oauthUserInfo(deps, 'token'))).toMatch(/^Bad JSON from Nexus userinfo: /);
+    // A reply that never ends cannot hold the sign-in or fill the memory.
+    nexus.setFault('/oauth/userinfo', { endless: true });
+    expect(await failureOf(oauthUserInfo(deps, 'token'))).toBe(`Reply too large from ${new URL(nexus.url).host} (more than 4 MiB)`);
+    nexus.setFault('/oauth/token', { endless: true });
+    expect(await failureOf(postForm(deps, `${nexus.url}/oauth/token`, {}))).toMatch(/^Reply too large from /);
   });
 
   it('the failure page shows markup characters as text; the success page closes itself', () => {
