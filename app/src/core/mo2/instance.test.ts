@@ -264,6 +264,8 @@ describe('ensureInstance', () => {
     [['Data/Skyrim.esm', 'Update.esm', 'MyMod.esp'], crlf(HEADER, '*MyMod.esp', '')],
     [['Skyrim.esm', 'Data\\_ResourcePack.esl', 'A.esp', 'a.esp'], crlf(HEADER, '*_ResourcePack.esl', '*A.esp', '*a.esp', '')],
     [['SKYRIM.ESM', 'Dawnguard.esm'], crlf(HEADER, '', '')],
+    // The service's reply as sent: only texts that can name a file count.
+    [['A.esp', 7, null, { name: 'x.esp' }, 'Data/', 'B.esp\r\n*Evil.esp', 'C.esp'], crlf(HEADER, '*A.esp', '*C.esp', '')],
   ])('writes plugins.txt from the load order %j and drops the profile loadorder.txt', async (order, expected) => {
     const { core, game, profile } = setUp();
     touch(path.join(profile, 'plugins.txt'), crlf(HEADER, '*Old.esp', ''));
@@ -271,6 +273,14 @@ describe('ensureInstance', () => {
     await ensureInstance(core, game, order);
     expect(readFileSync(path.join(profile, 'plugins.txt'), 'utf8')).toBe(expected);
     expect(existsSync(path.join(profile, 'loadorder.txt'))).toBe(false);
+  });
+
+  it('takes a load order that is not a list as none', async () => {
+    const { core, game, profile } = setUp();
+    const plugins = crlf(HEADER, '*Old.esp', '');
+    touch(path.join(profile, 'plugins.txt'), plugins);
+    for (const order of ['Skyrim.esm', { 0: 'A.esp', length: 1 }, 3]) await ensureInstance(core, game, order as never);
+    expect(readFileSync(path.join(profile, 'plugins.txt'), 'utf8')).toBe(plugins);
   });
 
   it('without a load order leaves the profile files byte for byte and keeps every unhealed line', async () => {

@@ -293,15 +293,23 @@ export async function writeProfilePlugins(deps: Mo2Deps, lines: readonly string[
   await deps.ports.fs.rm(getProfileLoadOrderPath(deps), { force: true });
 }
 
-/** The profile's plugin lines for a realm's load order: file names, without the five masters. */
-export function profilePluginLines(loadOrder: readonly string[]): string[] {
-  return loadOrder.map(pluginFileName).filter((name) => !BASE_MASTERS.includes(name.toLowerCase())).map((name) => `*${name}`);
+/**
+ * The profile's plugin lines for a realm's load order: file names, without the five masters. The
+ * order comes from the service's reply, so only texts count, and a name that could not be a
+ * file's (empty, or holding a line break that would add lines of its own) is left out.
+ */
+export function profilePluginLines(loadOrder: readonly unknown[]): string[] {
+  return loadOrder
+    .filter((entry): entry is string => typeof entry === 'string')
+    .map(pluginFileName)
+    .filter((name) => name.trim() !== '' && !/[\u0000-\u001f]/.test(name) && !BASE_MASTERS.includes(name.toLowerCase()))
+    .map((name) => `*${name}`);
 }
 
 // ---- ensureInstance ----
 
 /** Creates or heals the instance; a non-empty load order replaces the profile's plugins.txt. */
-export async function ensureInstance(deps: Mo2Deps, game: string, loadOrder?: readonly string[] | null): Promise<void> {
+export async function ensureInstance(deps: Mo2Deps, game: string, loadOrder?: readonly unknown[] | null): Promise<void> {
   const { fs } = deps.ports;
   const root = getRoot(deps);
   for (const dir of [getDownloadsDir(deps), getModsDir(deps), getProfileDir(deps), getOverwriteDir(deps)]) {
@@ -323,7 +331,8 @@ export async function ensureInstance(deps: Mo2Deps, game: string, loadOrder?: re
   const modlist = getModlistPath(deps);
   if (!fs.sync.existsSync(modlist)) await fs.writeFile(modlist, MODLIST_HEADER + CRLF);
 
-  if (loadOrder && loadOrder.length > 0) {
+  // The server's `loadOrder` arrives as it was sent: anything but a list is no load order.
+  if (Array.isArray(loadOrder) && loadOrder.length > 0) {
     const lines = profilePluginLines(loadOrder);
     // Only masters: the header and one empty line.
     await writeProfilePlugins(deps, lines.length > 0 ? lines : ['']);
