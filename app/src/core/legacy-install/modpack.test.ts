@@ -388,6 +388,28 @@ describe('the modpack install', () => {
     expect(modFile(m, 'SkyUI', 'interface/skyui/config.txt')).toBe('skyui config');
   });
 
+  it('a stored premium flag that is out of date queues every Nexus archive; a pin that changed fails verification and its download goes', async () => {
+    const time = fakeTime();
+    const m = await machine({ time, account: 'free' });
+    m.core.store.set({ nexusUser: { name: 'Brisa', isPremium: true, profileUrl: '' } });
+    const run = m.install('modlist');
+    await m.line((l) => l.file === DOWNLOAD_LIST_LINE);
+    expect(m.lines().filter((l) => l.file.includes('auto-download failed')).map((l) => l.file.split(':')[0])).toEqual([FIXES.fileName, SKYUI.fileName]);
+    expect(m.lines().find((l) => l.file === DOWNLOAD_LIST_LINE)).toMatchObject({ total: 2 });
+    m.core.legacyInstall.cancel!.abort(new Error('Cancelled'));
+    await time.advance(1000);
+    expect(await run).toEqual({ success: false, error: 'Install cancelled.' });
+
+    // The pinned file now differs from the manifest's hash.
+    const premium = await machine();
+    premium.nexus.pin({ ...FIXES, bytes: archives.skyui.bytes });
+    expect(await premium.install('modlist')).toEqual({
+      success: false,
+      error: `${FIXES.fileName}: downloaded file failed verification (hash mismatch - the version pin may have changed).`,
+    });
+    expect(existsSync(path.join(getDownloadsDir(premium.core), 'SSE Engine Fixes-17230-88.7z'))).toBe(false);
+  });
+
   it('without premium the download list opens once and files saved under other names complete the wait', async () => {
     const time = fakeTime();
     const m = await machine({ time, account: 'free' });

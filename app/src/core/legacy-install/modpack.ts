@@ -26,7 +26,7 @@ import {
   setPlugins,
   type Directive,
 } from '../mo2/staging.js';
-import { downloadFileEntry, nexusDeps, type NexusCredential } from '../nexus/api.js';
+import { downloadFileEntry, localArchiveName, nexusDeps, type NexusCredential } from '../nexus/api.js';
 import { getNexusAuth } from '../nexus/sign-in.js';
 import { activeServer } from '../realms.js';
 import { fetchManifestJSON, ServiceError } from '../service-http.js';
@@ -325,6 +325,15 @@ async function localByName(core: Core, archive: ManifestArchive, downloadsDir: s
   return null;
 }
 
+/** Whether the stable local name of a Nexus download is already taken in the downloads folder. */
+async function nexusCopyExists(core: Core, downloadsDir: string, name: string, modId: number | string, fileId: number | string): Promise<boolean> {
+  try {
+    return await exists(core, path.join(downloadsDir, localArchiveName(name, modId, fileId)));
+  } catch {
+    return false; // An unusable name: the download itself reports it.
+  }
+}
+
 async function acquire(
   core: Core,
   manifest: InstallManifest,
@@ -379,6 +388,7 @@ async function acquire(
       const modId = source.modId as number | string;
       const fileId = source.fileId as number | string;
       push(`Downloading ${name}…`);
+      const existed = await nexusCopyExists(core, downloadsDir, name, modId, fileId);
       let file: string;
       try {
         file = await downloadFileEntry(nexusDeps(core), credential, modId, { fileId, fileName: name }, downloadsDir, (received, total) =>
@@ -395,6 +405,7 @@ async function acquire(
       }
       const full = path.join(downloadsDir, file);
       if (!(await hasHash(watcher, full, hash))) {
+        if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
         throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch - the version pin may have changed).`);
       }
       paths.set(id, full);
