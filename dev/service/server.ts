@@ -12,6 +12,8 @@ import type { Fault, GeneratedBody, ManifestContext, RealmSeed, Seed, ServiceSta
 import { zipOf } from './zip.js';
 import { publishedVersion, publishedZipSync, CLIENT_BUILD_COMMAND, CLIENT_MERGE_COMMAND } from './client-package.js';
 import { MANIFEST_COMPILE_COMMAND, publishedManifestSync, publishedManifestValue } from './compile-manifest.js';
+import { filePageUrl } from '../nexus/server.js';
+import { OUTSIDE_HOST_VARIABLES, parseBaseAddress, PUBLIC_OUTSIDE_HOSTS } from '../../app/src/core/outside-hosts.js';
 
 export interface StartOptions {
   seed?: Seed;
@@ -155,6 +157,24 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
 
 type Route = (ctx: Context) => Reply;
 
+/**
+ * The Nexus Mods website the download list links to: the one this service was started with, else
+ * a development build's stand-in named by VELLMORA_NEXUS_WEB (read per request: the demo sets it
+ * once its stand-in runs, after this service started), else the public site.
+ */
+function nexusWebsite(state: ServiceState): string {
+  if (state.nexusWeb) return state.nexusWeb;
+  const variable = process.env[OUTSIDE_HOST_VARIABLES.nexusWeb];
+  if (variable) {
+    try {
+      return parseBaseAddress(OUTSIDE_HOST_VARIABLES.nexusWeb, variable, 'https:');
+    } catch {
+      // Not a base address: the launcher refuses it too; link to the public site.
+    }
+  }
+  return PUBLIC_OUTSIDE_HOSTS.nexusWeb;
+}
+
 const GET: Record<string, Route> = {
   '/api/servers': ({ state }) => json(200, state.realms.map(listingOf)),
   '/api/status': ({ state }) => {
@@ -202,14 +222,14 @@ const GET: Record<string, Route> = {
   },
   '/api/nexus-downloads': ({ state }) => {
     const manifest = state.filesDir ? publishedManifestValue(state.filesDir) : manifestFor(state);
-    const web = state.nexusWeb ?? 'https://www.nexusmods.com';
+    const web = nexusWebsite(state);
     const archives = isRecord(manifest) && Array.isArray(manifest.archives) ? manifest.archives : [];
     const links = archives.flatMap((a: unknown) => {
       if (!isRecord(a) || !isRecord(a.source) || a.source.type !== 'nexus') return [];
       const modId = Number(a.source.modId);
       const fileId = Number(a.source.fileId);
       if (!Number.isInteger(modId) || !Number.isInteger(fileId)) return [];
-      return [{ name: String(a.name ?? `Mod ${modId}`), url: `${web}/skyrimspecialedition/mods/${modId}?tab=files&file_id=${fileId}` }];
+      return [{ name: String(a.name ?? `Mod ${modId}`), url: filePageUrl(web, modId, fileId) }];
     });
     return html(200, nexusDownloadsPage(links));
   },

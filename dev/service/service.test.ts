@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { nodeHttp, systemTimers } from '../../app/src/core/node-ports.js';
 import { fetchJSON, postJSON, ServiceError } from '../../app/src/core/service-http.js';
 import { accessCode, demoSeed, generateBody, startService, type RunningService } from './index.js';
 import type { PlayerSeed, RealmSeed } from './types.js';
+import { escapeHtml } from './pages.js';
+import { filePageUrl } from '../nexus/server.js';
 
 const deps = { http: nodeHttp(), timers: systemTimers };
 const running: RunningService[] = [];
@@ -248,6 +250,29 @@ describe('files', () => {
     service.state.installManifest = null;
     const e = await failure(fetchJSON(deps, `${service.url}/api/install-manifest`));
     expect(e.serverError).toBe('No install manifest has been published yet.');
+  });
+
+  it('links the download list to the Nexus website of a development build, read at each request', async () => {
+    const service = await start();
+    service.state.installManifest = {
+      mods: [],
+      archives: [{ id: 'fixes', name: 'SSE Engine Fixes', source: { type: 'nexus', modId: 17230, fileId: 88 } }],
+    };
+    const link = (web: string) => escapeHtml(filePageUrl(web, 17230, 88));
+    const page = () => fetch(`${service.url}/api/nexus-downloads`).then((r) => r.text());
+    vi.stubEnv('VELLMORA_NEXUS_WEB', '');
+    try {
+      expect(await page()).toContain(link('https://www.nexusmods.com'));
+      // The demo sets the variable once its Nexus stand-in runs, after the service started.
+      vi.stubEnv('VELLMORA_NEXUS_WEB', 'https://127.0.0.1:9443');
+      expect(await page()).toContain(link('https://127.0.0.1:9443'));
+      vi.stubEnv('VELLMORA_NEXUS_WEB', 'https://127.0.0.1:9443/some/path');
+      expect(await page()).toContain(link('https://www.nexusmods.com'));
+      service.state.nexusWeb = 'https://nexus.example';
+      expect(await page()).toContain(link('https://nexus.example'));
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it.each([
