@@ -1,7 +1,6 @@
 // Hashes and the one textual form of every JSON record the verified client writes. Hashes are
 // compared as text elsewhere, so they are always 64 lowercase hex digits over exact bytes.
 import { createHash } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -13,13 +12,6 @@ export function sha256(bytes: Uint8Array): string {
 /** Hash of optional content: null stands for a missing file. */
 export function hashOrNull(bytes: Uint8Array | null): string | null {
   return bytes === null ? null : sha256(bytes);
-}
-
-/** Streams an open file through SHA-256, so large executables are never held in memory. */
-export async function sha256Handle(handle: FileHandle): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of handle.createReadStream({ start: 0, autoClose: false })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /** UTF-8, two-space indentation, LF line breaks, one LF at the end; members in record order. */

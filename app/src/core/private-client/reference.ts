@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Clock, FsPort } from '../ports.js';
-import { sha256Handle } from '../hash.js';
+import { hashOpenFile } from './file-copy.js';
 import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
 import { authDataPath, clientSettingsPath } from '../client-settings.js';
 import { copyJson, isRecord, parseJsonBytes, sha256, splitStoredPath, type JsonRecord } from './json-form.js';
@@ -352,7 +352,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
       // A write while the hash runs gives the file a later change time, so the version stored
       // here (perhaps with a hash of mixed content) is never matched again.
       const version = await handle.stat({ bigint: true });
-      const hash = await sha256Handle(handle);
+      const hash = await hashOpenFile(handle, Number(version.size));
       const settled = (ns: bigint) => Number(ns / 1_000_000n) < began - SETTLED_MARGIN_MS;
       if (settled(version.mtimeNs) && settled(version.ctimeNs)) hashes.set(file.path, { key: versionKey(version), hash });
       else hashes.delete(file.path);

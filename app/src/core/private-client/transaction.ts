@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { ClientCredentials } from './types.js';
 import { authDataPath } from '../client-settings.js';
-import { copyFileHashed } from '../hash.js';
+import { copyHashed } from './file-copy.js';
 import {
   compactJson,
   copyJson,
@@ -250,7 +250,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       // 'wx': a file already there under this name is someone else's and stays untouched.
       if (fromFile(content)) {
         const source = await reference.safeFile(content.source, undefined, op);
-        const copied = await copyFileHashed(fs, io(source), io(temp), { flags: 'wx', sync: flush === null });
+        const copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: flush === null });
         created = true;
         if (copied.sha256 !== content.sha256) fail(MSG.updateChanged);
         if (flush) await flush.add(temp);
@@ -338,7 +338,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
         } else {
           // Copied and hashed in one pass; a file that changed since the check is caught here.
           const source = io(await reference.safeFile(change.file, undefined, op));
-          const copied = await copyFileHashed(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE });
+          const copied = await copyHashed(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE });
           if (copied.sha256 !== content.hash) fail(MSG.snapshot);
           await backupFlush.add(file);
         }

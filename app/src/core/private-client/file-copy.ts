@@ -1,0 +1,62 @@
+// Hashing and copying client files. Large files stream through the core's 1 MiB hash-and-copy;
+// a file smaller than one piece is read in one call into a buffer of its own size, since each of
+// thousands of small update files would otherwise cost two fresh 1 MiB buffers.
+import type { FileHandle } from 'node:fs/promises';
+import { copyFileHashed, HASH_CHUNK_BYTES, sha256Bytes, sha256Handle } from '../hash.js';
+import type { FsPort } from '../ports.js';
+
+/** An open file of `size` bytes, read whole; null when it holds more (it grew meanwhile). */
+async function readSmall(handle: FileHandle, size: number): Promise<Buffer | null> {
+  // One spare byte tells a file that grew.
+  const buffer = Buffer.allocUnsafe(size + 1);
+  let filled = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) return buffer.subarray(0, filled);
+    filled += bytesRead;
+    if (filled > size) return null;
+  }
+}
+
+/** SHA-256 of an open file from its start; `size` is what its `stat` said. */
+export async function hashOpenFile(handle: FileHandle, size: number): Promise<string> {
+  if (size < HASH_CHUNK_BYTES) {
+    const bytes = await readSmall(handle, size);
+    if (bytes) return sha256Bytes(bytes);
+  }
+  return sha256Handle(handle);
+}
+
+export interface CopyOptions {
+  flags: 'wx';
+  mode?: number;
+  /** Flush the copy to disk before it is closed. */
+  sync?: boolean;
+}
+
+/**
+ * Copies `source` to a new `destination` and answers the hash of the bytes copied. On failure
+ * the destination, when this call created it, is removed.
+ */
+export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string, destination: string, options: CopyOptions): Promise<{ sha256: string }> {
+  let bytes: Buffer | null = null;
+  const input = await fs.open(source, 'r');
+  try {
+    const { size } = await input.stat();
+    if (size < HASH_CHUNK_BYTES) bytes = await readSmall(input, size);
+  } finally {
+    await input.close();
+  }
+  if (bytes === null) return copyFileHashed(fs, source, destination, options);
+  const output = await fs.open(destination, options.flags, options.mode);
+  try {
+    await output.writeFile(bytes);
+    if (options.sync) await output.sync();
+    await output.close();
+  } catch (error) {
+    await output.close().catch(() => undefined);
+    await fs.rm(destination, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return { sha256: sha256Bytes(bytes) };
+}
