@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { nodeFs } from './node-ports.js';
 import { applyEdits, parse, read, write, type IniEdits } from './ini.js';
 import { tempDir } from '../../../test/helpers/temp.js';
+import { fullDiskFs } from '../../../test/helpers/full-disk.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.ini', import.meta.url));
 const GAME_WRITTEN = fileURLToPath(new URL('../../../test/fixtures/ini/SkyrimPrefs.game.ini', import.meta.url));
@@ -228,6 +229,35 @@ describe('write', () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'blocker'), 'a file, not a folder');
     expect(() => write(nodeFs, path.join(dir, 'blocker', 'SkyrimPrefs.ini'), { Display: { a: '1' } })).toThrow(/EEXIST|ENOTDIR/);
+  });
+
+  it('keeps the whole former file when the disk fills up during the write', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'SkyrimPrefs.ini');
+    const original = readFileSync(GAME_WRITTEN);
+    writeFileSync(file, original);
+    expect(() => write(fullDiskFs(), file, { Display: { bBorderless: '1' } })).toThrow(/^ENOSPC: no space left on device/);
+    expect(readFileSync(file).equals(original)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['SkyrimPrefs.ini']);
+    // The next write with room to spare goes through.
+    write(nodeFs, file, { Display: { bBorderless: '1' } });
+    expect(read(nodeFs, file).get('Display')?.get('bBorderless')).toBe('1');
+    expect(readdirSync(dir)).toEqual(['SkyrimPrefs.ini']);
+  });
+
+  it.each([
+    ['a symbolic link', (file: string, target: string) => symlinkSync(target, file)],
+    ['a second name of the same file', (file: string, target: string) => linkSync(target, file)],
+  ])('writes through %s, which stays a link to the edited file', (_name, make) => {
+    const dir = tempDir();
+    const target = path.join(dir, 'cloud', 'SkyrimPrefs.ini');
+    mkdirSync(path.dirname(target));
+    writeFileSync(target, '[Display]\r\nbBorderless=0\r\n');
+    const file = path.join(dir, 'SkyrimPrefs.ini');
+    make(file, target);
+    write(nodeFs, file, { Display: { bBorderless: '1' } });
+    expect(readFileSync(target, 'utf8')).toBe('[Display]\r\nbBorderless=1\r\n');
+    expect(statSync(file).ino).toBe(statSync(target).ino);
   });
 
   it('leaves a file it cannot read alone instead of rebuilding it from the edits', () => {

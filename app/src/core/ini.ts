@@ -1,8 +1,8 @@
 // The INI dialect of the game's own files (SkyrimPrefs.ini, Skyrim.ini). An edit never rewrites a
 // file from this model: it replaces the lines of the keys it sets and appends what is missing, so
 // every other line, comment and blank line stays exactly as the game or the player left it.
-import path from 'node:path';
 import type { FsPort } from './ports.js';
+import { replaceFileSync } from './replace-file.js';
 
 /** Section name → key → value. Keys before the first header belong to the section ''. */
 export type IniContent = Map<string, Map<string, string>>;
@@ -155,7 +155,10 @@ export function read(fs: FsPort, file: string): IniContent {
   return parse(text);
 }
 
-/** Sets the given keys in place, appending what is missing; fails with the file system's message. */
+/**
+ * Sets the given keys in place, appending what is missing; fails with the file system's message,
+ * and then the file keeps its former content.
+ */
 export function write(fs: FsPort, file: string, edits: IniEdits): void {
   let bytes = Buffer.alloc(0);
   try {
@@ -165,9 +168,7 @@ export function write(fs: FsPort, file: string, edits: IniEdits): void {
     // another tool) would otherwise be replaced by the edited keys alone, losing every other line.
     if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
   }
-  const next = applyEditsToBytes(bytes, edits);
-  fs.sync.mkdirSync(path.dirname(file), { recursive: true });
-  fs.sync.writeFileSync(file, next);
+  replaceFileSync(fs, file, applyEditsToBytes(bytes, edits));
 }
 
 /** One value, or undefined when the section or key is absent. */

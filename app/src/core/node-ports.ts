@@ -18,6 +18,7 @@ export const nodeFs: FsPort = Object.assign(Object.create(null), fsp, {
     mkdirSync: fsSync.mkdirSync,
     readdirSync: fsSync.readdirSync,
     rmSync: fsSync.rmSync,
+    renameSync: fsSync.renameSync,
   },
   createReadStream: fsSync.createReadStream,
   createWriteStream: fsSync.createWriteStream,

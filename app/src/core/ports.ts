@@ -19,6 +19,7 @@ export type FsPort = typeof fsp & {
     | 'mkdirSync'
     | 'readdirSync'
     | 'rmSync'
+    | 'renameSync'
   >;
   createReadStream: typeof fsSync.createReadStream;
   createWriteStream: typeof fsSync.createWriteStream;
