@@ -202,9 +202,12 @@ describe('download links and archives', () => {
 
   it('refuses a link that leaves HTTPS', async () => {
     const { nexus, core, deps } = await setup();
-    nexus.setFault(linkPath, { status: 200, body: [{ URI: 'http://127.0.0.1:1/x.7z' }] });
+    nexus.setFault(linkPath, { status: 200, body: [{ URI: 'http://127.0.0.1:1/x.7z?md5=GRANT&expires=1&user_id=2' }] });
     const downloads = path.join(core.ports.root, 'downloads');
-    expect(await failureOf(downloadFileEntry(deps, 'pk', 1234, { fileId: 5678, fileName: 'x.7z' }, downloads))).toMatch(/insecure/);
+    // The grant in the link's query reaches no progress line or log.
+    expect(await failureOf(downloadFileEntry(deps, 'pk', 1234, { fileId: 5678, fileName: 'x.7z' }, downloads))).toBe(
+      'Refusing to download over an insecure (non-HTTPS) URL: http://127.0.0.1:1/x.7z',
+    );
   });
 
   it('local archive names', () => {

@@ -254,6 +254,15 @@ export async function getDownloadLink(
   return uri;
 }
 
+const withoutQuery = (address: string): string => {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return address.replace(/[?#].*$/s, '');
+  }
+};
+
 /**
  * Streams a public download to `destination` (the link itself grants access, so no credential
  * is sent). HTTPS on every hop; a failure leaves no file behind.
@@ -273,6 +282,8 @@ export async function downloadFile(
       status: (status) => `HTTP ${status} downloading mod archive`,
       tooManyRedirects: 'Too many redirects',
       timeout: 'Mod download timed out',
+      // The link's query is the grant that lets anyone fetch the file: keep it out of lines and logs.
+      insecure: (hop) => `Refusing to download over an insecure (non-HTTPS) URL: ${withoutQuery(hop)}`,
     },
   });
 }
