@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { testCore } from '../../../test/helpers/core.js';
+import { fullDiskFs } from '../../../test/helpers/full-disk.js';
 import type { Prefs } from './store.js';
 import {
   authDataContent,
@@ -199,6 +200,17 @@ describe('writeClientSettings', () => {
     expect(existsSync(settings)).toBe(true);
     expect(core.lines.some((l) => l.startsWith('[writeClientSettings]'))).toBe(true);
     expect(core.lines.join('\n')).not.toContain(SESSION);
+  });
+
+  it('keeps the former settings whole, control keys included, when the disk fills up', () => {
+    const { core, settings } = setup(signedIn);
+    const before = '{\n  "server-ip": "old.example.net",\n  "server-port": 7000,\n  "freeCursorKeyCode": 59\n}\n';
+    mkdirSync(path.dirname(settings), { recursive: true });
+    writeFileSync(settings, before);
+    core.ports = { ...core.ports, fs: fullDiskFs() };
+    expect(() => writeClientSettings(core, settings, realm, online)).toThrow(/^ENOSPC/);
+    expect(readFileSync(settings, 'utf8')).toBe(before);
+    expect(readdirSync(path.dirname(settings))).toEqual([path.basename(settings)]);
   });
 
   it('fails with the file system message when the settings cannot be written', () => {

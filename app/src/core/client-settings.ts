@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { RealmListing, ServerInfo } from '../bridge/types.js';
 import type { Core } from './core.js';
 import type { FsPort } from './ports.js';
+import { replaceFileSync } from './replace-file.js';
 
 export const CLIENT_SETTINGS_NAME = 'skymp5-client-settings.txt';
 export const AUTH_DATA_NAME = 'auth-data-no-load.js';
@@ -80,8 +81,7 @@ export function authDataContent(signIn: SignInData | null): string {
 
 /** Writes the sign-in data file, creating its folder. */
 export function writeAuthData(fs: FsPort, file: string, signIn: SignInData | null): void {
-  fs.sync.mkdirSync(path.dirname(file), { recursive: true });
-  fs.sync.writeFileSync(file, authDataContent(signIn), 'utf8');
+  replaceFileSync(fs, file, authDataContent(signIn));
 }
 
 const NO_PROFILE = 'No profileId in store - login with Discord before playing';
@@ -142,8 +142,7 @@ export function writeClientSettings(
     if (previous[member] !== undefined) record[member] = previous[member];
   }
 
-  fs.sync.mkdirSync(path.dirname(settingsPath), { recursive: true });
-  fs.sync.writeFileSync(settingsPath, JSON.stringify(record, null, 2) + '\n', 'utf8');
+  replaceFileSync(fs, settingsPath, JSON.stringify(record, null, 2) + '\n');
 }
 
 /** The same destination: host text and port number as written by this writer or a verified edit. */

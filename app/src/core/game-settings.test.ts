@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { fakeVerifiedClient, testCore, type TestCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
+import { fullDiskFs } from '../../../test/helpers/full-disk.js';
 import { buildClientResources, createStubGame } from '../../../dev/client-programs/build-resources.js';
 import { createPrivateClient } from './private-client/index.js';
 import type { Prefs } from './store.js';
@@ -272,6 +273,16 @@ describe('hotkeys in legacy mode', () => {
         '  "chatFocusKeyCodes": [\n    28,\n    156\n  ],\n  "housingMenuKeyCode": 35\n}',
     );
     expect(hotkeysLoad(core)).toMatchObject({ chatFocus: [28, 156], freeCursor: 59, housing: 35, interact: null });
+  });
+
+  it('reports a full disk and keeps the former settings whole', async () => {
+    const { core, game } = setup('legacy');
+    const file = clientSettingsPath(game);
+    const before = '{\n  "server-ip": "play.example.net",\n  "freeCursorKeyCode": 59\n}\n';
+    put(file, before);
+    core.ports = { ...core.ports, fs: fullDiskFs() };
+    expect(await hotkeysSave(core, { freeCursor: 60 })).toEqual({ ok: false, error: expect.stringMatching(/^ENOSPC/) });
+    expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
   it('works on the game copy when it is enabled and present, and the keys survive the next launch preparation', async () => {

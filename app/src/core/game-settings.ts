@@ -9,6 +9,7 @@ import { getProfileDir } from './mo2/install.js';
 import { read, write, type IniContent } from './ini.js';
 import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings } from './client-settings.js';
 import { findOriginalPrefsIni } from './windows-probes.js';
+import { replaceFileSync } from './replace-file.js';
 import type { HotkeyResult } from './private-client/types.js';
 
 type SettingsCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
@@ -239,8 +240,7 @@ function saveHotkeysLegacy(core: SettingsCore, record: Record<string, unknown>):
         settings[member] = value;
       }
     }
-    core.ports.fs.sync.mkdirSync(path.dirname(file), { recursive: true });
-    core.ports.fs.sync.writeFileSync(file, JSON.stringify(settings, null, 2), 'utf8');
+    replaceFileSync(core.ports.fs, file, JSON.stringify(settings, null, 2));
     return { ok: true, path: file };
   } catch (error) {
     return { ok: false, error: (error as Error).message };
