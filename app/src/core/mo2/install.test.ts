@@ -7,6 +7,7 @@ import { path7za } from '7zip-bin';
 import { testCore, type TestCore } from '../../../../test/helpers/core.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
 import { tempDir } from '../../../../test/helpers/temp.js';
+import { zipOf } from '../../../../dev/service/zip.js';
 import { nodeHttp } from '../node-ports.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../dev/tls.js';
 import { buildMo2Release, buildSkseRelease, releasePath, startReleaseHost, startSkseHost, type DownloadHost } from '../../../../dev/outside/release-host.js';
@@ -107,6 +108,18 @@ describe('the archive tool', () => {
     await extractArchive({ ports: testPorts() }, archive, dest);
     expect(readFileSync(path.join(dest, 'Data', 'SKSE', 'Plugins', 'a b.dll'), 'utf8')).toBe('dll');
     expect(statSync(path.join(dest, 'loader.exe')).mode & 0o100).toBe(0o100);
+  });
+
+  it('keeps entries that climb with ".." or start at the root inside the destination', async () => {
+    const dir = tempDir();
+    const archive = path.join(dir, 'hostile.zip');
+    writeFileSync(archive, zipOf({ '../escape.txt': 'a', 'Data/../../../deep-escape.txt': 'b', '/rooted.txt': 'c', 'Data/ok.esp': 'd' }));
+    const dest = path.join(dir, 'mods', 'Hostile');
+    await extractArchive({ ports: testPorts() }, archive, dest);
+    const outside = (p: string) => path.relative(dest, p).startsWith('..');
+    const all = execFileSync('find', [dir], { encoding: 'utf8' }).trim().split('\n');
+    expect(all.filter((p) => outside(p) && p !== archive && !dest.startsWith(p))).toEqual([]);
+    expect(readFileSync(path.join(dest, 'Data', 'ok.esp'), 'utf8')).toBe('d');
   });
 
   it('fails on a broken archive, and on a tool that cannot start or runs out of time', async () => {
