@@ -3,6 +3,7 @@ import path from 'node:path';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { testCore } from '../../../test/helpers/core.js';
+import { fullDiskFs } from '../../../test/helpers/full-disk.js';
 import type { Prefs } from './store.js';
 import { applyForcedServerDefaults, CONTROLMAP_PATH, INTERFACE_ARCHIVE, seedProfilePrefs, serverControlMap } from './forced-defaults.js';
 import { skyrimPrefsPath } from './game-settings.js';
@@ -189,6 +190,20 @@ describe('applyForcedServerDefaults', () => {
     expect(existsSync(path.join(copy, CONTROLMAP_PATH))).toBe(true);
   });
 
+  it("gives the profile no cut-short Skyrim.ini on a full disk, and the player's whole one at the next install", async () => {
+    const { core, copy, profile } = setup();
+    writePlayerPrefs(core.ports.paths.documents);
+    const { ports } = core;
+    core.ports = { ...ports, fs: fullDiskFs() };
+    await applyForcedServerDefaults(core, copy);
+    expect(existsSync(path.join(profile, 'skyrim.ini'))).toBe(false);
+    expect(core.lines.some((line) => /^\[defaults\] Bethesda\.net platform failed: ENOSPC/.test(line))).toBe(true);
+
+    core.ports = ports;
+    await applyForcedServerDefaults(core, copy);
+    expect(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8')).toBe(gameSkyrimIni() + '[Bethesda.net]\r\nbEnablePlatform=0\r\n');
+  });
+
   it("without the mod manager edits the player's own files, which the game reads, and never the profile's", async () => {
     const { core, copy, own, profile } = setup({ mo2Enabled: false });
     writePlayerPrefs(core.ports.paths.documents);
@@ -235,6 +250,20 @@ describe('seedProfilePrefs', () => {
     put(file, '[Display]\r\nbFull Screen=1\r\n');
     seedProfilePrefs(core, source);
     expect(readFileSync(file, 'utf8')).toBe('[Display]\r\nbFull Screen=1\r\n');
+  });
+
+  it('seeds nothing on a full disk, so the next try seeds the whole file', () => {
+    const { core, source, profile } = setup();
+    const file = path.join(profile, 'skyrimprefs.ini');
+    const { ports } = core;
+    core.ports = { ...ports, fs: fullDiskFs() };
+    seedProfilePrefs(core, source);
+    expect(existsSync(file)).toBe(false);
+    expect(core.lines.at(-1)).toMatch(/^\[defaults\] profile preferences not seeded: ENOSPC/);
+
+    core.ports = ports;
+    seedProfilePrefs(core, source);
+    expect(readFileSync(file, 'utf8')).toBe(gamePrefsIni(1280, 720).replace('bBorderless=0', 'bBorderless=1').replace('bFull Screen=1', 'bFull Screen=0'));
   });
 
   it('logs that nothing was seeded when there is nothing to seed from', () => {

@@ -5,7 +5,8 @@
 import path from 'node:path';
 import type { Core } from './core.js';
 import { isolatedGameDir } from './config.js';
-import { read, write } from './ini.js';
+import { applyEditsToBytes, parse, read, write } from './ini.js';
+import { replaceFileSync } from './replace-file.js';
 import { readBsaFile } from './bsa.js';
 import { gameReadsProfileInis, mo2ProfileDir, skyrimIniPath, skyrimPrefsPath } from './game-settings.js';
 import { findOriginalPrefsIni } from './windows-probes.js';
@@ -159,6 +160,7 @@ export async function applyForcedServerDefaults(core: DefaultsCore, game: string
 
   await step(core, 'Bethesda.net platform', async () => {
     const ini = skyrimIniPath(core);
+    const platformOff = { 'Bethesda.net': { bEnablePlatform: '0' } };
     if (!fs.sync.existsSync(ini)) {
       if (!gameReadsProfileInis(core)) {
         // The player's own Skyrim.ini is the game's to create at its first start; a stand-in with
@@ -169,12 +171,16 @@ export async function applyForcedServerDefaults(core: DefaultsCore, game: string
       const own = findOriginalPrefsIni(core);
       const ownIni = own ? path.join(path.dirname(own), 'Skyrim.ini') : null;
       if (ownIni && fs.sync.existsSync(ownIni)) {
-        await fs.mkdir(path.dirname(ini), { recursive: true });
-        await fs.copyFile(ownIni, ini);
+        // Copied and switched in one whole write: a copy cut short would stay the profile's for good.
+        const start = fs.sync.readFileSync(ownIni);
+        const off = parse(start.toString('utf8')).get('Bethesda.net')?.get('bEnablePlatform') === '0';
+        replaceFileSync(fs, ini, off ? start : applyEditsToBytes(start, platformOff));
+        say(core, `Bethesda.net platform switched off in ${ini}`);
+        return;
       }
     }
     if (read(fs, ini).get('Bethesda.net')?.get('bEnablePlatform') === '0') return;
-    write(fs, ini, { 'Bethesda.net': { bEnablePlatform: '0' } });
+    write(fs, ini, platformOff);
     say(core, `Bethesda.net platform switched off in ${ini}`);
   });
 }
@@ -196,9 +202,8 @@ export function seedProfilePrefs(core: DefaultsCore, source: string): void {
       say(core, 'no preferences file to seed the profile from');
       return;
     }
-    fs.sync.mkdirSync(profile, { recursive: true });
-    fs.sync.writeFileSync(target, fs.sync.readFileSync(from));
-    write(fs, target, { Display: BORDERLESS });
+    // Copied and switched in one whole write: a copy cut short would count as seeded for good.
+    replaceFileSync(fs, target, applyEditsToBytes(fs.sync.readFileSync(from), { Display: BORDERLESS }));
     say(core, `profile preferences seeded from ${from}`);
   } catch (error) {
     say(core, `profile preferences not seeded: ${messageOf(error)}`);
