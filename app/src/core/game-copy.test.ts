@@ -428,18 +428,46 @@ describe('ensureVanillaIntegrity', () => {
     const file = path.join(copy, 'Data', 'Update.esm');
     writeFileSync(file, 'shorter');
     chmodSync(file, 0o444);
-    // Windows' read-only attribute stops every user; here it would not stop root, so the file
-    // system refuses as Windows does.
-    const copyFile = core.ports.fs.copyFile;
+    // Windows' read-only attribute stops every user, also a rename over the file; here it would
+    // not stop root, so the file system refuses as Windows does.
+    const { copyFile, rename } = core.ports.fs;
+    const readOnly = (to: string) => existsSync(to) && (statSync(to).mode & 0o200) === 0;
+    const refuse = (call: string, from: string, to: string) =>
+      Object.assign(new Error(`EPERM: operation not permitted, ${call} '${from}' -> '${to}'`), { code: 'EPERM' });
     core.ports.fs = {
       ...core.ports.fs,
       copyFile: (async (from: string, to: string) => {
-        if (existsSync(to) && (statSync(to).mode & 0o200) === 0) {
-          throw Object.assign(new Error(`EPERM: operation not permitted, copyfile '${from}' -> '${to}'`), { code: 'EPERM' });
-        }
+        if (readOnly(to)) throw refuse('copyfile', from, to);
         return copyFile(from, to);
       }) as typeof copyFile,
+      rename: (async (from: string, to: string) => {
+        if (readOnly(to)) throw refuse('rename', from, to);
+        return rename(from, to);
+      }) as typeof rename,
     };
+    expect(await ensureVanillaIntegrity(core, copy)).toEqual({ ok: true, warning: null, repaired: 1 });
+    expect(readFileSync(file).equals(readFileSync(path.join(source.dir, 'Data', 'Update.esm')))).toBe(true);
+  });
+
+  it('never leaves a repair cut short where the size check would take it for the whole file', async () => {
+    const { core, source, copy } = await withCopy();
+    const file = path.join(copy, 'Data', 'Update.esm');
+    writeFileSync(file, 'an older Update.esm');
+    // As on Windows, the new file gets its full size before the bytes arrive, and the copy dies.
+    const { copyFile } = core.ports.fs;
+    core.ports.fs = {
+      ...core.ports.fs,
+      copyFile: (async (from: string, to: string) => {
+        writeFileSync(to, Buffer.alloc(statSync(from).size));
+        throw Object.assign(new Error(`EIO: i/o error, copyfile '${from}' -> '${to}'`), { code: 'EIO' });
+      }) as typeof copyFile,
+    };
+    expect(await ensureVanillaIntegrity(core, copy)).toMatchObject({ ok: false, error: expect.stringMatching(/^Vanilla file repair failed on Update\.esm: EIO/) });
+    expect(readFileSync(file, 'utf8')).toBe('an older Update.esm');
+    expect(readdirSync(path.dirname(file)).filter((name) => name.includes('Update.esm'))).toEqual(['Update.esm']);
+
+    // The next install finds the difference and repairs it.
+    core.ports.fs = { ...core.ports.fs, copyFile };
     expect(await ensureVanillaIntegrity(core, copy)).toEqual({ ok: true, warning: null, repaired: 1 });
     expect(readFileSync(file).equals(readFileSync(path.join(source.dir, 'Data', 'Update.esm')))).toBe(true);
   });

@@ -11,6 +11,7 @@ import { VANILLA_MASTERS } from './load-order.js';
 import { ensureInstalled } from './mo2/install.js';
 import { ensureInstance, registerNxmHandler } from './mo2/instance.js';
 import { fetchJSON } from './service-http.js';
+import { partialName } from './replace-file.js';
 import { seedProfilePrefs } from './forced-defaults.js';
 import { findOriginalPrefsIni, GAME_EXE, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from './windows-probes.js';
 
@@ -140,18 +141,31 @@ const jobPath = (root: string, job: CopyJob) => path.join(root, job.dir, job.nam
 
 // ---- copying ----
 
-/** Copies a file over any existing one, also one that an earlier copy left read-only. */
+/**
+ * Copies a file over any existing one, also one that an earlier copy left read-only. The bytes go
+ * to a file beside the target first: a copy killed halfway (Windows gives the new file its full
+ * size before the bytes arrive) must never pass the size check as a whole game file.
+ */
 async function copyOver(core: Pick<Core, 'ports'>, from: string, to: string): Promise<void> {
   const { fs } = core.ports;
+  const partial = partialName(to);
   try {
-    await fs.copyFile(from, to);
+    // A leftover of a killed copy may carry the source's read-only flag.
+    await fs.rm(partial, { force: true });
+    await fs.copyFile(from, partial);
+    try {
+      await fs.rename(partial, to);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EPERM' && code !== 'EACCES') throw error;
+      // The copy takes the source's attributes, a read-only flag included; it must not block repairs.
+      const writable = await fs.chmod(to, 0o644).then(() => true, () => false);
+      if (!writable) throw error;
+      await fs.rename(partial, to);
+    }
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EPERM' && code !== 'EACCES') throw error;
-    // The copy takes the source's attributes, a read-only flag included; it must not block repairs.
-    const writable = await fs.chmod(to, 0o644).then(() => true, () => false);
-    if (!writable) throw error;
-    await fs.copyFile(from, to);
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 
