@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Stand-in of Mod Organizer 2's two programs, chosen by the name it runs under:
 // - ModOrganizer.exe: records how it was started; refuses a folder without portable.txt (the real
-//   one would open the player's global instance); with "-p PROFILE" needs that profile; for
+//   one would open the player's global instance) and a gamePath that holds no SkyrimSE.exe as it
+//   reads it back; with "-p PROFILE" needs that profile; for
 //   "moshortcut://:TITLE" finds the executable of that title in ModOrganizer.ini and starts it
 //   in its working folder; like the real one it writes the profile's loadorder.txt from
 //   plugins.txt when it has none, and from then on takes the order from loadorder.txt.
@@ -76,6 +77,13 @@ function modOrganizer() {
   const root = path.dirname(program);
   if (!fs.existsSync(path.join(root, 'portable.txt'))) finish({ error: 'no portable.txt: the global instance would open' }, 1);
   const ini = readIni(path.join(root, 'ModOrganizer.ini'));
+  // Like the real one, it manages the game that gamePath names; a path it cannot read back (a
+  // wrong escape, an unquoted comma) names no game, and the real one would fall back to another.
+  const game = ini.General.gamePath;
+  if (game !== undefined) {
+    record.game = game;
+    if (!fs.existsSync(path.join(game, 'SkyrimSE.exe'))) finish({ error: `no game at gamePath ${game}` }, 1);
+  }
   const p = args.indexOf('-p');
   const profile = p >= 0 ? args[p + 1] : ini.General.selected_profile;
   const profileDir = path.join(ini.Settings?.profiles_directory || path.join(root, 'profiles'), profile || '');

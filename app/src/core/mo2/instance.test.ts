@@ -389,13 +389,14 @@ describe('registerNxmHandler', () => {
 
 describe('launchGame', () => {
   /** An installed mod manager (the stand-in program) and a game folder whose loader records its start. */
-  const installed = () => {
+  const installed = (folder = path.join('Games [SSD]', 'Skyrim')) => {
     const core = testCore();
     const root = getRoot(core);
     mkdirSync(root, { recursive: true });
     copyFileSync(MOD_ORGANIZER_STAND_IN, path.join(root, 'ModOrganizer.exe'));
     chmodSync(path.join(root, 'ModOrganizer.exe'), 0o755);
-    const game = path.join(tempDir(), 'Games [SSD]', 'Skyrim');
+    const game = path.join(tempDir(), folder);
+    touch(path.join(game, 'SkyrimSE.exe'));
     const started = path.join(game, 'loader.started');
     touch(path.join(game, 'skse64_loader.exe'), `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(started)}, process.cwd());\n`);
     chmodSync(path.join(game, 'skse64_loader.exe'), 0o755);
@@ -421,6 +422,27 @@ describe('launchGame', () => {
     await expect.poll(() => existsSync(started)).toBe(true);
     expect(readFileSync(started, 'utf8')).toBe(game);
     const record = JSON.parse(readFileSync(starts, 'utf8'));
-    expect(record).toMatchObject({ args: ['-p', 'Morvane', 'moshortcut://:SKSE'], cwd: root, loadOrder: ['MyMod.esp'] });
+    expect(record).toMatchObject({ args: ['-p', 'Morvane', 'moshortcut://:SKSE'], cwd: root, loadOrder: ['MyMod.esp'], game });
+  });
+
+  it('the mod manager reads back a game folder with letters outside ASCII, a comma and an escape-like digit', async () => {
+    const { core, game, started, starts } = installed(path.join('Jeux été, 1b', 'Игры Skyrim'));
+    await ensureInstance(core, game, ['MyMod.esp']);
+    await launchGame(core, game);
+    await expect.poll(() => existsSync(started)).toBe(true);
+    expect(readFileSync(started, 'utf8')).toBe(game);
+    expect(JSON.parse(readFileSync(starts, 'utf8'))).toMatchObject({ game, started: { binary: `${game}/skse64_loader.exe`, cwd: game } });
+  });
+
+  it('a game path the mod manager cannot read back starts no game', async () => {
+    const { core, root, game, started, starts } = installed(path.join('Jeux été', 'Skyrim'));
+    await ensureInstance(core, game);
+    const ini = path.join(root, 'ModOrganizer.ini');
+    // Written as plain text inside the byte array, the letters come back as other bytes.
+    writeFileSync(ini, readFileSync(ini, 'utf8').replace(/^gamePath=.*$/m, `gamePath=@ByteArray(${game})`));
+    await launchGame(core, game);
+    await expect.poll(() => existsSync(starts)).toBe(true);
+    expect(JSON.parse(readFileSync(starts, 'utf8')).error).toMatch(/^no game at gamePath /);
+    expect(existsSync(started)).toBe(false);
   });
 });
