@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { compressFrameSync } from 'lz4-napi';
 import { nodeFs } from './node-ports.js';
 import { readBsaDirectory, readBsaFile } from './bsa.js';
 import { bsaHash, buildBsa } from '../../../dev/game/bsa.js';
@@ -68,6 +69,49 @@ describe('readBsaFile', () => {
     // The entry whose data comes last, so that a cut anywhere reaches it.
     const last = (await readBsaDirectory(nodeFs, archiveFile(valid))).entries.reduce((a, b) => (b.offset > a.offset ? b : a));
     await expect(readBsaFile(nodeFs, archiveFile(bytes), `${last.folder}/${last.name}`)).rejects.toThrow(reason);
+  });
+
+  it('refuses a frame that would swell past its entry before decompressing it', async () => {
+    // A few hundred kilobytes of frame that decompress to 256 MiB, declared as a small file.
+    const bomb = compressFrameSync(Buffer.alloc(256 * 1024 * 1024));
+    const file = archiveFile(buildBsa([{ path: 'interface/controls/pc/controlmap.txt', data: STAND_IN_CONTROLMAP }]));
+    const bytes = readFileSync(file);
+    const entry = (await readBsaDirectory(nodeFs, file)).entries[0]!;
+    const size = Buffer.alloc(4);
+    size.writeUInt32LE(STAND_IN_CONTROLMAP.length);
+    const swollen = Buffer.concat([bytes.subarray(0, entry.offset), size, bomb]);
+    // The file record's size field (after the header, one folder record, the folder's name and
+    // the record's hash), stated as a hostile archive would.
+    const record = 36 + 24 + (1 + 'interface\\controls\\pc'.length + 1) + 8;
+    expect(bytes.readUInt32LE(record)).toBe(entry.size);
+    swollen.writeUInt32LE(4 + bomb.length, record);
+    await expect(readBsaFile(nodeFs, archiveFile(swollen), 'interface/controls/pc/controlmap.txt')).rejects.toThrow(
+      /^interface\/controls\/pc\/controlmap\.txt cannot be decompressed: the LZ4 frame holds more than its entry$/,
+    );
+  });
+
+  it('refuses name tables no game archive has, without reading them', async () => {
+    const file = archiveFile(valid);
+    const bytes = Buffer.from(valid);
+    bytes.writeUInt32LE(200 * 1024 * 1024, 28);
+    writeFileSync(file, bytes);
+    truncateSync(file, 300 * 1024 * 1024);
+    let read = 0;
+    const counting = {
+      ...nodeFs,
+      open: (async (...args: Parameters<typeof nodeFs.open>) => {
+        const handle = await nodeFs.open(...args);
+        const original = handle.read.bind(handle) as (...a: unknown[]) => Promise<{ bytesRead: number }>;
+        (handle as { read: unknown }).read = async (...a: unknown[]) => {
+          const result = await original(...a);
+          read += result.bytesRead;
+          return result;
+        };
+        return handle;
+      }) as typeof nodeFs.open,
+    };
+    await expect(readBsaFile(counting, file, 'interface/controls/pc/controlmap.txt')).rejects.toThrow('the archive directory is damaged');
+    expect(read).toBeLessThan(1024 * 1024);
   });
 
   it('refuses a missing entry, a corrupted frame and a missing archive', async () => {

@@ -22,6 +22,40 @@ const SIZE_MASK = 0x3fffffff;
 /** No file the launcher reads from an archive comes near this; larger sizes mean a damaged archive. */
 const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 const MAX_RECORDS = 1_000_000;
+/** The largest game archive's name tables are about a megabyte; larger claims mean a damaged one. */
+const MAX_NAME_TABLE_BYTES = 16 * 1024 * 1024;
+
+const LZ4_FRAME_MAGIC = 0x184d2204;
+const LZ4_BLOCK_MAX: Record<number, number> = { 4: 64 * 1024, 5: 256 * 1024, 6: 1024 * 1024, 7: 4 * 1024 * 1024 };
+
+/**
+ * The length of the LZ4 frame at the start of `data`, walking only its block headers. A frame
+ * whose blocks could hold more than `originalSize` (a few kilobytes swelling to gigabytes) is
+ * refused before anything is decompressed.
+ */
+function lz4FrameLength(data: Buffer, originalSize: number): number {
+  if (data.length < 7 || data.readUInt32LE(0) !== LZ4_FRAME_MAGIC) throw new Error('not an LZ4 frame');
+  const flags = data[4]!;
+  const blockMax = LZ4_BLOCK_MAX[(data[5]! >> 4) & 0x7];
+  if (flags >> 6 !== 1 || blockMax === undefined) throw new Error('not an LZ4 frame');
+  const blockChecksum = (flags & 0x10) !== 0;
+  let at = 6 + ((flags & 0x08) !== 0 ? 8 : 0) + ((flags & 0x01) !== 0 ? 4 : 0) + 1;
+  let blocks = 0;
+  for (;;) {
+    if (at + 4 > data.length) throw new Error('the LZ4 frame is cut short');
+    const word = data.readUInt32LE(at);
+    at += 4;
+    if (word === 0) break;
+    const size = word & 0x7fffffff;
+    if (size > blockMax) throw new Error('the LZ4 frame is damaged');
+    // Every block but the last holds a full block of output, so the count follows from the size.
+    if (++blocks > Math.ceil(originalSize / blockMax) + 1) throw new Error('the LZ4 frame holds more than its entry');
+    at += size + (blockChecksum ? 4 : 0);
+  }
+  at += (flags & 0x04) !== 0 ? 4 : 0;
+  if (at > data.length) throw new Error('the LZ4 frame is cut short');
+  return at;
+}
 
 export interface BsaEntry {
   /** Folder path as the archive stores it: lower case, backslashes. */
@@ -79,6 +113,7 @@ async function readDirectoryFrom(handle: Handle, fileSize: number): Promise<BsaD
     throw new Error('the archive does not list its folder and file names');
   }
   if (folderCount > MAX_RECORDS || fileCount > MAX_RECORDS) throw new Error('the archive directory is damaged');
+  if (folderNamesLength > MAX_NAME_TABLE_BYTES || fileNamesLength > MAX_NAME_TABLE_BYTES) throw new Error('the archive directory is damaged');
 
   const folders = await readAt(handle, folderOffset, folderCount * FOLDER_RECORD_SIZE, fileSize);
   const counts: number[] = [];
@@ -165,7 +200,8 @@ export async function readBsaFile(fs: FsPort, archive: string, entryPath: string
     if (originalSize > MAX_ENTRY_BYTES) throw new Error(`${entryPath} is too large`);
     let plain: Buffer;
     try {
-      plain = await decompressFrame(data.subarray(4));
+      const frame = data.subarray(4);
+      plain = await decompressFrame(frame.subarray(0, lz4FrameLength(frame, originalSize)));
     } catch (error) {
       throw new Error(`${entryPath} cannot be decompressed: ${(error as Error).message}`);
     }
