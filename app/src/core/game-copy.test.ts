@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { testCore, type TestCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
 import { tmpdir } from 'node:os';
@@ -106,6 +106,15 @@ describe('which files are vanilla', () => {
     // Root files first, then Data, Video and Strings.
     const rank = (j: string) => (!j.includes('/') ? 0 : j.startsWith('Data/Video/') ? 2 : j.startsWith('Data/Strings/') ? 3 : 1);
     expect(moddedJobs.map(rank)).toEqual([...moddedJobs.map(rank)].sort());
+  });
+
+  it('takes root files in any letter case, in list order, under the names they have', async () => {
+    const core = testCore();
+    const game = buildStandInGame(path.join(core.ports.root, 'game'));
+    renameSync(path.join(game.dir, 'SkyrimSE.exe'), path.join(game.dir, 'skyrimse.exe'));
+    renameSync(path.join(game.dir, 'Skyrim_Default.ini'), path.join(game.dir, 'SKYRIM_DEFAULT.INI'));
+    const roots = (await vanillaJobs(core, game.dir)).filter((j) => j.dir === '').map((j) => j.name);
+    expect(roots).toEqual(['skyrimse.exe', 'SkyrimSELauncher.exe', 'bink2w64.dll', 'steam_api64.dll', 'High.ini', 'Medium.ini', 'Low.ini', 'Ultra.ini', 'SKYRIM_DEFAULT.INI', 'installscript.vdf']);
   });
 
   it('lists nothing from a folder without Data, and no files of a GOG edition it lacks', async () => {

@@ -129,8 +129,12 @@ async function filesIn(core: Pick<Core, 'ports'>, folder: string): Promise<strin
 /** The copy job list of a source installation, in copy order. */
 export async function vanillaJobs(core: Pick<Core, 'ports'>, source: string): Promise<CopyJob[]> {
   const jobs: CopyJob[] = [];
-  const rootFiles = new Set(await filesIn(core, source));
-  for (const name of VANILLA_ROOT_FILES) if (rootFiles.has(name)) jobs.push({ dir: '', name });
+  // Windows finds a file in any letter case, so a root file counts however an installer spelled it.
+  const rootFiles = new Map((await filesIn(core, source)).map((name) => [name.toLowerCase(), name]));
+  for (const wanted of VANILLA_ROOT_FILES) {
+    const name = rootFiles.get(wanted.toLowerCase());
+    if (name !== undefined) jobs.push({ dir: '', name });
+  }
   for (const name of await filesIn(core, path.join(source, DATA))) if (isVanillaDataFile(name)) jobs.push({ dir: DATA, name });
   for (const name of await filesIn(core, path.join(source, VIDEO))) jobs.push({ dir: VIDEO, name });
   for (const name of await filesIn(core, path.join(source, STRINGS))) if (isVanillaStrings(name)) jobs.push({ dir: STRINGS, name });
