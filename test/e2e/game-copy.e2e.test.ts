@@ -64,6 +64,9 @@ describe('game copy from the setup tab', () => {
     await expect.poll(() => page.locator('#isolated-status-text').innerText(), WAIT).toBe(`Vellmora installed at ${hub.base}`);
     expect(await page.locator('#isolated-status-dot').getAttribute('class')).toContain('good');
     expect(await page.locator('#setting-isolated-game').isChecked()).toBe(true);
+    // The mod manager came with it: its row says so at once.
+    await expect.poll(() => page.locator('#mo2-status-text').innerText(), WAIT).toBe('MO2 2.5.2 active (0 mods)');
+    expect(await page.locator('#setting-mo2-enabled').isChecked()).toBe(true);
 
     const vanilla = vanillaFiles();
     const lines = await shown();

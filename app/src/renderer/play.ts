@@ -172,6 +172,9 @@ const legacyIo: LegacyPlayIo = {
     $<HTMLInputElement>('setting-isolated-game').checked = true;
     await launcher().saveSettings({ isolatedGame: true });
     issue(() => hooks.setupTab.refreshIsolatedStatus?.());
+    // The copy came with the portable mod manager, which the core switched on.
+    $<HTMLInputElement>('setting-mo2-enabled').checked = true;
+    issue(() => hooks.setupTab.refreshMo2Status?.());
     state.isoReady = true;
   },
   runInstallForPlay,

@@ -273,6 +273,9 @@ async function installGameCopyPressed(trigger: HTMLButtonElement): Promise<void>
   } catch (error) {
     showWarning(errorText(error));
   }
+  // The copy came with the portable mod manager, which the core switched on.
+  input('setting-mo2-enabled').checked = true;
+  void refreshMo2Status();
   await refreshIsolatedStatus();
   await refreshPlayState();
 }
