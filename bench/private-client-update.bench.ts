@@ -4,6 +4,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SETTLED_MARGIN_MS } from '../app/src/core/private-client/reference.js';
 import { benchClient, benchPackage, childMain, inChild, MB, median, noOpEdit, receiptGame, seconds, settleDisk, timed } from './private-client-world.js';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -36,6 +37,8 @@ export async function main(): Promise<void> {
     for (const c of CASES) {
       const root = path.join(scratch, c.label.replace(/\W+/g, '-'));
       const pkg = await benchPackage(path.join(root, 'package'), { paths: Array.from({ length: c.count }, (_, i) => pathOf(i)), size: c.size });
+      // The payload ships with the launcher, written well before an update installs from it.
+      await new Promise((resolve) => setTimeout(resolve, SETTLED_MARGIN_MS + 500));
       const ours: number[] = [];
       const rss: number[] = [];
       const yard: number[] = [];

@@ -1,6 +1,7 @@
 // Hashing and copying client files. Large files stream through the core's 1 MiB hash-and-copy;
 // a file smaller than one piece is read in one call into a buffer of its own size, since each of
 // thousands of small update files would otherwise cost two fresh 1 MiB buffers.
+import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { copyFileHashed, HASH_CHUNK_BYTES, sha256Bytes, sha256Handle } from '../hash.js';
 import type { FsPort } from '../ports.js';
@@ -20,7 +21,7 @@ async function readSmall(handle: FileHandle, size: number): Promise<Buffer | nul
 
 /** SHA-256 of an open file from its start; `size` is what its `stat` said. */
 export async function hashOpenFile(handle: FileHandle, size: number): Promise<string> {
-  if (size < HASH_CHUNK_BYTES) {
+  if (size <= HASH_CHUNK_BYTES) {
     const bytes = await readSmall(handle, size);
     if (bytes) return sha256Bytes(bytes);
   }
@@ -32,6 +33,11 @@ export interface CopyOptions {
   mode?: number;
   /** Flush the copy to disk before it is closed. */
   sync?: boolean;
+  /**
+   * The hash already known for the version of the source being read (its `stat`), if any: a
+   * small file then is copied without hashing it again.
+   */
+  known?: (version: BigIntStats) => string | null;
 }
 
 /**
@@ -40,10 +46,15 @@ export interface CopyOptions {
  */
 export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string, destination: string, options: CopyOptions): Promise<{ sha256: string }> {
   let bytes: Buffer | null = null;
+  let known: string | null = null;
   const input = await fs.open(source, 'r');
   try {
-    const { size } = await input.stat();
-    if (size < HASH_CHUNK_BYTES) bytes = await readSmall(input, size);
+    const version = await input.stat({ bigint: true });
+    const size = Number(version.size);
+    if (size <= HASH_CHUNK_BYTES) {
+      known = options.known?.(version) ?? null;
+      bytes = await readSmall(input, size);
+    }
   } finally {
     await input.close();
   }
@@ -58,5 +69,5 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
     await fs.rm(destination, { force: true }).catch(() => undefined);
     throw error;
   }
-  return { sha256: sha256Bytes(bytes) };
+  return { sha256: known ?? sha256Bytes(bytes) };
 }

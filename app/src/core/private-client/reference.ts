@@ -149,6 +149,8 @@ export interface ClientReference {
    * for the one hashed.
    */
   fileHash(file: CheckedFile): Promise<string>;
+  /** The hash remembered for exactly this version of `file` (its `stat`), or null. */
+  knownHash(file: string, version: BigIntStats): string | null;
   /** Reads a file through `safeFile` (no root); null when it does not exist. */
   readIfExists(file: string, op?: Operation): Promise<Buffer | null>;
   /** `safeFile`, answering also the `lstat` of the file itself. */
@@ -343,6 +345,11 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     }
   }
 
+  function knownHash(file: string, version: BigIntStats): string | null {
+    const known = hashes.get(path.resolve(file));
+    return known && known.key === versionKey(version) ? known.hash : null;
+  }
+
   async function fileHash(file: CheckedFile): Promise<string> {
     const known = hashes.get(file.path);
     if (known && file.stats && known.key === versionKey(file.stats)) return known.hash;
@@ -476,6 +483,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     uuid,
     io,
     fileHash,
+    knownHash,
     readIfExists,
     checkFile,
     destination,

@@ -3,6 +3,7 @@
 // never overwrites what it did not write. Verified edits and the shipped client update build
 // their complete set of new file contents first and commit them here in one go.
 import path from 'node:path';
+import type { BigIntStats } from 'node:fs';
 import type { ClientCredentials } from './types.js';
 import { authDataPath } from '../client-settings.js';
 import { copyHashed } from './file-copy.js';
@@ -250,7 +251,10 @@ export function createTransactions(options: TransactionOptions): Transactions {
       // 'wx': a file already there under this name is someone else's and stays untouched.
       if (fromFile(content)) {
         const source = await reference.safeFile(content.source, undefined, op);
-        const copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: flush === null });
+        // A source version hashed earlier in this operation (or before, settled) is not hashed
+        // again; the read-back after the rename still hashes what arrived.
+        const known = (version: BigIntStats) => reference.knownHash(source, version);
+        const copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: flush === null, known });
         created = true;
         if (copied.sha256 !== content.sha256) fail(MSG.updateChanged);
         if (flush) await flush.add(temp);
