@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -114,6 +114,13 @@ describe('building a mod from its directives', () => {
     ['an absolute target', { to: '/tmp/outside.txt', inline: b64('x') }, /Refusing to write/],
     ['a drive target', { to: 'C:/Windows/outside.txt', inline: b64('x') }, /Refusing to write/],
     ['a backslash root target', { to: '\\outside.txt', inline: b64('x') }, /Refusing to write/],
+    // Names Windows reads as something else than a file of that name inside the folder.
+    ['an alternate data stream', { to: 'textures/armor.dds:hidden', inline: b64('x') }, /Refusing to write/],
+    ['a device name', { to: 'textures/CON', inline: b64('x') }, /Refusing to write/],
+    ['a device name with an extension', { to: 'aux.dds', inline: b64('x') }, /Refusing to write/],
+    ['a serial port', { to: 'meshes/com1.nif', inline: b64('x') }, /Refusing to write/],
+    ['a part Windows trims to ".."', { to: 'a/.. /outside.txt', inline: b64('x') }, /Refusing to write/],
+    ['a trailing dot', { to: 'readme.', inline: b64('x') }, /Refusing to write/],
     ['a source that climbs out', { to: 'ok.txt', archive: 42, from: '../../../etc/hostname' }, /Refusing to read/],
     ['an archive never extracted', { to: 'ok.txt', archive: 7, from: 'a.txt' }, /^archive 7 was not extracted$/],
     ['a file missing in the archive', { to: 'ok.txt', archive: 42, from: 'nope.dds' }, /^"nope\.dds" not found in archive 42$/],
@@ -134,7 +141,7 @@ describe('building a mod from its directives', () => {
     expect(existsSync(path.join(getModsDir(core), 'outside.txt'))).toBe(false);
   });
 
-  it.each(['..', '.:.', '<>', '.'])('refuses the mod name %j without touching anything', async (name) => {
+  it.each(['..', '.:.', '<>', '.', 'CON', 'nul.txt', 'Lpt1', 'Armor.', '.. '])('refuses the mod name %j without touching anything', async (name) => {
     const core = testCore();
     put(path.join(getModsDir(core), 'Keep', 'a.txt'), 'a');
     const result = await applyMod(core, name, [{ to: 'x.txt', inline: '' }], new Map());
@@ -166,7 +173,7 @@ describe('the extraction cache', () => {
     rmSync(file);
     expect(await extractToCache(core, file, 42)).toBe(folder);
 
-    for (const id of ['../x', 'a/b', 'a\\b', '', '.', '..']) {
+    for (const id of ['../x', 'a/b', 'a\\b', '', '.', '..', 'x:y', 'NUL']) {
       await expect(extractToCache(core, file, id)).rejects.toThrow(/Refusing archive id/);
     }
     await clearCache(core, '..');
@@ -175,6 +182,29 @@ describe('the extraction cache', () => {
     expect(existsSync(folder)).toBe(false);
     await clearCache(core);
     expect(existsSync(path.join(getRoot(core), '.x'))).toBe(false);
+  });
+
+  it('drops the symbolic links an archive unpacks, so no copy follows one out of the cache', async () => {
+    const core = testCore();
+    const secret = path.join(core.ports.root, 'secret.txt');
+    writeFileSync(secret, 'player secret');
+    const outside = path.join(core.ports.root, 'outside');
+    put(path.join(outside, 'x.txt'), 'outside file');
+    const stage = path.join(core.ports.root, 'links.stage');
+    put(path.join(stage, 'Textures', 'armor.dds'), ARMOR);
+    symlinkSync(secret, path.join(stage, 'Textures', 'leak.dds'));
+    symlinkSync(outside, path.join(stage, 'meshes'));
+    const file = path.join(core.ports.root, 'links.7z');
+    execFileSync('7zz', ['a', '-bd', '-y', '-snl', file, '.'], { cwd: stage, stdio: 'ignore' });
+    const folder = await extractToCache(core, file, 'links');
+    expect(readdirSync(path.join(folder, 'Textures'))).toEqual(['armor.dds']);
+    expect(existsSync(path.join(folder, 'meshes'))).toBe(false);
+    const map = new Map([['links', folder]]);
+    const result = await applyMod(core, 'Leaky', [{ to: 'textures/leak.dds', archive: 'links', from: 'Textures/leak.dds' }], map);
+    expect(result).toEqual({ error: '"Textures/leak.dds" not found in archive links' });
+    const viaFolder = await applyMod(core, 'Leaky', [{ to: 'x.txt', archive: 'links', from: 'meshes/x.txt' }], map);
+    expect(viaFolder).toEqual({ error: '"meshes/x.txt" not found in archive links' });
+    expect(core.lines.filter((l) => l.includes('symbolic link'))).toHaveLength(2);
   });
 
   it('a failed extraction leaves no folder that would pass for a finished one', async () => {

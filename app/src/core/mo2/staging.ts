@@ -22,6 +22,7 @@ import {
   type StoreEdition,
 } from './install.js';
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
+import { isSafeName, safeRelativeParts } from '../path-names.js';
 
 /** One file to place: FromArchive (`archive`, `from`) or Inline (`inline`, Base64). */
 export interface Directive {
@@ -51,9 +52,11 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
 const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
 
-/** A single folder or file name: no separator, not empty, "." or "..". */
-export const isPlainName = (name: string): boolean =>
-  name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name) && !name.includes('\0');
+/**
+ * A single folder or file name: no separator, not empty, "." or "..", and nothing Windows would
+ * read as a device, a stream or a shorter name.
+ */
+export const isPlainName = (name: string): boolean => isSafeName(name);
 
 /** The mod's folder name: the name without < > : / \ | ? * and ". */
 export const modFolderName = (name: string): string => name.replace(/[<>:/\\|?*"]/g, '');
@@ -143,12 +146,35 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
   return path.join(getRoot(deps), MO2_FOLDERS.extractCache, id);
 }
 
+/**
+ * Removes the symbolic links an archive unpacked (7-Zip makes them outside Windows): a copy from
+ * the cache would follow one to any file of the player's, and a link moved into a mod would lead
+ * the game and the mod manager out of it. Mod archives carry files and folders only.
+ */
+async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
+  const { fs } = deps.ports;
+  const stack = [folder];
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    for (const entry of await fs.readdir(L(deps)(current), { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isSymbolicLink()) {
+        await fs.rm(L(deps)(full), { force: true });
+        say(deps, `ignored the symbolic link ${path.relative(folder, full)} in ${path.basename(archive)}`);
+      } else if (entry.isDirectory()) {
+        stack.push(full);
+      }
+    }
+  }
+}
+
 /** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
 export async function extractToCache(deps: Mo2Deps, archivePath: string, archiveId: string | number): Promise<string> {
   const folder = cacheFolder(deps, archiveId);
   if (await exists(deps, folder)) return folder;
   try {
     await extractArchive(deps, archivePath, folder);
+    await dropLinks(deps, folder, archivePath);
   } catch (error) {
     // A half-filled folder would pass for a finished extraction next time.
     await deps.ports.fs.rm(L(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
@@ -170,8 +196,8 @@ export async function clearCache(deps: Mo2Deps, archiveId?: string | number): Pr
 
 // ---- directives ----
 
-/** The "/"-separated relative path's parts, or null when it is absolute, has a drive or climbs. */
-function relativeParts(p: unknown): string[] | null {
+/** A source path inside an archive: relative, no drive, no "..". Archive names are read as they are. */
+function archiveParts(p: unknown): string[] | null {
   if (typeof p !== 'string' || p === '' || p.includes('\0')) return null;
   if (/^[\\/]/.test(p) || /^[a-zA-Z]:/.test(p)) return null;
   const parts = p.split(/[\\/]/).filter((part) => part !== '' && part !== '.');
@@ -189,11 +215,12 @@ interface Placement {
 /** Judges a directive's paths; nothing is touched. */
 function place(directive: Directive, root: string): Placement {
   if (directive === null || typeof directive !== 'object') throw new Error('A file record of the install manifest is not a record.');
-  const to = relativeParts(directive.to);
-  if (!to) throw new Error(`Refusing to write "${String(directive.to)}": the path must stay inside its folder.`);
+  // Targets are judged as Windows names: no stream, device or trimmed name can stand in for a file.
+  const to = safeRelativeParts(directive.to);
+  if (!to) throw new Error(`Refusing to write "${String(directive.to)}": the path must stay inside its folder and name plain files.`);
   const target = path.join(root, ...to);
   if (directive.inline !== undefined && directive.inline !== null) return { directive, target };
-  const from = relativeParts(directive.from);
+  const from = archiveParts(directive.from);
   if (!from) throw new Error(`Refusing to read "${String(directive.from)}" for ${directive.to}: the path must stay inside its archive.`);
   return { directive, target, source: path.join(...from) };
 }
@@ -495,6 +522,7 @@ export async function installSkse(deps: Mo2Deps, archive: string, game: string):
   await fs.rm(at(scratch), { recursive: true, force: true });
   await extractArchive(deps, archive, scratch);
   try {
+    await dropLinks(deps, scratch, archive);
     const root = await realRoot(deps, scratch);
     const entries: Dirent[] = await fs.readdir(at(root), { withFileTypes: true });
     let copied = 0;
