@@ -356,6 +356,41 @@ async function send(res: http.ServerResponse, reply: Reply, cut: boolean): Promi
   res.end();
 }
 
+/** A body that never ends, as fast as the client takes it. */
+function sendEndless(res: http.ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+  const piece = Buffer.alloc(64 * 1024, 0x50);
+  const pump = () => {
+    while (!res.destroyed && res.write(piece)) {
+      // keep writing until the socket pushes back
+    }
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+}
+
+/** The whole length announced, then one byte at a time: never idle, never done in any useful time. */
+function sendTrickle(res: http.ServerResponse, reply: Reply, everyMs: number, timers: Set<ReturnType<typeof setTimeout>>): void {
+  const bytes = Buffer.isBuffer(reply.body) ? reply.body : Buffer.from(String(reply.body), 'utf8');
+  res.writeHead(reply.status, { 'Cache-Control': 'no-store', ...reply.headers, 'Content-Length': bytes.length });
+  let at = 0;
+  const tick = () => {
+    if (res.destroyed) return;
+    if (at >= bytes.length) {
+      res.end();
+      return;
+    }
+    res.write(bytes.subarray(at, at + 1));
+    at += 1;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      tick();
+    }, everyMs);
+    timers.add(timer);
+  };
+  tick();
+}
+
 function faultReply(fault: Fault): Reply | null {
   if (fault.redirect) return { status: fault.status ?? 302, headers: { Location: fault.redirect }, body: '' };
   if (fault.status !== undefined) {
@@ -403,6 +438,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       const answer = async () => {
         if (tooLarge) return send(res, error(413, 'Request body too large.'), false);
         if (fault?.hang) return;
+        if (fault?.endless) return sendEndless(res);
         const injected = fault ? faultReply(fault) : null;
         if (injected) return send(res, injected, fault?.cut === true);
         let reply: Reply;
@@ -410,6 +446,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
           reply = route({ req, url, body: Buffer.concat(chunks), state, now: now() });
         } catch (failure) {
           reply = error(500, failure instanceof Error ? failure.message : String(failure));
+        }
+        if (fault?.trickleMs && (typeof reply.body === 'string' || Buffer.isBuffer(reply.body))) {
+          return sendTrickle(res, reply, fault.trickleMs, delays);
         }
         return send(res, reply, fault?.cut === true);
       };

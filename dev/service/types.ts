@@ -157,5 +157,9 @@ export interface Fault {
   garbage?: boolean;
   /** Accept the request and never answer. */
   hang?: boolean;
+  /** Send the reply's headers, then its body one byte every this many milliseconds. */
+  trickleMs?: number;
+  /** Answer 200 with a body (no length given) that never ends. */
+  endless?: boolean;
   times?: number;
 }

@@ -7,7 +7,8 @@ import { testCore, type TestCore } from '../../../../test/helpers/core.js';
 import { fakeTime, type FakeTime } from '../../../../test/helpers/fake-timers.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
 import { clientSettingsPath } from '../client-settings.js';
-import { CLIENT_ZIP_NAME, entryTarget, installMo2Only, installSkse, startInstall } from './client-package.js';
+import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget, installMo2Only, installSkse, startInstall } from './client-package.js';
+import { writeZip } from '../../../../dev/service/zip.js';
 import { cancelInstall } from './install-control.js';
 
 const running: RunningService[] = [];
@@ -36,7 +37,7 @@ function gameFolder(root: string): string {
 async function setup(options: { time?: FakeTime } = {}) {
   const service = await startService({ seed: demoSeed() });
   running.push(service);
-  const ports = testPorts(options.time ? { timers: options.time } : {});
+  const ports = testPorts(options.time ? { timers: options.time, clock: options.time } : {});
   const game = gameFolder(ports.root);
   const core = testCore({
     ports,
@@ -144,6 +145,69 @@ describe('the direct install', () => {
     await until(() => completions(core).length === 1);
     expect(completions(core)[0]).toEqual({ success: false, error: 'Install failed: Download timed out' });
     expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a package that trickles a byte at a time counts as silent and fails instead of holding the install', async () => {
+    const time = fakeTime();
+    const { service, core, temp } = await setup({ time });
+    service.setFault('/api/files/zip', { trickleMs: 2 });
+    void startInstall(core, 'client');
+    const chunks = () => progress(core).filter((l) => l.file.startsWith('Downloading update…')).length;
+    // Each step lets a little more arrive, then moves the launcher's clock on by 20 s: never 60 s of silence.
+    for (let step = 0; step < 10 && completions(core).length === 0; step++) {
+      const seen = chunks();
+      await until(() => chunks() > seen || completions(core).length > 0);
+      await time.advance(20_000);
+    }
+    await until(() => completions(core).length === 1);
+    expect(completions(core)[0]).toEqual({ success: false, error: 'Install failed: Download timed out' });
+    expect(core.legacyInstall.running).toBe(false);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a package body that never ends is stopped at the size limit and leaves no file', async () => {
+    const { service, core, temp } = await setup();
+    service.setFault('/api/files/zip', { endless: true });
+    let last = 0;
+    await expect(downloadClientZip(core, temp, (received) => (last = received), { maxBytes: 1024 * 1024 })).rejects.toThrow(
+      'The client package is larger than 1 MB; the download was stopped.',
+    );
+    expect(last).toBeLessThanOrEqual(1024 * 1024);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['the game folder itself', '.'],
+    ['a name that climbs back to the game folder', 'Data/..'],
+    ['an alternate data stream', 'd3dx9_42.dll:payload'],
+    ['a device name', 'Data/CON'],
+    ['a device name with an extension', 'Data/SKSE/Plugins/nul.dll'],
+    ['a name Windows trims to ".."', 'Data/.. /outside.txt'],
+  ])('%s as a file entry stops the install before any file is written', async (_name, entry) => {
+    const { service, core, game, temp } = await setup();
+    service.state.clientPackage.files = { ...service.state.clientPackage.files, [entry]: 'payload' };
+    expect(await install(core)).toEqual({
+      success: false,
+      error: `Install failed: Refusing to extract entry outside the target directory: ${entry}`,
+    });
+    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(false);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a package whose entry does not match its checksum is a failure and keeps the stored version', async () => {
+    const { service, core } = await setup();
+    const files = service.state.clientPackage.files;
+    const marker = 'client plugin bytes that arrive damaged';
+    const zip = writeZip(Object.entries({ ...files, 'Data/Platform/Plugins/skymp5-client.js': marker }).map(([name, data]) => ({ name, data })));
+    const at = zip.indexOf(marker);
+    zip[at] ^= 0x20;
+    service.state.clientZip = () => zip;
+    expect(await install(core)).toEqual({
+      success: false,
+      error: 'Install failed: The client package is damaged: Data/Platform/Plugins/skymp5-client.js does not match its checksum.',
+    });
+    expect(core.store.get('filesVersion')).toBe('');
   });
 
   it('an entry that climbs out of the game folder stops the install before any file is written', async () => {
@@ -265,6 +329,12 @@ describe('entryTarget', () => {
     ['Data/SKSE/Plugins/a.dll', path.join(root, 'Data', 'SKSE', 'Plugins', 'a.dll')],
     ['Data\\Platform\\x.js', path.join(root, 'Data', 'Platform', 'x.js')],
     ['Data/../d3dx9_42.dll', path.join(root, 'd3dx9_42.dll')],
+    ['Data/SKSE/Plugins/MpClientPlugin.dll', path.join(root, 'Data', 'SKSE', 'Plugins', 'MpClientPlugin.dll')],
+    ['.', null],
+    ['Data/x.dll:stream', null],
+    ['AUX', null],
+    ['Data/com1.txt', null],
+    ['Data/trailing.', null],
     ['../outside.txt', null],
     ['Data/../../outside.txt', null],
     ['/etc/passwd', null],

@@ -4,8 +4,9 @@
 // two single-step installs of the setup tab.
 import path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Handlers } from '../../bridge/catalogue.js';
 import type { InstallCompleteEvent, RealmListing, ServerInfo } from '../../bridge/types.js';
@@ -23,6 +24,7 @@ import { privateStartInstall } from '../private-client/index.js';
 import { activeServer } from '../realms.js';
 import { downloadToFile, fetchJSON, ServiceError } from '../service-http.js';
 import { GAME_EXE } from '../windows-probes.js';
+import { isSafeName } from '../path-names.js';
 import {
   ALREADY_RUNNING,
   ALREADY_RUNNING_STEP,
@@ -76,13 +78,41 @@ export type ModpackInstaller = (core: Core, options: { modlistOnly: boolean }) =
 
 // ---- the package download ----
 
-/** GET `/api/files/zip` into `tempPath`: no redirects, 60 s idle, the partial file gone on failure. */
+/** The largest package taken: a body that never ends would otherwise fill the disk. */
+export const CLIENT_ZIP_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+/**
+ * Fewer bytes than this within one idle period count as silence: a server that sends a byte now
+ * and then would otherwise hold the install (and the Play button) for ever.
+ */
+export const CLIENT_ZIP_MIN_BYTES_PER_IDLE = 64 * 1024;
+
+/**
+ * GET `/api/files/zip` into `tempPath`: no redirects, 60 s idle (a trickle counts as idle), at most
+ * `maxBytes`, the partial file gone on failure.
+ */
 export function downloadClientZip(
   core: Pick<Core, 'ports' | 'service'>,
   tempPath: string,
   onProgress: (received: number, expected: number) => void,
+  options: { maxBytes?: number } = {},
 ): Promise<string> {
-  return downloadToFile(core.ports, `${core.service.url}/api/files/zip`, tempPath, onProgress, {
+  const maxBytes = options.maxBytes ?? CLIENT_ZIP_MAX_BYTES;
+  let windowStart: number | null = null;
+  let windowFrom = 0;
+  const guarded = (received: number, expected: number) => {
+    if (expected > maxBytes || received > maxBytes) {
+      throw new ServiceError(`The client package is larger than ${Math.round(maxBytes / 1024 / 1024)} MB; the download was stopped.`);
+    }
+    const now = core.ports.clock.now();
+    if (windowStart === null) windowStart = now;
+    else if (now - windowStart >= CLIENT_ZIP_IDLE_MS) {
+      if (received - windowFrom < CLIENT_ZIP_MIN_BYTES_PER_IDLE) throw new ServiceError('Download timed out');
+      windowStart = now;
+      windowFrom = received;
+    }
+    onProgress(received, expected);
+  };
+  return downloadToFile(core.ports, `${core.service.url}/api/files/zip`, tempPath, guarded, {
     check: 'every-hop',
     redirects: 0,
     accept: (status) => status >= 200 && status <= 299,
@@ -196,17 +226,34 @@ async function openZip(fs: Pick<FsPort, 'open'>, zipPath: string): Promise<OpenZ
 
 /**
  * Where an archive path lands below `root`, or null when it would leave it (an absolute path, a
- * drive letter, or ".." climbing above the root). Either slash separates.
+ * drive letter, ".." climbing above the root), when it names the root itself, or when a part is
+ * something Windows would not write as that file (a stream after ":", a device such as "CON", a
+ * name it trims). Either slash separates.
  */
 export function entryTarget(root: string, name: string): string | null {
-  if (name === '' || name.includes('\0')) return null;
+  if (name === '') return null;
   if (path.isAbsolute(name) || /^[a-zA-Z]:/.test(name) || /^[\\/]/.test(name)) return null;
+  const parts = name.split(/[\\/]/);
+  if (!parts.every((part) => part === '' || part === '.' || part === '..' || isSafeName(part))) return null;
   const base = path.resolve(root);
-  const target = path.resolve(base, ...name.split(/[\\/]/));
+  const target = path.resolve(base, ...parts);
   const rel = path.relative(base, target);
-  if (rel === '') return target;
-  if (rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return null;
+  if (rel === '' || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return null;
   return target;
+}
+
+/** Passes an entry's bytes on and fails at their end when they do not match the archive's CRC-32. */
+function crcCheck(name: string, expected: number): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(crc >>> 0 === expected >>> 0 ? null : new Error(`The client package is damaged: ${name} does not match its checksum.`));
+    },
+  });
 }
 
 /**
@@ -237,7 +284,8 @@ export async function extractClientZip(
         made.add(folder);
       }
       const input = await zip.openStream(job.entry);
-      await pipeline(input, fs.createWriteStream(job.target, { highWaterMark: STREAM_BYTES }));
+      // yauzl checks sizes only; a damaged entry would otherwise install as a success.
+      await pipeline(input, crcCheck(job.name, job.entry.crc32), fs.createWriteStream(job.target, { highWaterMark: STREAM_BYTES }));
       position += 1;
       onProgress(job.name, position, jobs.length);
     }
