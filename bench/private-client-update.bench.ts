@@ -33,7 +33,7 @@ async function install(input: { packageRoot: string; localRoot: string; game: st
 export async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-'));
   try {
-    console.log(`private client update install, median of ${RUNS} interleaved pairs (writes flushed to disk; cp does not flush)`);
+    console.log(`private client update install, median of ${RUNS} interleaved runs (the install flushes every file to disk; plain cp does not)`);
     for (const c of CASES) {
       const root = path.join(scratch, c.label.replace(/\W+/g, '-'));
       const pkg = await benchPackage(path.join(root, 'package'), { paths: Array.from({ length: c.count }, (_, i) => pathOf(i)), size: c.size });
@@ -42,6 +42,7 @@ export async function main(): Promise<void> {
       const ours: number[] = [];
       const rss: number[] = [];
       const yard: number[] = [];
+      const flushedYard: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const at = path.join(root, `run-${run}`);
         const { game, localRoot } = receiptGame(at, pkg);
@@ -57,12 +58,20 @@ export async function main(): Promise<void> {
         const hashMs = timed('openssl', ['dgst', '-sha256', '-r', ...filesBelow(copy)]);
         yard.push(copyMs + hashMs);
         rmSync(copy, { recursive: true, force: true });
+
+        // The same with the copies flushed to disk, as the install flushes each file.
+        settleDisk();
+        const flushedMs = timed('cp', ['-r', pkg.payload, copy]) + timed('sync', []) + timed('openssl', ['dgst', '-sha256', '-r', ...filesBelow(copy)]);
+        flushedYard.push(flushedMs);
+        rmSync(copy, { recursive: true, force: true });
       }
       const o = median(ours);
       const y = median(yard);
+      const f = median(flushedYard);
       console.log(
         `  ${c.label.padEnd(14)} install ${seconds(o).padStart(8)}   cp -r + openssl ${seconds(y).padStart(8)}   ratio ${(o / y).toFixed(2)}x (goal <= 3x)   peak memory ${Math.max(...rss).toFixed(0)} MiB (goal < 300)`,
       );
+      console.log(`  ${''.padEnd(14)} with sync after cp ${seconds(f).padStart(8)}   ratio ${(o / f).toFixed(2)}x (same durability)`);
       rmSync(root, { recursive: true, force: true });
     }
   } finally {

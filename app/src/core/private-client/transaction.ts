@@ -367,8 +367,9 @@ export function createTransactions(options: TransactionOptions): Transactions {
         if ((await contentOf(change, op)).hash !== entries[index]!.beforeHash) fail(MSG.reread);
         const temp = staged.get(index);
         staged.delete(index);
+        // The re-read just checked this path for links.
         if (temp === undefined) await atomicWrite(change.file, change.bytes, op);
-        else await place(temp, await reference.safeFile(change.file, undefined, op));
+        else await place(temp, path.resolve(change.file));
         written.push(index);
         if ((await contentOf(change, op)).hash !== entries[index]!.afterHash) fail(MSG.readBack);
       }
