@@ -7,6 +7,7 @@ import type { RealmListing } from '../bridge/types.js';
 import { fakeVerifiedClient, testCore, type TestCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
 import { deadAddress } from '../../../test/helpers/processes.js';
+import { fakeTime, type FakeTime } from '../../../test/helpers/fake-timers.js';
 import { standInRun, writeFakeTasklist } from '../../../test/helpers/stand-ins.js';
 import { clientSettingsPath } from './client-settings.js';
 import { launchDirect, launchHandlers, launchSkse, launchViaMO2, verifyLaunchReadiness } from './launch.js';
@@ -52,14 +53,20 @@ function recordingRun(base: RunPort = nodeRun) {
   return { run, starts };
 }
 
-async function setup(options: { run?: RunPort; signedIn?: boolean; serviceUrl?: string; platform?: NodeJS.Platform; realm?: RealmListing } = {}) {
+async function setup(
+  options: { run?: RunPort; signedIn?: boolean; serviceUrl?: string; platform?: NodeJS.Platform; realm?: RealmListing; time?: FakeTime } = {},
+) {
   let service: RunningService | null = null;
   if (options.serviceUrl === undefined) {
     service = await startService({ seed: demoSeed() });
     running.push(service);
     service.state.sessions.set(TOKEN, { profileId: 1042, issuedAt: 0, revoked: false });
   }
-  const ports = testPorts({ ...(options.run ? { run: options.run } : {}), paths: { platform: options.platform ?? 'linux' } as never });
+  const ports = testPorts({
+    ...(options.run ? { run: options.run } : {}),
+    ...(options.time ? { timers: options.time, clock: options.time } : {}),
+    paths: { platform: options.platform ?? 'linux' } as never,
+  });
   const game = readyGame(ports.root);
   const signIn = options.signedIn === false ? {} : { gameSession: TOKEN, gameProfileId: 1042, discordUser: { username: 'Ysolda', tag: 'ysolda', avatar: null } };
   const core = testCore({
@@ -89,6 +96,7 @@ describe('readiness', () => {
     put(path.join(bare, 'SkyrimSE.exe'));
     put(path.join(bare, 'Data', 'Skyrim.esm'));
     put(path.join(bare, 'Data', 'Update.esm'));
+    put(path.join(bare, 'Data', 'ccBGSSSE025-AdvDSGS.esm'));
     core.store.set({ skyrimPath: bare });
     expect(await launchDirect(core)).toEqual({
       success: false,
@@ -102,8 +110,9 @@ describe('readiness', () => {
       ].join('\n'),
     });
     expect(starts).toEqual([]);
-    // The client folders are made even when the launch stops.
+    // The client folders are made and Creation Club files moved aside before the check stops the launch.
     expect(existsSync(path.join(bare, 'Data', 'Platform', 'PluginsNoLoad'))).toBe(true);
+    expect(readdirSync(path.join(bare, 'disabled CC mods'))).toEqual(['ccBGSSSE025-AdvDSGS.esm']);
   });
 
   it('with the mod manager: its own hint, plugins in mod folders count, a failed modpack install is named', async () => {
@@ -176,6 +185,26 @@ describe('the direct launch', () => {
     expect(await launchDirect(core)).toEqual({ success: true });
     expect(starts).toHaveLength(1);
     expect(core.lines.some((l) => l.startsWith('[launch] launch check'))).toBe(true);
+  });
+
+  it.each([
+    ['the server information', '/api/serverinfo', 0],
+    ['the launch check', '/api/launch-check', 1],
+  ])('a service that accepts %s and never answers delays the launch, never blocks it', async (_name, pathname, checks) => {
+    const time = fakeTime();
+    const { run, starts } = recordingRun();
+    const { service, core } = await setup({ run, time });
+    service!.setFault(pathname, { hang: true });
+    let result: unknown = null;
+    void launchDirect(core).then((r) => (result = r));
+    for (let i = 0; i < 12 && result === null; i++) {
+      const seen = service!.state.requests.length;
+      for (let j = 0; j < 10_000 && service!.state.requests.length === seen && result === null; j++) await new Promise((r) => setImmediate(r));
+      await time.advance(10_000);
+    }
+    expect(result).toEqual({ success: true });
+    expect(starts).toHaveLength(1);
+    expect(launchChecks(service)).toHaveLength(checks);
   });
 
   it('an unreachable service still launches: online settings with an empty master, the plugin list untouched', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testCore, type TestCore } from '../../../../test/helpers/core.js';
@@ -41,6 +41,22 @@ describe('restricted content of a mod folder', () => {
     const core = testCore();
     mod(core, 'M', files);
     expect(await modHasRestrictedContent(core, path.join(getModsDir(core), 'M'))).toBe(restricted);
+  });
+
+  it('walks linked folders (junctions), each once, and ignores dangling links', async () => {
+    const core = testCore();
+    const elsewhere = path.join(core.ports.root, 'elsewhere');
+    put(path.join(elsewhere, 'Hidden.esp'));
+    mod(core, 'Linked', ['textures/a.dds']);
+    const dir = path.join(getModsDir(core), 'Linked');
+    symlinkSync(elsewhere, path.join(dir, 'Data'), 'junction');
+    expect(await modHasRestrictedContent(core, dir)).toBe(true);
+
+    mod(core, 'Loop', ['textures/a.dds']);
+    const loop = path.join(getModsDir(core), 'Loop');
+    symlinkSync(loop, path.join(loop, 'again'), 'junction');
+    symlinkSync(path.join(core.ports.root, 'gone'), path.join(loop, 'dangling'), 'junction');
+    expect(await modHasRestrictedContent(core, loop)).toBe(false);
   });
 
   it('a missing folder holds nothing', async () => {
@@ -159,6 +175,15 @@ describe('disableCcContent', () => {
     expect(await disableCcContent(core, game, ['_ResourcePack.esl'])).toBe(1);
     expect(readdirSync(path.join(game, 'Data')).sort()).toEqual(['_ResourcePack.bsa', '_ResourcePack.esl']);
     expect(await disableCcContent(core, game, undefined)).toBe(2);
+  });
+
+  it('never raises over a load order that holds more than names', async () => {
+    const core = testCore();
+    const game = data(core, ['ccBGSSSE001-Fish.esm', 'ccQDRSSE001-SurvivalMode.esl']);
+    const junk = [null, 7, { name: 'x' }, 'ccBGSSSE001-Fish.esm'] as unknown as string[];
+    expect(await disableCcContent(core, game, junk)).toBe(1);
+    // A load order that is not a list is none: it keeps nothing.
+    expect(await disableCcContent(core, game, 'ccQDRSSE001-SurvivalMode.esl' as unknown as string[])).toBe(1);
   });
 
   it('an absent Data folder gives 0 and no quarantine folder', async () => {

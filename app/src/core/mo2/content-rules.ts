@@ -35,22 +35,40 @@ const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line
 /** A single folder name; anything else never names a folder under `mods`. */
 const plainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
 
-/** True when the folder tree holds a plugin file or a ".dll" in a SKSE plugins folder. */
+/**
+ * True when the folder tree holds a plugin file or a ".dll" in a SKSE plugins folder. Links to
+ * folders (junctions on Windows) are walked too, each real folder once: the mod manager shows
+ * the game what they hold.
+ */
 export async function modHasRestrictedContent(deps: Pick<Mo2Deps, 'ports'>, modFolder: string): Promise<boolean> {
   const { fs, paths } = deps.ports;
+  const at = (p: string) => lp(p, paths.platform);
   const stack = [modFolder];
+  const seen = new Set<string>();
   while (stack.length > 0) {
     const folder = stack.pop()!;
     let entries: Dirent[];
     try {
-      entries = await fs.readdir(lp(folder, paths.platform), { withFileTypes: true });
+      entries = await fs.readdir(at(folder), { withFileTypes: true });
     } catch {
       continue;
     }
     const skse = isSksePluginFolder(folder);
     for (const entry of entries) {
-      if (entry.isDirectory()) stack.push(path.join(folder, entry.name));
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) stack.push(full);
       else if (isPluginFile(entry.name) || (skse && /\.dll$/i.test(entry.name))) return true;
+      else if (entry.isSymbolicLink()) {
+        try {
+          if (!(await fs.stat(at(full))).isDirectory()) continue;
+          const real = await fs.realpath(at(full));
+          if (seen.has(real)) continue;
+          seen.add(real);
+          stack.push(full);
+        } catch {
+          // A dangling link shows the game nothing.
+        }
+      }
     }
   }
   return false;
@@ -137,7 +155,8 @@ export async function disableCcContent(
   loadOrder: readonly string[] | null | undefined,
 ): Promise<number> {
   const { fs, paths } = deps.ports;
-  const keep = new Set((loadOrder ?? []).map((entry) => (entry.split(/[\\/]/).pop() ?? entry).toLowerCase()));
+  const names = Array.isArray(loadOrder) ? loadOrder.filter((entry): entry is string => typeof entry === 'string') : [];
+  const keep = new Set(names.map((entry) => (entry.split(/[\\/]/).pop() ?? entry).toLowerCase()));
   const keptBases = [...keep].filter(isPluginFile).map((name) => name.replace(PLUGIN, '')).filter(Boolean);
   const data = path.join(game, 'Data');
   let entries: Dirent[];
