@@ -103,7 +103,9 @@ async function measureHere(way: Way, url: string, path: string): Promise<void> {
   // A stall shows only when the sampling timer fires late: give it that chance.
   await new Promise((r) => setTimeout(r, 50));
   delay.disable();
-  const figure: Figure = { ms, peak: sampler.peak() - before, stallMs: delay.max / 1e6 };
+  // JSON.parse holds the thread for its whole run by its nature; the sampler cannot see into it.
+  const stallMs = way === 'parse' ? ms : delay.max / 1e6;
+  const figure: Figure = { ms, peak: sampler.peak() - before, stallMs };
   const count = Array.isArray(value) ? value.length : Object.keys(value as object).length;
   console.log(JSON.stringify({ ...figure, count }));
   await sampler.stop();

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { createJsonStream, type JsonStreamOptions } from './json-stream.js';
 
-/** Feeds the text in pieces of `piece` bytes (honouring the stream's request to wait). */
-async function parse(text: string, options: JsonStreamOptions, piece: number) {
+/**
+ * Feeds the text in pieces of `piece` bytes (honouring the stream's request to wait); with
+ * `trickle`, the parser gets a turn after every piece, as with a reply still on its way.
+ */
+async function parse(text: string, options: JsonStreamOptions, piece: number, trickle = false) {
   const stream = createJsonStream(options);
   const bytes = Buffer.from(text);
   let maxHeld = 0;
   for (let at = 0; at < bytes.length; at += piece) {
     if (!stream.write(bytes.subarray(at, at + piece))) await new Promise<void>((r) => (stream.onDrain = r));
+    if (trickle) await new Promise((r) => setImmediate(r));
     maxHeld = Math.max(maxHeld, stream.held);
   }
   stream.end();
@@ -49,6 +53,17 @@ describe('createJsonStream', () => {
       for (const piece of [1, 3, 64]) {
         const { value } = await parse(text, { sliceBytes, turnBytes: 16 }, piece);
         expect(value, `${text.slice(0, 40)} in pieces of ${piece}`).toStrictEqual(JSON.parse(text));
+      }
+    }
+  });
+
+  it('gives the same while the reply is still arriving, for lists whose items look alike and lists whose do not', async () => {
+    const alike = JSON.stringify(Array.from({ length: 3_000 }, (_, n) => ({ id: n, to: `a/${n}`, tags: [n, { n }] })));
+    const mixed = JSON.stringify(Array.from({ length: 3_000 }, (_, n) => (n % 3 ? { id: n, deep: [[n], { k: `x,${n}` }] } : `s${n}},{"id`)));
+    for (const text of [alike, mixed, manifestLike]) {
+      for (const sliceBytes of [64, 4096]) {
+        const { value } = await parse(text, { sliceBytes, turnBytes: 8192 }, 1000, true);
+        expect(value).toStrictEqual(JSON.parse(text));
       }
     }
   });

@@ -126,7 +126,15 @@ interface Frame {
   /** Consecutive small members or items not yet handed to JSON.parse. */
   runStart: number;
   runEnd: number;
+  /** The bytes around a separator between this list's items, as first seen, and the comma's place in them. */
+  separator: Buffer | null;
+  separatorComma: number;
+  /** Guesses of a run's end that JSON.parse refused; past two the list is only scanned. */
+  misses: number;
 }
+
+/** Bytes kept on each side of a list separator when learning what it looks like. */
+const SEPARATOR_CONTEXT = 4;
 
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
   // An own "__proto__" member, as JSON.parse makes it, never the object's prototype.
@@ -150,6 +158,8 @@ class Parser {
   private root: { value: unknown } | null = null;
   private started = false;
   private finished = false;
+  /** Set when a list waits for a whole slice to arrive before it guesses a run. */
+  private starved = false;
 
   constructor(private readonly sliceBytes: number) {}
 
@@ -235,7 +245,9 @@ class Parser {
         this.started = true;
         this.beginValue(c);
       } else if (!this.punctuate(frame, c, until)) {
-        return true;
+        if (!this.starved) return true;
+        this.starved = false;
+        return false;
       }
     }
     if (this.scan === null) return true;
@@ -286,7 +298,14 @@ class Parser {
         return false;
       case 'value':
         if (c === COMMA || c === COLON || c === CLOSE_BRACE || c === CLOSE_BRACKET) this.fail(this.pos, c);
-        if (frame.array && this.scanRun(frame, until)) return false;
+        if (frame.array) {
+          const guessed = this.guessRun(frame);
+          if (guessed === 'wait') {
+            this.starved = true;
+            return false;
+          }
+          if (guessed === 'done' || this.scanRun(frame, until)) return false;
+        }
         this.beginValue(c);
         return true;
       case 'next':
@@ -302,6 +321,42 @@ class Parser {
         }
         this.fail(this.pos, c);
     }
+  }
+
+  /**
+   * The quickest way through a long list, skipping even the scan for item ends: a slice
+   * ahead, find the last place that looks like the separators seen so far and let JSON.parse
+   * take everything up to it as list items. A cut that does not fall between two items always
+   * leaves a string, list or record open (the byte after the cut is a comma, so a number
+   * cannot be cut either), which JSON.parse refuses; so a parse that succeeds ended exactly
+   * between items. 'wait' while less than a slice has arrived.
+   */
+  private guessRun(frame: Frame): 'done' | 'wait' | 'no' {
+    if (frame.separator === null || frame.misses >= 2 || frame.runStart >= 0) return 'no';
+    const input = this.input;
+    const from = this.pos;
+    const end = from + this.sliceBytes;
+    if (input.length < end) return input.ended ? 'no' : 'wait';
+    const window = input.slice(from, end);
+    const at = window.lastIndexOf(frame.separator, window.length - frame.separator.length);
+    const cut = at < 0 ? -1 : at + frame.separatorComma;
+    if (cut <= 0) {
+      frame.misses += 1;
+      return 'no';
+    }
+    let items: unknown[];
+    try {
+      items = JSON.parse(`[${text(window.subarray(0, cut))}]`) as unknown[];
+    } catch {
+      frame.misses += 1;
+      return 'no';
+    }
+    const target = frame.target as unknown[];
+    for (const item of items) target.push(item);
+    this.pos = from + cut;
+    frame.expect = 'next';
+    this.input.release(this.pos);
+    return 'done';
   }
 
   /**
@@ -364,6 +419,10 @@ class Parser {
         } else if (c === COMMA && depth === 0) {
           lastEnd = at + i;
           itemStart = lastEnd + 1;
+          if (frame.separator === null && i >= SEPARATOR_CONTEXT && i + SEPARATOR_CONTEXT < n) {
+            frame.separator = Buffer.from(piece.subarray(i - SEPARATOR_CONTEXT, i + SEPARATOR_CONTEXT + 1));
+            frame.separatorComma = SEPARATOR_CONTEXT;
+          }
           if (lastEnd - runStart >= limit || lastEnd >= until) break outer;
         }
         i++;
@@ -418,7 +477,18 @@ class Parser {
       setMember(parent.target as Record<string, unknown>, key, target);
       parent.expect = 'next';
     }
-    this.frames.push({ target, array, expect: 'first', keyStart: -1, keyEnd: -1, runStart: -1, runEnd: -1 });
+    this.frames.push({
+      target,
+      array,
+      expect: 'first',
+      keyStart: -1,
+      keyEnd: -1,
+      runStart: -1,
+      runEnd: -1,
+      separator: null,
+      separatorComma: 0,
+      misses: 0,
+    });
     this.pos = scan.start + 1;
     this.input.release(this.pos);
   }
