@@ -1,6 +1,6 @@
-// Hashing and copying client files. Large files stream through the core's 1 MiB hash-and-copy;
-// a file smaller than one piece is read in one call into a buffer of its own size, since each of
-// thousands of small update files would otherwise cost two fresh 1 MiB buffers.
+// Hashing, copying and flushing client files. Large files stream through the core's 1 MiB
+// hash-and-copy; a file of at most one piece is read in one call into a buffer of its own size,
+// since each of thousands of small update files would otherwise cost two fresh 1 MiB buffers.
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { copyFileHashed, HASH_CHUNK_BYTES, sha256Bytes, sha256Handle } from '../hash.js';
@@ -70,4 +70,63 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
     throw error;
   }
   return { sha256: known ?? sha256Bytes(bytes) };
+}
+
+/** Flushes waiting at once while copying goes on (the file system's worker threads are few). */
+const FLUSHES_IN_FLIGHT = 4;
+
+export interface Flusher {
+  /** Starts flushing `file`; waits only when too many flushes are already under way. */
+  add(file: string): Promise<void>;
+  /** Every file added is on disk (or the first failure is thrown). */
+  done(): Promise<void>;
+}
+
+/**
+ * Flushes files to disk a few at a time while the caller goes on writing the next ones, so a
+ * thousand small files do not wait for the disk one by one.
+ */
+export function flusher(fs: Pick<FsPort, 'open'>, io: (file: string) => string): Flusher {
+  const pending: Promise<void>[] = [];
+  let failure: { error: unknown } | null = null;
+  const flush = async (file: string) => {
+    // Windows flushes only through a handle that may write.
+    const handle = await fs.open(io(file), 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+  return {
+    async add(file) {
+      pending.push(flush(file).catch((error: unknown) => void (failure ??= { error })));
+      if (pending.length > FLUSHES_IN_FLIGHT) await pending.shift();
+    },
+    async done() {
+      await Promise.all(pending.splice(0));
+      if (failure) throw failure.error;
+    },
+  };
+}
+
+/**
+ * Runs `work` over `items`, at most `width` at a time. After a failure no new item starts; the
+ * first failure is thrown once every started item has ended.
+ */
+export async function eachAtOnce<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BigIntStats } from 'node:fs';
 import type { ClientCredentials } from './types.js';
 import { authDataPath } from '../client-settings.js';
-import { copyHashed } from './file-copy.js';
+import { copyHashed, eachAtOnce, flusher, type Flusher } from './file-copy.js';
 import {
   compactJson,
   copyJson,
@@ -144,32 +144,8 @@ const newHashOf = (content: Buffer | FromFile): string => (fromFile(content) ? c
 const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;
 
-/** Flushes waiting at once while copying goes on (the file system's worker threads are few). */
-const FLUSHES_IN_FLIGHT = 4;
-
-/** Update files copied at once: while one waits for the disk, the next is hashed. */
+/** Update files copied at once. */
 const COPIES_IN_FLIGHT = 3;
-
-/**
- * Runs `work` over `items`, at most `width` at a time. After a failure no new item starts; the
- * first failure is thrown once every started item has ended.
- */
-async function eachAtOnce<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const lane = async () => {
-    while (failure === null && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-  if (failure) throw (failure as { error: unknown }).error;
-}
 
 /** Update entries looked at ahead of the one being judged. */
 const LOOK_AHEAD = 4;
@@ -185,7 +161,8 @@ interface Found {
 
 /**
  * Builds the write side of the verified client over one reference (its fs port, local root and
- * package): `atomicWrite`, `commit`, `applyClientUpdate` and `verifiedEdit`. Holds no state.
+ * package): `atomicWrite`, `commit`, `applyClientUpdate` and `verifiedEdit`. Its only state
+ * counts the commits begun, so a reader can tell that one overlapped its reads.
  */
 export function createTransactions(options: TransactionOptions): Transactions {
   const { reference, runVerification, gameRunning, sessionData } = options;
@@ -211,39 +188,10 @@ export function createTransactions(options: TransactionOptions): Transactions {
   }
 
   /**
-   * Flushes files to disk a few at a time while the caller goes on copying the next ones, so a
-   * thousand small files do not wait for the disk one by one.
-   */
-  function flusher() {
-    const pending: Promise<void>[] = [];
-    let failure: { error: unknown } | null = null;
-    const flush = async (file: string) => {
-      // Windows flushes only through a handle that may write.
-      const handle = await fs.open(io(file), 'r+');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    };
-    return {
-      async add(file: string): Promise<void> {
-        pending.push(flush(file).catch((error: unknown) => void (failure ??= { error })));
-        if (pending.length > FLUSHES_IN_FLIGHT) await pending.shift();
-      },
-      /** Every file added is on disk (or the first failure is thrown). */
-      async done(): Promise<void> {
-        await Promise.all(pending.splice(0));
-        if (failure) throw failure.error;
-      },
-    };
-  }
-
-  /**
    * Writes new content beside `target` under a fresh temporary name and answers that name; the
    * content is on disk once `flush` is done (at once without one). Leaves nothing on failure.
    */
-  async function stage(target: string, content: Uint8Array | FromFile, op: Operation, flush: ReturnType<typeof flusher> | null): Promise<string> {
+  async function stage(target: string, content: Uint8Array | FromFile, op: Operation, flush: Flusher | null): Promise<string> {
     await writable(path.dirname(target), op);
     const temp = `${target}.${reference.uuid()}.tmp`;
     let created = false;
@@ -331,7 +279,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       found.push(content);
     }
     const entries: TransactionEntry[] = [];
-    const backupFlush = flusher();
+    const backupFlush = flusher(fs, io);
     for (const [index, change] of changes.entries()) {
       const content = found[index]!;
       const backup = content.hash === null ? null : `${index}.backup`;
@@ -355,9 +303,10 @@ export function createTransactions(options: TransactionOptions): Transactions {
     const written: number[] = [];
     // Client update files are copied beside their targets first; each rename then happens in order.
     const staged = new Map<number, string>();
-    const stagedFlush = flusher();
+    const stagedFlush = flusher(fs, io);
     try {
       const streamed = [...changes.keys()].filter((index) => fromFile(changes[index]!.bytes));
+      // While one copy waits for the disk, the next is hashed.
       await eachAtOnce(streamed, COPIES_IN_FLIGHT, async (index) => {
         const change = changes[index]!;
         staged.set(index, await stage(await reference.safeFile(change.file, undefined, op), change.bytes, op, stagedFlush));
