@@ -33,9 +33,12 @@ export async function startHub(
   const dataDir = options.dataDir ?? path.join(scratch, 'data');
   const home = options.home ?? path.join(scratch, 'home');
   mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  // A temporary folder of its own: hubs of parallel test files download to the same file names there.
+  const temp = path.join(scratch, 'tmp');
+  mkdirSync(temp, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, [path.join(repo, 'dist', 'dev-host.js'), '--no-open', ...(options.args ?? [])], {
     cwd: scratch,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', HOME: home, VELLMORA_DATA_DIR: dataDir, ...options.env },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', HOME: home, VELLMORA_DATA_DIR: dataDir, TMPDIR: temp, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
