@@ -21,20 +21,22 @@ async function adopt(input: { packageRoot: string; localRoot: string; game: stri
 export async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-'));
   try {
-    console.log(`private client: adopting a legacy installation with a client update, median of ${RUNS}`);
-    let base = 0;
-    for (const count of COUNTS) {
-      const times: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+    console.log(`private client: adopting a legacy installation with a client update, median of ${RUNS} (counts interleaved)`);
+    const times = new Map<number, number[]>(COUNTS.map((count) => [count, []]));
+    for (let run = 0; run < RUNS; run++) {
+      for (const count of COUNTS) {
         const root = path.join(scratch, `${count}-${run}`);
         const paths = Array.from({ length: count }, (_, i) => `Data\\Client\\part-${i % 10}\\file-${i}.bin`);
         const pkg = await benchPackage(path.join(root, 'package'), { paths, size: 1024, previousSize: 1024 });
         const { game, localRoot } = legacyGame(root, pkg);
         settleDisk();
-        times.push((await inChild(import.meta.url, 'adopt', { packageRoot: pkg.resources.dir, localRoot, game })).ms);
+        times.get(count)!.push((await inChild(import.meta.url, 'adopt', { packageRoot: pkg.resources.dir, localRoot, game })).ms);
         rmSync(root, { recursive: true, force: true });
       }
-      const ms = median(times);
+    }
+    let base = 0;
+    for (const count of COUNTS) {
+      const ms = median(times.get(count)!);
       base ||= ms / count;
       console.log(
         `  ${String(count).padStart(5)} update files  ${(ms / 1000).toFixed(2).padStart(6)} s   ${((ms / count) * 1000).toFixed(0).padStart(5)} µs per file   ${(ms / count / base).toFixed(2)}x the per-file time at ${COUNTS[0]}`,
