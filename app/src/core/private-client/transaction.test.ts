@@ -303,6 +303,25 @@ describe('a commit abandoned half-way', () => {
       expect(await w.reference.status(w.game, false)).toEqual(statusBefore);
     }
   });
+
+  it('leaves backups of a client update, streamed file by file, that put every file back', async () => {
+    // Two update files (one replaced, one new), the legacy manifest and script, receipt, install state.
+    const total = 6;
+    for (let n = 1; n <= total; n++) {
+      const w = await world({ clientUpdate: true });
+      installLegacy(w);
+      const files = [...listTree(w.game).map((f) => path.join(w.game, f)), path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client-extras.js'), w.resources.legacy.manifestFile, w.resources.legacy.scriptFile];
+      const original = contents(files);
+      const { reference } = w.over({ runVerification: async () => ({ success: true }) });
+      const record = await reference.recordFor(w.game, await reference.installed(w.game));
+      await crashAfterWrite(w, n, (tx) => tx.applyClientUpdate(w.game, record));
+
+      const [folder] = w.backups();
+      expect((readJson(path.join(folder!, 'transaction.json')) as TransactionEntry[]).map((e) => e.backup)).toEqual(['0.backup', null, '2.backup', '3.backup', null, null]);
+      restoreByHand(folder!);
+      expect({ n, files: contents(files) }).toEqual({ n, files: original });
+    }
+  });
 });
 
 function credentials(fill: string) {
