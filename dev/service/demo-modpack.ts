@@ -83,7 +83,16 @@ export function buildDemoModpack(dir: string): DemoModpack {
   const pins = archives.flatMap((a) => (a.nexus ? [{ ...a.nexus, fileName: a.fileName, bytes: a.bytes }] : []));
   const from = (archive: string, file: string, to = file) => ({ to, archive, from: file });
   const mods = [
-    { name: 'Vellmora Core', modId: 0, hash: 'core-2026.01.2', files: [{ to: 'Vellmora - Core.esp', inline: b64('TES4 Vellmora Core demo plugin\n') }] },
+    // Both plugins the demo's own realm names in its load order, so its launch finds them.
+    {
+      name: 'Vellmora Core',
+      modId: 0,
+      hash: 'core-2026.01.2',
+      files: [
+        { to: 'Vellmora - Core.esp', inline: b64('TES4 Vellmora Core demo plugin\n') },
+        { to: 'Vellmora - Hearthfire Reach.esp', inline: b64('TES4 Hearthfire Reach demo plugin\n') },
+      ],
+    },
     { name: 'Address Library for SKSE Plugins', modId: 32444, hash: 'address-library-11', files: [from('address-library', 'SKSE/Plugins/versionlib-1-6-1170-0.bin')] },
     {
       name: 'SSE Engine Fixes',
@@ -107,7 +116,7 @@ export function buildDemoModpack(dir: string): DemoModpack {
         source: a.nexus ? { type: 'nexus', ...a.nexus } : { type: 'url', url: `${downloadBase}/modpack/${encodeURIComponent(a.fileName)}` },
       })),
       order: ['Vellmora_separator', 'Vellmora Core', 'Reach Ambience', 'Frameworks_separator', 'SkyUI', 'SSE Engine Fixes', 'Address Library for SKSE Plugins'],
-      plugins: ['*Vellmora - Core.esp', '*SkyUI_SE.esp'],
+      plugins: ['*Vellmora - Core.esp', '*Vellmora - Hearthfire Reach.esp', '*SkyUI_SE.esp'],
       root: [from('engine-fixes', 'SKSE/Plugins/EngineFixes_preload.txt', 'EngineFixes_preload.txt')],
       rootHash: 'engine-fixes-preload-6.2.0',
     }),
