@@ -53,8 +53,10 @@ const completions = (core: TestCore) =>
   core.ports.host.events.filter((e) => e.event === 'installComplete').map((e) => e.payload as InstallCompleteEvent);
 const zipRequests = (service: RunningService) => service.state.requests.filter((r) => r.path === '/api/files/zip').length;
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !test(); i++) await new Promise((r) => setImmediate(r));
+/** Waits for real loopback traffic to reach a state; bounded by wall time, not a loop count, so a loaded machine only waits longer. */
+async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
   expect(test()).toBe(true);
 }
 
@@ -269,8 +271,7 @@ describe('install control', () => {
         cancelInstall(core);
       }
     };
-    void startInstall(core, 'client');
-    await until(() => completions(core).length === 1);
+    await startInstall(core, 'client');
     await second;
     expect(completions(core)).toEqual([{ success: true }]);
     expect(progress(core).filter((l) => l.file.startsWith('An install is already running'))).toEqual([
