@@ -260,6 +260,16 @@ describe('write', () => {
     expect(statSync(file).ino).toBe(statSync(target).ino);
   });
 
+  it('leaves a file saved as UTF-16 alone instead of mixing UTF-8 lines into it', () => {
+    const file = path.join(tempDir(), 'SkyrimPrefs.ini');
+    const original = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('[Display]\r\nbBorderless=0\r\n', 'utf16le')]);
+    writeFileSync(file, original);
+    expect(() => write(nodeFs, file, { Display: { bBorderless: '1' } })).toThrow(
+      `${file} is saved as UTF-16 text, which the launcher cannot edit. Save it as UTF-8 in a text editor and try again.`,
+    );
+    expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
   it('leaves a file it cannot read alone instead of rebuilding it from the edits', () => {
     const file = path.join(tempDir(), 'SkyrimPrefs.ini');
     const original = readFileSync(FIXTURE);

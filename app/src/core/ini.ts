@@ -168,6 +168,11 @@ export function write(fs: FsPort, file: string, edits: IniEdits): void {
     // another tool) would otherwise be replaced by the edited keys alone, losing every other line.
     if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
   }
+  // A file saved as UTF-16 (Notepad's "Unicode") is one the game reads, but lines of UTF-8 in it
+  // would be garbage to the game and the keys in it could not be found: leave it as it is.
+  if (bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))) {
+    throw new Error(`${file} is saved as UTF-16 text, which the launcher cannot edit. Save it as UTF-8 in a text editor and try again.`);
+  }
   replaceFileSync(fs, file, applyEditsToBytes(bytes, edits));
 }
 
