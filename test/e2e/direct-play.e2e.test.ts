@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, openBrowser } from './helpers.js';
 import { recordPlayLabels } from './private-flow.js';
+import { audit } from './page-audit.js';
 import { logLines, startLegacyHub, signInWithDiscord, starts, WAIT } from './legacy-flow.js';
 
 let browser: Browser;
@@ -103,6 +104,7 @@ describe('legacy Play on the direct route', () => {
     expect(await play.innerText()).toBe('► PLAY');
     expect(await play.isEnabled()).toBe(true);
     expect(starts(loader).length).toBe(1);
+    expect((await audit(page)).dimmedWithoutReason).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { artifactsDir, openBrowser } from './helpers.js';
 import { recordPlayLabels } from './private-flow.js';
 import { freePort } from '../helpers/nexus.js';
+import { audit } from './page-audit.js';
 import { filesBelow, openLegacyHub, signInWithDiscord, startLegacyHub, starts, WAIT } from './legacy-flow.js';
 
 let browser: Browser;
@@ -85,6 +86,18 @@ describe('first Play of a fresh legacy profile', () => {
     await expect.poll(() => starts(path.join(hub.copy, 'skse64_loader.exe')).length, WAIT).toBe(1);
     expect(readFileSync(path.join(hub.copy, 'Data', 'Platform', 'Plugins', 'skymp5-client-settings.txt'), 'utf8')).toContain('"server-port"');
     await page.screenshot({ path: path.join(artifactsDir(), 'legacy-first-play.png') });
+    // Nothing is left dimmed without a reason (Play says the game runs).
+    expect((await audit(page)).dimmedWithoutReason).toEqual([]);
+    expect(await play.getAttribute('title')).toBe('Skyrim is currently running.');
+
+    // The troubleshooting launch takes the same road through the mod manager.
+    await page.getByRole('button', { name: 'Client setup & repair →' }).click();
+    await page.getByRole('tab', { name: 'Troubleshooting', exact: true }).click();
+    await page.getByRole('button', { name: 'Launch via MO2' }).click();
+    await expect.poll(() => page.locator('#launch-status').innerText(), WAIT).toBe('Launched via MO2 ✓');
+    await expect.poll(() => starts(organizer).length, WAIT).toBe(2);
+    expect(starts(organizer)[1]).toMatchObject({ args: ['-p', 'Morvane', 'moshortcut://:SKSE'] });
+    expect((await audit(page)).dimmedWithoutReason).toEqual([]);
     expect(errors).toEqual([]);
   }, 150_000);
 });

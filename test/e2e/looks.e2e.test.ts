@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { artifactsDir, openBrowser, openHub, startHub, type Hub } from './helpers.js';
 import { WAIT } from './legacy-flow.js';
+import { audit } from './page-audit.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -52,7 +53,8 @@ async function openTab(page: Page, name: string): Promise<void> {
  * (the hero's endless drift aside) and the pictures arrive.
  */
 async function calm(page: Page): Promise<void> {
-  await page.mouse.move(640, 20);
+  // An empty stretch of the title bar at every window size.
+  await page.mouse.move(320, 20);
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length), WAIT)
     .toBe(0);
@@ -78,45 +80,6 @@ async function settle(page: Page, mode: Mode): Promise<void> {
   await expect.poll(() => page.locator('#launcher-update-status').innerText(), WAIT).not.toBe('Checking launcher updates…');
 }
 
-/** The palette of the hub's look, as the page computes its colours. */
-const PALETTE = ['#131514', '#1b1e1c', '#232724', '#2f3530', '#e9e4d8', '#9d978a', '#c9a45c', '#7fa7a0', '#6fae6a', '#d7a648', '#c0574b'].map((hex) =>
-  [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', '),
-);
-
-/**
- * What the page shows now that a screenshot cannot be trusted with: dimmed controls without a
- * tooltip saying why, text in a colour outside the palette (a palette colour faded counts), and
- * controls whose label does not fit them.
- */
-function audit(page: Page) {
-  return page.evaluate((palette) => {
-    const visible = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && el.closest('[hidden]') === null;
-    };
-    const describe = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
-    const dimmedWithoutReason: string[] = [];
-    const clipped: string[] = [];
-    for (const el of Array.from(document.querySelectorAll('button, input, select, textarea, [role="tab"]'))) {
-      if (!visible(el)) continue;
-      if ((el as HTMLButtonElement).disabled && !el.getAttribute('title')) dimmedWithoutReason.push(describe(el));
-      const style = getComputedStyle(el);
-      // The Play button cuts a long label with an ellipsis on purpose; nothing else may lose text.
-      if (el.tagName === 'BUTTON' && style.textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1) clipped.push(describe(el));
-    }
-    const offPalette: string[] = [];
-    for (const el of Array.from(document.querySelectorAll('body *'))) {
-      if (!visible(el)) continue;
-      const hasText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-      if (!hasText) continue;
-      const rgb = /^rgba?\((\d+), (\d+), (\d+)/.exec(getComputedStyle(el).color);
-      if (!rgb || !palette.includes(rgb.slice(1, 4).join(', '))) offPalette.push(`${describe(el)} ${getComputedStyle(el).color}`);
-    }
-    return { dimmedWithoutReason, clipped, offPalette };
-  }, PALETTE);
-}
-
 /** Screenshots of one place: its top and, when it is taller than the window, its end. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactsDir(), `${name}.png`) });
@@ -129,10 +92,11 @@ async function shoot(page: Page, name: string): Promise<void> {
   await area.evaluate((el) => el.scrollTo(0, 0));
 }
 
-async function tour(mode: Mode, env: Record<string, string>): Promise<void> {
+async function tour(mode: Mode, env: Record<string, string>, size = { width: 1280, height: 720 }): Promise<void> {
   const hub: Hub = await startHub({ env });
+  const suffix = size.width === 1280 ? '' : `-${size.width}x${size.height}`;
   try {
-    const { page, errors } = await openHub(browser, hub);
+    const { page, errors } = await openHub(browser, hub, size);
     countRequests(page);
     page.on('dialog', (dialog) => void dialog.dismiss());
     await settle(page, mode);
@@ -140,7 +104,7 @@ async function tour(mode: Mode, env: Record<string, string>): Promise<void> {
       await place.open(page);
       await calm(page);
       expect(await audit(page), place.name).toEqual({ dimmedWithoutReason: [], clipped: [], offPalette: [] });
-      await shoot(page, `look-${mode}-${place.name}`);
+      await shoot(page, `look-${mode}-${place.name}${suffix}`);
       if (place.name === 'stats') await page.locator('#stats-close').click();
     }
     expect(errors).toEqual([]);
@@ -152,4 +116,5 @@ async function tour(mode: Mode, env: Record<string, string>): Promise<void> {
 describe('the hub at rest', () => {
   it('in private mode', () => tour('private', {}));
   it('in legacy mode', () => tour('legacy', { VELLMORA_DEMO_MODE: 'legacy' }));
+  it('in legacy mode in the smallest window', () => tour('legacy', { VELLMORA_DEMO_MODE: 'legacy' }, { width: 1024, height: 600 }));
 });

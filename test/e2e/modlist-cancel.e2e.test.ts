@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, openBrowser } from './helpers.js';
+import { audit } from './page-audit.js';
 import { logLines, openLegacyHub, recordLogLines, startLegacyHub, WAIT } from './legacy-flow.js';
 
 let browser: Browser;
@@ -69,6 +70,7 @@ describe('modlist install from the setup tab', () => {
     expect(kept[1]).toMatch(/^\[mods 0\/3\] Waiting for downloads: /);
     expect(kept.slice(2)).toEqual(['Cancelling…', 'Error: Install cancelled.']);
     expect(await modlist.isEnabled()).toBe(true);
+    expect((await audit(page)).dimmedWithoutReason).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
