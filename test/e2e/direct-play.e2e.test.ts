@@ -2,7 +2,7 @@
 // clicks: the copy and the script extender from the setup tab, the mod manager switched off and
 // the realm's plugins put in by hand, then one Play press that downloads and installs the client
 // package, passes the launch check and starts the loader in the copy. Signed out, the same press
-// stops at the sign-in message and starts nothing.
+// stops at the sign-in message and starts nothing; signed in again, it only checks the files.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +105,15 @@ describe('legacy Play on the direct route', () => {
     expect(await play.isEnabled()).toBe(true);
     expect(starts(loader).length).toBe(1);
     expect((await audit(page)).dimmedWithoutReason).toEqual([]);
+
+    // Signed in again, the next press finds the files current and only checks them.
+    await signInWithDiscord(page, hub);
+    await page.locator('#hub-nav').getByRole('button', { name: 'Play', exact: true }).click();
+    const again = await recordPlayLabels(page);
+    await play.click();
+    await expect.poll(() => play.innerText(), LONG).toBe('⏳ GAME RUNNING');
+    expect(await again()).toEqual(['► PLAY', '⚙ CHECKING FILES…', '► LAUNCHING…', '⏳ GAME RUNNING']);
+    await expect.poll(() => starts(loader).length, WAIT).toBe(2);
     expect(errors).toEqual([]);
   });
 });

@@ -41,6 +41,10 @@ describe('first Play of a fresh legacy profile', () => {
     await consent.waitForURL(new RegExp(`^http://127\\.0\\.0\\.1:${port}/nexus/callback\\?`));
     await consent.close();
     await expect.poll(() => page.locator('#nexus-slot').innerText(), WAIT).toContain('Nexus: Aldren ★');
+    expect(await page.locator('#nexus-slot').getByText('Nexus: Aldren ★').getAttribute('title')).toBe('Nexus Premium - automatic mod downloads enabled');
+    await page.mouse.move(320, 20);
+    await page.screenshot({ path: path.join(artifactsDir(), 'legacy-account-signed-in.png') });
+    expect(await audit(page)).toEqual({ dimmedWithoutReason: [], clipped: [], offPalette: [] });
 
     await page.locator('#hub-nav').getByRole('button', { name: 'Play', exact: true }).click();
     const play = page.locator('#btn-connect');
