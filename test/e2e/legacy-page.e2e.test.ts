@@ -70,7 +70,7 @@ const logLines = (page: Page) => page.locator('#install-log').evaluate((el) => (
 const button = (page: Page, name: string) => page.locator('#tab-install').getByRole('button', { name, exact: true });
 
 describe('legacy setup tab', () => {
-  it('ends a refused install, cancels the modlist, refuses a second routed install and frees the modlist with the switch', async () => {
+  it('holds the installs for the copy until the switch is off, ends a refused install, cancels the modlist and refuses a second routed install', async () => {
     const { page, errors, push, started, notices } = await legacyPage({
       isolatedStatus: () => ({ enabled: true, ready: false, dir: '/games/Vellmora/skyrim', base: '/games/Vellmora' }),
       mo2Status: () => ({ installed: true, version: '2.5.2', root: '/games/Vellmora/MO2', modCount: 12 }),
@@ -87,6 +87,18 @@ describe('legacy setup tab', () => {
     expect(await modlist.innerText()).toBe('Install Modlist');
     expect(await modlist.isDisabled()).toBe(true);
     expect(await modlist.getAttribute('title')).toBe('Install the game files first, or turn off Portable Skyrim Mode in the Troubleshooting tab.');
+    // The client files too: without the copy they would land in the player's own game.
+    expect(await button(page, 'Install Client Files').isDisabled()).toBe(true);
+    expect(await button(page, 'Install Client Files').getAttribute('title')).toBe('Install the game files first, or turn off Portable Skyrim Mode in the Troubleshooting tab.');
+
+    // Unticking the switch frees both at once.
+    await page.getByRole('tab', { name: 'Troubleshooting' }).click();
+    await page.getByText('Disable this if you are short on disk space.').click();
+    await page.getByRole('tab', { name: 'Installation' }).click();
+    expect(await modlist.isEnabled()).toBe(true);
+    expect(await modlist.getAttribute('title')).toBeNull();
+    expect(await button(page, 'Install Client Files').isEnabled()).toBe(true);
+    expect(await button(page, 'Install Game Copy').isVisible()).toBe(false);
 
     // A stand-alone install holds the core's lock: it refuses with only a progress line.
     await button(page, 'Install Client Files').click();
@@ -100,13 +112,6 @@ describe('legacy setup tab', () => {
       'Error: An install is already running - press Cancel Install to stop it first.',
     ]);
 
-    // Unticking the switch frees the modlist at once.
-    await page.getByRole('tab', { name: 'Troubleshooting' }).click();
-    await page.getByText('Disable this if you are short on disk space.').click();
-    await page.getByRole('tab', { name: 'Installation' }).click();
-    expect(await modlist.isEnabled()).toBe(true);
-    expect(await modlist.getAttribute('title')).toBeNull();
-    expect(await button(page, 'Install Game Copy').isVisible()).toBe(false);
 
     // The modlist install: its button cancels; a second routed install waits its turn.
     await modlist.click();

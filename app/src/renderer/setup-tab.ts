@@ -135,12 +135,20 @@ function drawStatus(row: string, line: StatusLine): void {
 let copyReady = false;
 const modlist = { running: false };
 
+const clientFiles = { running: false };
+
+/**
+ * "Install Modlist" and "Install Client Files" wait for the game copy while Portable Skyrim Mode
+ * is on: before it exists the core would install into the player's own game folder.
+ */
 function applyModlistAvailability(): void {
-  if (modlist.running) return;
   const look = modlistAvailability(portableTicked(), copyReady);
-  const modlistButton = button('btn-install-modlist');
-  modlistButton.disabled = !look.enabled;
-  setTooltip(modlistButton, look.tooltip);
+  for (const [id, running] of [['btn-install-modlist', modlist.running], ['btn-install-client', clientFiles.running]] as const) {
+    if (running) continue;
+    const gated = button(id);
+    gated.disabled = !look.enabled;
+    setTooltip(gated, look.tooltip);
+  }
 }
 
 function showCopyControls(): void {
@@ -328,10 +336,12 @@ async function installPrivatePressed(trigger: HTMLButtonElement): Promise<void> 
 
 function installClientFilesPressed(trigger: HTMLButtonElement): void {
   if (installBusy()) return;
+  clientFiles.running = true;
   trigger.disabled = true;
   installLog('Installing client files…');
   startRouted('client', (record) => {
-    trigger.disabled = false;
+    clientFiles.running = false;
+    applyModlistAvailability();
     const error = failure(record);
     if (error !== null) installLog(`Error: ${error}`);
     else installLog(record.success && record.upToDate ? 'Client files up to date ✓' : 'Client files installed ✓');
