@@ -20,6 +20,10 @@ export type FsPort = typeof fsp & {
     | 'readdirSync'
     | 'rmSync'
     | 'renameSync'
+    | 'openSync'
+    | 'fstatSync'
+    | 'readSync'
+    | 'closeSync'
   >;
   createReadStream: typeof fsSync.createReadStream;
   createWriteStream: typeof fsSync.createWriteStream;

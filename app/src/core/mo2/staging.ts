@@ -153,19 +153,22 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
  */
 async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
   const { fs } = deps.ports;
-  const stack = [folder];
-  while (stack.length > 0) {
-    const current = stack.pop()!;
-    for (const entry of await fs.readdir(L(deps)(current), { withFileTypes: true })) {
-      const full = path.join(current, entry.name);
-      if (entry.isSymbolicLink()) {
-        await fs.rm(L(deps)(full), { force: true });
-        say(deps, `ignored the symbolic link ${path.relative(folder, full)} in ${path.basename(archive)}`);
-      } else if (entry.isDirectory()) {
-        stack.push(full);
-      }
-    }
-  }
+  // Folders are listed side by side: one listing at a time would cost more than the unpacking.
+  const walk = async (current: string): Promise<void> => {
+    const entries = await fs.readdir(L(deps)(current), { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (entry) => {
+        const full = path.join(current, entry.name);
+        if (entry.isSymbolicLink()) {
+          await fs.rm(L(deps)(full), { force: true });
+          say(deps, `ignored the symbolic link ${path.relative(folder, full)} in ${path.basename(archive)}`);
+        } else if (entry.isDirectory()) {
+          await walk(full);
+        }
+      }),
+    );
+  };
+  await walk(folder);
 }
 
 /** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
@@ -235,12 +238,41 @@ const SMALL_FILE = 1024 * 1024;
 const isMissing = (error: unknown, file: string) =>
   (error as NodeJS.ErrnoException)?.code === 'ENOENT' && (error as NodeJS.ErrnoException).path === file;
 
-/** Copies a file and answers the SHA-256 of its bytes; the system does the copy itself. */
+/** Read buffer of the small-file hash; read and hash run in one synchronous piece, so one suffices. */
+let smallBuffer: Buffer | null = null;
+
+/**
+ * Copies a file and answers the SHA-256 of its bytes. The system does the copy itself, queued
+ * before the small file is read and hashed so the two run side by side; larger files are
+ * streamed.
+ */
 async function copyVerified(fs: Mo2Deps['ports']['fs'], from: string, to: string): Promise<string> {
-  if (fs.sync.statSync(from).size > SMALL_FILE) return (await copyFileHashed(fs, from, to)).sha256;
-  const digest = sha256Bytes(fs.sync.readFileSync(from));
-  await fs.copyFile(from, to);
-  return digest;
+  const { sync } = fs;
+  // Opening first: a missing source fails here, before any copy is queued.
+  const fd = sync.openSync(from, 'r');
+  let copied: Promise<void> | null = null;
+  try {
+    const size = sync.fstatSync(fd).size;
+    if (size <= SMALL_FILE) {
+      copied = fs.copyFile(from, to);
+      const bytes = (smallBuffer ??= Buffer.allocUnsafe(SMALL_FILE));
+      let filled = 0;
+      while (filled < size) {
+        const got = sync.readSync(fd, bytes, filled, size - filled, filled);
+        if (got === 0) break;
+        filled += got;
+      }
+      const digest = sha256Bytes(bytes.subarray(0, filled));
+      await copied;
+      return digest;
+    }
+  } catch (error) {
+    await copied?.catch(() => undefined);
+    throw error;
+  } finally {
+    sync.closeSync(fd);
+  }
+  return (await copyFileHashed(fs, from, to)).sha256;
 }
 
 async function writePlacement(
