@@ -9,7 +9,7 @@ import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../d
 import { testCore, type TestCore } from '../../../../test/helpers/core.js';
 import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
-import { nodeHttp } from '../node-ports.js';
+import { nodeFs, nodeHttp } from '../node-ports.js';
 import { getDownloadsDir, getModsDir, getProfileDir, getRoot } from './install.js';
 import {
   applyMod,
@@ -320,6 +320,25 @@ describe('profile lists', () => {
     await setModlistOrder(core, ['A', 'Visuals_separator', 'B', '../x_separator']);
     expect(statSync(path.join(separator, 'meta.ini')).mtimeMs).toBe(mtime);
     expect(existsSync(path.join(getRoot(core), 'x_separator'))).toBe(false);
+  });
+
+  it('a mod list that is there but cannot be read is never rewritten without the player’s mods', async () => {
+    const busy = Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    const readFile = ((file: string, ...rest: unknown[]) =>
+      String(file).endsWith('modlist.txt') ? Promise.reject(busy) : (nodeFs.readFile as (...a: unknown[]) => unknown)(file, ...rest)) as typeof nodeFs.readFile;
+    const core = testCore({ ports: testPorts({ fs: { ...nodeFs, readFile } }) });
+    const list = path.join(getProfileDir(core), 'modlist.txt');
+    put(list, [HEADER, '+My Textures', ''].join('\r\n'));
+    await expect(setModlistOrder(core, ['A'])).rejects.toThrow(/Could not read the mod list .*EBUSY/);
+    expect(readFileSync(list, 'utf8')).toBe([HEADER, '+My Textures', ''].join('\r\n'));
+  });
+
+  it('a mod list that begins with a byte order mark keeps its first mod', async () => {
+    const core = testCore();
+    const list = path.join(getProfileDir(core), 'modlist.txt');
+    put(list, '\ufeff+My Textures\r\n');
+    await setModlistOrder(core, ['A']);
+    expect(readFileSync(list, 'utf8')).toBe([HEADER, '+A', '+My Textures', ''].join('\r\n'));
   });
 
   it('setPlugins writes the lines after the header and drops the mod manager’s own order; an empty list changes nothing', async () => {

@@ -496,9 +496,14 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
   let current = '';
   try {
     current = await fs.readFile(at(file), 'utf8');
-  } catch {
-    current = '';
+  } catch (error) {
+    // Only a missing list is an empty one: a list that is there but cannot be read holds the
+    // player's own mods, which a rewrite would drop.
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+      throw new Error(`Could not read the mod list ${file}: ${message(error)}`);
+    }
   }
+  if (current.charCodeAt(0) === 0xfeff) current = current.slice(1);
   const wanted = new Set(order);
   const kept: string[] = [];
   for (const line of current.split(/\r?\n/)) {
