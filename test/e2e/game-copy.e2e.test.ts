@@ -30,6 +30,9 @@ function vanillaFiles(): string[] {
   }
 }
 
+/** What waits for the copy in portable mode, since it would otherwise work on the player's own game. */
+const GATED = ['#btn-install-client', '#btn-install-modlist', '#btn-launch-mo2', '#btn-launch-direct'];
+
 const OVERLAP_MESSAGE =
   'Warning, you are trying to download the game on top of itself. Please choose a new spot to install a copy of Skyrim, such as the root folder (c:/).';
 const OVERLAP_ERROR =
@@ -42,8 +45,8 @@ describe('game copy from the setup tab', () => {
     const install = page.locator('#btn-install-isolated');
     await expect.poll(() => page.locator('#isolated-status-text').innerText(), WAIT).toBe('Game copy not installed yet - use Install Game Copy');
     expect(await install.isVisible()).toBe(true);
-    // Until the copy exists, nothing installs into the player's own game.
-    for (const id of ['#btn-install-client', '#btn-install-modlist']) expect(await page.locator(id).isDisabled(), id).toBe(true);
+    // Until the copy exists, nothing installs into or launches from the player's own game.
+    for (const id of GATED) expect(await page.locator(id).isDisabled(), id).toBe(true);
     const shown = await recordLogLines(page);
     const gameBefore = filesBelow(hub.vanilla);
 
@@ -66,7 +69,7 @@ describe('game copy from the setup tab', () => {
     await expect.poll(() => page.locator('#isolated-status-text').innerText(), WAIT).toBe(`Vellmora installed at ${hub.base}`);
     expect(await page.locator('#isolated-status-dot').getAttribute('class')).toContain('good');
     expect(await page.locator('#setting-isolated-game').isChecked()).toBe(true);
-    for (const id of ['#btn-install-client', '#btn-install-modlist']) expect(await page.locator(id).isEnabled(), id).toBe(true);
+    for (const id of GATED) expect(await page.locator(id).isEnabled(), id).toBe(true);
     // The mod manager came with it: its row says so at once.
     await expect.poll(() => page.locator('#mo2-status-text').innerText(), WAIT).toBe('MO2 2.5.2 active (0 mods)');
     expect(await page.locator('#setting-mo2-enabled').isChecked()).toBe(true);

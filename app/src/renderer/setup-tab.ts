@@ -136,14 +136,23 @@ let copyReady = false;
 const modlist = { running: false };
 
 const clientFiles = { running: false };
+const launching = new Set<string>();
 
 /**
- * "Install Modlist" and "Install Client Files" wait for the game copy while Portable Skyrim Mode
- * is on: before it exists the core would install into the player's own game folder.
+ * In legacy mode "Install Modlist", "Install Client Files" and the two manual launches wait for
+ * the game copy while Portable Skyrim Mode is on: before the copy exists the core would work on
+ * the player's own game folder (install into it, or move its Creation Club files aside).
  */
 function applyModlistAvailability(): void {
-  const look = modlistAvailability(portableTicked(), copyReady);
-  for (const [id, running] of [['btn-install-modlist', modlist.running], ['btn-install-client', clientFiles.running]] as const) {
+  const legacy = state.clientMode === 'legacy';
+  const look = legacy ? modlistAvailability(portableTicked(), copyReady) : { enabled: true, tooltip: '' };
+  const gates: [string, boolean][] = [
+    ['btn-install-modlist', modlist.running],
+    ['btn-install-client', clientFiles.running],
+    ['btn-launch-mo2', launching.has('btn-launch-mo2')],
+    ['btn-launch-direct', launching.has('btn-launch-direct')],
+  ];
+  for (const [id, running] of gates) {
     if (running) continue;
     const gated = button(id);
     gated.disabled = !look.enabled;
@@ -171,6 +180,7 @@ export async function refreshIsolatedStatus(): Promise<void> {
   if (state.clientMode === 'private') {
     $('isolated-status-row').hidden = true;
     button('btn-install-isolated').hidden = true;
+    applyModlistAvailability();
     // Every settings refresh comes here; in private mode the verified client's row is the one to renew.
     return refreshPrivateStatus();
   }
@@ -420,7 +430,10 @@ async function manualLaunch(trigger: HTMLButtonElement, waiting: string, done: s
   const status = $('launch-status');
   status.textContent = waiting;
   status.dataset.tone = 'notice';
+  launching.add(trigger.id);
   const result = await withButton(trigger, run);
+  launching.delete(trigger.id);
+  applyModlistAvailability();
   if (result.success) {
     status.textContent = done;
     status.dataset.tone = 'success';
