@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
@@ -69,6 +69,21 @@ describe('the operator’s client package commands', () => {
     await buildClientFiles({ filesDir, source: path.join(root, 'build'), version: '2026.02.2' });
     expect((await get('/api/files/zip')).status).toBe(404);
     expect(await mergeClientPackage({ filesDir })).toMatchObject({ entries: 4, preloader: true });
+  });
+
+  it('packages linked files as the files they point at', async () => {
+    const root = tempDir();
+    const filesDir = path.join(root, 'published');
+    const real = folder(path.join(root, 'artifacts'), { 'MpClientPlugin.dll': 'mp', 'd3dx9_42.dll': 'pre' });
+    const { 'Data/SKSE/Plugins/MpClientPlugin.dll': _linked, ...rest } = CLIENT;
+    const build = folder(path.join(root, 'build'), rest);
+    symlinkSync(path.join(real, 'MpClientPlugin.dll'), path.join(build, 'Data', 'SKSE', 'Plugins', 'MpClientPlugin.dll'));
+    const extras = path.join(root, 'engine-fixes');
+    mkdirSync(extras);
+    symlinkSync(path.join(real, 'd3dx9_42.dll'), path.join(extras, 'd3dx9_42.dll'));
+    await buildClientFiles({ filesDir, source: build, version: '2026.02.3' });
+    expect(await mergeClientPackage({ filesDir, extras: [extras] })).toMatchObject({ entries: 4, preloader: true });
+    expect((await zipNames(readFileSync(path.join(filesDir, 'client.zip')))).sort()).toEqual([...Object.keys(CLIENT), 'd3dx9_42.dll'].sort());
   });
 
   it('refuses a client build without the client files, and a merge before any build', async () => {

@@ -52,7 +52,9 @@ export async function buildClientFiles(options: { filesDir: string; source: stri
   await mkdir(filesDir, { recursive: true });
   await rm(paths.zip, { force: true });
   await rm(paths.client, { recursive: true, force: true });
-  await cp(source, paths.client, { recursive: true });
+  // Linked files are packaged as the files they point at: the zip has no links, and a skipped one
+  // would leave a client file out of the package.
+  await cp(source, paths.client, { recursive: true, dereference: true });
   await writeFile(paths.version, JSON.stringify({ version }, null, 2) + '\n');
   return version;
 }
@@ -72,7 +74,7 @@ export async function mergeClientPackage(options: {
   if (!existsSync(paths.version) || !existsSync(paths.client)) {
     throw new Error(`No client build is staged in ${options.filesDir}; run ${CLIENT_BUILD_COMMAND} first.`);
   }
-  for (const extra of options.extras ?? []) await cp(extra, paths.extras, { recursive: true, force: true });
+  for (const extra of options.extras ?? []) await cp(extra, paths.extras, { recursive: true, force: true, dereference: true });
   const sources = new Map<string, string>();
   for (const root of existsSync(paths.extras) ? [paths.client, paths.extras] : [paths.client]) {
     for (const rel of await filesBelow(root)) sources.set(rel, path.join(root, ...rel.split('/')));
