@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, openBrowser } from './helpers.js';
 import { recordPlayLabels } from './private-flow.js';
 import { audit } from './page-audit.js';
-import { logLines, startLegacyHub, signInWithDiscord, starts, WAIT } from './legacy-flow.js';
+import { logLines, openLegacyHub, startLegacyHub, signInWithDiscord, starts, WAIT } from './legacy-flow.js';
 
 let browser: Browser;
 let hub: Awaited<ReturnType<typeof startLegacyHub>>;
@@ -25,26 +25,12 @@ afterAll(async () => {
 const LONG = { ...WAIT, timeout: 45_000 };
 const SIGN_IN_FIRST = 'Login with Discord first - use the button in the toolbar.';
 
-/** A legacy hub page on its own clock, so the game-running poll runs only when the test says. */
-async function openOnPageClock(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.clock.install();
-  context.setDefaultTimeout(15_000);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('dialog', (dialog) => void dialog.dismiss());
-  await page.goto(hub.url);
-  await expect.poll(() => page.evaluate(() => document.body.classList.contains('mode-legacy')), WAIT).toBe(true);
-  return { page, errors };
-}
-
 const lastLog = (page: Page) => logLines(page).then((l) => l.at(-1));
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 describe('legacy Play on the direct route', () => {
   it('installs the client package and starts the loader in the game copy; signed out it only asks for Discord', async () => {
-    const { page, errors } = await openOnPageClock();
+    const { page, errors } = await openLegacyHub(browser, hub, { pageClock: true });
     await signInWithDiscord(page, hub);
 
     // Setup: the game copy, then the script extender into it; the mod manager switched off.

@@ -28,7 +28,7 @@ const LONG = { ...WAIT, timeout: 90_000 };
 
 describe('first Play of a fresh legacy profile', () => {
   it('makes the copy, installs everything and launches through the mod manager in one press', async () => {
-    const { page, errors } = await openLegacyHub(browser, hub);
+    const { page, errors } = await openLegacyHub(browser, hub, { pageClock: true });
     await signInWithDiscord(page, hub);
 
     // A premium Nexus Mods account, so the modpack's Nexus files download by themselves.

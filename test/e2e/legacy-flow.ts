@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openHub, startHub, type Hub } from './helpers.js';
+import { startHub, type Hub } from './helpers.js';
 
 export const WAIT = { timeout: 20_000, interval: 50 };
 
@@ -27,12 +27,22 @@ export async function startLegacyHub(env: Record<string, string> = {}): Promise<
   };
 }
 
-/** A hub page that has taken in legacy mode (its first settings refresh is done). */
-export async function openLegacyHub(browser: Browser, hub: Hub): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openHub(browser, hub);
-  opened.page.on('dialog', (dialog) => void dialog.dismiss());
-  await expect.poll(() => opened.page.evaluate(() => document.body.classList.contains('mode-legacy')), WAIT).toBe(true);
-  return opened;
+/**
+ * A hub page that has taken in legacy mode (its first settings refresh is done). With `pageClock`
+ * the page's own timers (status check, play-state refresh, game-running poll) run only when the
+ * test moves its clock, so no periodic refresh changes the Play button behind the test's back.
+ */
+export async function openLegacyHub(browser: Browser, hub: Hub, options: { pageClock?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  if (options.pageClock) await context.clock.install();
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  await page.goto(hub.url);
+  await expect.poll(() => page.evaluate(() => document.body.classList.contains('mode-legacy')), WAIT).toBe(true);
+  return { page, errors };
 }
 
 /**
