@@ -1,13 +1,14 @@
 // Every view and settings tab of the hub in both client modes, against the demo at rest: a
 // screenshot of each in test/e2e/artifacts/ (look-{mode}-{place}.png) for a person to look at, and
 // the checks a screenshot cannot be trusted with: no control dimmed without a reason the player
-// can read, no text in a colour outside the palette, nothing cut off or lying over something else.
+// can read, no label cut off, no text in a colour outside the palette, and a visible focus ring on
+// every control the keyboard reaches.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { artifactsDir, openBrowser, openHub, startHub, type Hub } from './helpers.js';
 import { WAIT } from './legacy-flow.js';
-import { audit } from './page-audit.js';
+import { audit, focusRingsMissing } from './page-audit.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -105,6 +106,12 @@ async function tour(mode: Mode, env: Record<string, string>, size = { width: 128
       await calm(page);
       expect(await audit(page), place.name).toEqual({ dimmedWithoutReason: [], clipped: [], offPalette: [] });
       await shoot(page, `look-${mode}-${place.name}${suffix}`);
+      expect(await focusRingsMissing(page), `${place.name}: focus without its ring`).toEqual([]);
+      // The walk leaves the focus somewhere and may have scrolled: the next place starts fresh.
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        document.querySelector('.content-area')?.scrollTo(0, 0);
+      });
       if (place.name === 'stats') await page.locator('#stats-close').click();
     }
     expect(errors).toEqual([]);

@@ -41,3 +41,29 @@ export function audit(page: Page) {
     return { dimmedWithoutReason, clipped, offPalette };
   }, PALETTE);
 }
+
+/**
+ * Walks the keyboard focus through the page once with Tab and answers every control whose focus
+ * ring is not the look's 2 px frost-teal outline.
+ */
+export async function focusRingsMissing(page: Page, limit = 120): Promise<string[]> {
+  const missing: string[] = [];
+  let first: string | null = null;
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const seen = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      const style = getComputedStyle(el);
+      const name = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      const key = `${name}@${Math.round(el.getBoundingClientRect().top)}`;
+      const ring = style.outlineStyle !== 'none' && style.outlineWidth === '2px' && style.outlineColor === 'rgb(127, 167, 160)';
+      return { key, name, ring };
+    });
+    if (!seen) continue;
+    if (seen.key === first) break;
+    first ??= seen.key;
+    if (!seen.ring) missing.push(seen.name);
+  }
+  return missing;
+}
