@@ -42,7 +42,7 @@ describe('first Play of a fresh legacy profile', () => {
     await consent.close();
     await expect.poll(() => page.locator('#nexus-slot').innerText(), WAIT).toContain('Nexus: Aldren ★');
     expect(await page.locator('#nexus-slot').getByText('Nexus: Aldren ★').getAttribute('title')).toBe('Nexus Premium - automatic mod downloads enabled');
-    await page.mouse.move(320, 20);
+    await page.mouse.move(320, 20); // off the pressed button, onto the empty title bar
     await page.screenshot({ path: path.join(artifactsDir(), 'legacy-account-signed-in.png') });
     expect(await audit(page)).toEqual({ dimmedWithoutReason: [], clipped: [], offPalette: [] });
 
@@ -51,6 +51,7 @@ describe('first Play of a fresh legacy profile', () => {
     await expect.poll(() => play.innerText(), WAIT).toBe('⚙ INSTALL');
     expect(await play.getAttribute('title')).toBe('Installs Vellmora automatically, then launches.');
     const labels = await recordPlayLabels(page);
+    // Every text the message line shows during the press, in order.
     const messages: string[] = [];
     await page.exposeFunction('noteMessage', (text: string) => messages.push(text));
     await page.evaluate(() => {
