@@ -25,6 +25,7 @@ import { activeServer } from '../realms.js';
 import { downloadToFile, fetchJSON, ServiceError } from '../service-http.js';
 import { GAME_EXE } from '../windows-probes.js';
 import { isSafeName } from '../path-names.js';
+import { trickleGuard } from '../download-guard.js';
 import {
   ALREADY_RUNNING,
   ALREADY_RUNNING_STEP,
@@ -80,11 +81,6 @@ export type ModpackInstaller = (core: Core, options: { modlistOnly: boolean }) =
 
 /** The largest package taken: a body that never ends would otherwise fill the disk. */
 export const CLIENT_ZIP_MAX_BYTES = 4 * 1024 * 1024 * 1024;
-/**
- * Fewer bytes than this within one idle period count as silence: a server that sends a byte now
- * and then would otherwise hold the install (and the Play button) for ever.
- */
-export const CLIENT_ZIP_MIN_BYTES_PER_IDLE = 64 * 1024;
 
 /**
  * GET `/api/files/zip` into `tempPath`: no redirects, 60 s idle (a trickle counts as idle), at most
@@ -97,19 +93,13 @@ export function downloadClientZip(
   options: { maxBytes?: number } = {},
 ): Promise<string> {
   const maxBytes = options.maxBytes ?? CLIENT_ZIP_MAX_BYTES;
-  let windowStart: number | null = null;
-  let windowFrom = 0;
+  // A server that sends a byte now and then would otherwise hold the install (and Play) for ever.
+  const trickle = trickleGuard(core.ports.clock, CLIENT_ZIP_IDLE_MS);
   const guarded = (received: number, expected: number) => {
     if (expected > maxBytes || received > maxBytes) {
       throw new ServiceError(`The client package is larger than ${Math.round(maxBytes / 1024 / 1024)} MB; the download was stopped.`);
     }
-    const now = core.ports.clock.now();
-    if (windowStart === null) windowStart = now;
-    else if (now - windowStart >= CLIENT_ZIP_IDLE_MS) {
-      if (received - windowFrom < CLIENT_ZIP_MIN_BYTES_PER_IDLE) throw new ServiceError('Download timed out');
-      windowStart = now;
-      windowFrom = received;
-    }
+    trickle(received);
     onProgress(received, expected);
   };
   return downloadToFile(core.ports, `${core.service.url}/api/files/zip`, tempPath, guarded, {

@@ -245,6 +245,13 @@ describe('downloads', () => {
       cert = await makeLoopbackCertificate();
       server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
         hits.push(req.url ?? '');
+        if (req.url?.startsWith('/trickle/')) {
+          // The whole length announced, then a byte every few milliseconds.
+          res.writeHead(200, { 'Content-Length': 100_000 });
+          const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('x')), 2);
+          res.on('close', () => clearInterval(tick));
+          return;
+        }
         if (failuresLeft > 0) {
           failuresLeft -= 1;
           res.writeHead(503).end();
@@ -255,7 +262,40 @@ describe('downloads', () => {
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
-    afterAll(() => new Promise<void>((r) => server.close(() => r())));
+    afterAll(
+      () =>
+        new Promise<void>((r) => {
+          server.close(() => r());
+          server.closeAllConnections();
+        }),
+    );
+
+    it('a download that only trickles counts as idle: retried once, then it fails and leaves no partial file', async () => {
+      const time = fakeTime();
+      const core = testCore({ ports: testPorts({ http: nodeHttp({ ca: cert.cert }), timers: time, clock: time }) });
+      hits.length = 0;
+      let chunks = 0;
+      let outcome: unknown = null;
+      void downloadToDownloads(core, `${base}/trickle/slow.7z`, 'slow.7z', () => (chunks += 1)).then(
+        () => (outcome = 'finished'),
+        (error: Error) => (outcome = error),
+      );
+      // Each step lets a little more arrive, then moves the clock on by 30 s: never 120 s of silence.
+      const retries = () => core.lines.filter((l) => l.includes('retrying')).length;
+      for (let step = 0; step < 40 && outcome === null; step++) {
+        const seen = chunks;
+        const retried = retries();
+        for (let i = 0; i < 10_000 && chunks === seen && retries() === retried && outcome === null; i++) {
+          await new Promise((r) => setImmediate(r));
+        }
+        await time.advance(30_000);
+      }
+      expect(outcome).toBeInstanceOf(Error);
+      expect((outcome as Error).message).toBe('Download timed out');
+      expect(hits).toEqual(['/trickle/slow.7z', '/trickle/slow.7z']);
+      expect(core.lines).toContain(`[mo2] download failed (Download timed out), retrying: ${base}/trickle/slow.7z`);
+      expect(existsSync(getDownloadsDir(core)) ? readdirSync(getDownloadsDir(core)) : []).toEqual([]);
+    });
 
     it('retries once after 3 s, keeps a finished file, and refuses names with a folder part', async () => {
       const time = fakeTime();

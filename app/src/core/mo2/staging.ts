@@ -23,6 +23,7 @@ import {
 } from './install.js';
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../path-names.js';
+import { trickleGuard } from '../download-guard.js';
 
 /** One file to place: FromArchive (`archive`, `from`) or Inline (`inline`, Base64). */
 export interface Directive {
@@ -46,6 +47,8 @@ export interface SkseSource {
 
 const CRLF = '\r\n';
 const RETRY_WAIT_MS = 3000;
+/** The idle limit of the mod manager's downloader. */
+const DOWNLOAD_IDLE_MS = 120_000;
 const COPY_WORKERS = 16;
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -127,12 +130,20 @@ export async function downloadToDownloads(
   await fs.mkdir(L(deps)(dir), { recursive: true });
   const partial = `${final}.unfinished`;
   await fs.rm(L(deps)(partial), { force: true });
+  // Each attempt has its own check that a connection still delivers more than a trickle.
+  const attempt = () => {
+    const trickle = trickleGuard(deps.ports.clock, DOWNLOAD_IDLE_MS);
+    return downloadFile(deps, address, L(deps)(partial), (received, total) => {
+      trickle(received);
+      onProgress?.(received, total);
+    });
+  };
   try {
-    await downloadFile(deps, address, L(deps)(partial), onProgress);
+    await attempt();
   } catch (error) {
     say(deps, `download failed (${message(error)}), retrying: ${address}`);
     await deps.ports.timers.sleep(RETRY_WAIT_MS);
-    await downloadFile(deps, address, L(deps)(partial), onProgress);
+    await attempt();
   }
   await fs.rename(L(deps)(partial), L(deps)(final));
   return fileName;
