@@ -131,7 +131,8 @@ describe('private-mode Play on the Discord realm', () => {
 
     // The settings refresh after the launch waits on the realm directory; the started game shows
     // before it answers. The page's clock stands still meanwhile, so no timer sets the button.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    // A moment ahead: the page's time flows on while the test asks for it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     settingsAnswers.hold();
     await play(page).click();
     await expect.poll(() => label(page), WAIT).toBe('⚙ CHECKING FILES…');
