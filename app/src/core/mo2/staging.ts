@@ -158,7 +158,7 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
 }
 
 /**
- * Removes the symbolic links an archive unpacked (7-Zip makes them outside Windows): a copy from
+ * Removes the symbolic links an archive unpacked (7-Zip recreates those an archive holds): a copy from
  * the cache would follow one to any file of the player's, and a link moved into a mod would lead
  * the game and the mod manager out of it. Mod archives carry files and folders only.
  */
