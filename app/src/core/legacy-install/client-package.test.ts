@@ -249,6 +249,23 @@ describe('the direct install', () => {
     });
   });
 
+  it('a version request that times out with the client files present rewrites the settings and is up to date', async () => {
+    const time = fakeTime();
+    const { service, core, game } = await setup({ time });
+    for (const file of CLIENT_FILES) {
+      mkdirSync(path.dirname(path.join(game, ...file.split('/'))), { recursive: true });
+      writeFileSync(path.join(game, ...file.split('/')), 'x');
+    }
+    service.setFault('/api/files/version', { hang: true });
+    void startInstall(core, 'client');
+    await until(() => service.state.requests.some((r) => r.path === '/api/files/version'));
+    for (let i = 0; i < 6 && completions(core).length === 0; i++) await time.advance(10_000);
+    await until(() => completions(core).length === 1);
+    expect(completions(core)[0]).toEqual({ success: true, upToDate: true });
+    expect(JSON.parse(readFileSync(clientSettingsPath(game), 'utf8'))).toMatchObject({ 'server-ip': '10.0.0.7', 'server-port': 7790 });
+    expect(zipRequests(service)).toBe(0);
+  });
+
   it('without a game folder or realm it says what is missing', async () => {
     const { core } = await setup();
     core.store.set({ activeServerId: 'gone' });
