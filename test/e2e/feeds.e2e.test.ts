@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { demoSeed, startService, type RunningService } from '../../dev/service/index.js';
-import { artifactsDir, openBrowser, openHub, startHub, type Hub } from './helpers.js';
+import { demoSeed } from '../../dev/service/index.js';
+import { artifactsDir, openBrowser, openHub, startHub, withService } from './helpers.js';
 
 const POLL = { timeout: 15_000, interval: 100 };
 
@@ -15,20 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function withService(run: (service: RunningService, hub: Hub) => Promise<void>): Promise<void> {
-  const service = await startService({ seed: demoSeed() });
-  try {
-    const hub = await startHub({ env: { API_URL: service.url } });
-    try {
-      await run(service, hub);
-    } finally {
-      await hub.stop();
-    }
-  } finally {
-    await service.close();
-  }
-}
 
 describe('news, mod list and statistics', () => {
   it('fills both news and mod list places from the service, with the enabled count', async () => {

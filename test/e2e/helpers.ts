@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../app/src/hosts/chromium.js';
+import { demoSeed, startService, type RunningService } from '../../dev/service/index.js';
 // `window.launcher` is declared by the page (app/src/renderer/state.ts).
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -117,3 +118,24 @@ export const artifactsDir = () => {
   mkdirSync(dir, { recursive: true });
   return dir;
 };
+
+/** Runs a test body against a hub of its own, so realm choices and sign-ins do not leak. */
+export async function withHub(run: (hub: Hub) => Promise<void>, options?: Parameters<typeof startHub>[0]): Promise<void> {
+  const hub = await startHub(options);
+  try {
+    await run(hub);
+  } finally {
+    await hub.stop();
+  }
+}
+
+/** Runs a test body against a stand-in service of its own, whose state and faults the test controls. */
+export async function withService(run: (service: RunningService, hub: Hub) => Promise<void>): Promise<void> {
+  const service = await startService({ seed: demoSeed() });
+  try {
+    await withHub((hub) => run(service, hub), { env: { API_URL: service.url } });
+  } finally {
+    await service.close();
+  }
+}
+

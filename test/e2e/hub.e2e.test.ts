@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoSeed, startService, type RunningService } from '../../dev/service/index.js';
-import { artifactsDir, openBrowser, openHub, startHub, type Hub } from './helpers.js';
+import { artifactsDir, openBrowser, openHub, withHub, withService, type Hub } from './helpers.js';
 
 declare global {
   interface Window {
@@ -27,26 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Runs a test body against a hub of its own, so realm choices and sign-ins do not leak. */
-async function withHub(run: (hub: Hub) => Promise<void>, options?: Parameters<typeof startHub>[0]): Promise<void> {
-  const hub = await startHub(options);
-  try {
-    await run(hub);
-  } finally {
-    await hub.stop();
-  }
-}
-
-/** Runs a test body against a stand-in service of its own, whose state and faults the test controls. */
-async function withService(run: (service: RunningService, hub: Hub) => Promise<void>): Promise<void> {
-  const service = await startService({ seed: demoSeed() });
-  try {
-    await withHub((hub) => run(service, hub), { env: { API_URL: service.url } });
-  } finally {
-    await service.close();
-  }
-}
 
 /**
  * A hub page on its own clock (its timers run only when the test moves it) that counts the bridge

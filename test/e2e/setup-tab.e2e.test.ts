@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, openBrowser, openHub, startHub, type Hub } from './helpers.js';
+import { artifactsDir, openBrowser, openHub, withHub, type Hub } from './helpers.js';
 
 const WAIT = { timeout: 15_000, interval: 50 };
 
@@ -15,15 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function withHub(run: (hub: Hub) => Promise<void>): Promise<void> {
-  const hub = await startHub();
-  try {
-    await run(hub);
-  } finally {
-    await hub.stop();
-  }
-}
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const logLines = (page: Page) => page.locator('#install-log').evaluate((el) => (el.textContent ?? '').split('\n').filter(Boolean));
