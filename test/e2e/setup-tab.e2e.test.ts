@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, openBrowser, openHub, withHub, type Hub } from './helpers.js';
+import { artifactsDir, openBrowser, openHub, withHub } from './helpers.js';
+import { logLines, signInWithDiscord } from './legacy-flow.js';
 
 const WAIT = { timeout: 15_000, interval: 50 };
 
@@ -17,22 +18,7 @@ afterAll(async () => {
 });
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
-const logLines = (page: Page) => page.locator('#install-log').evaluate((el) => (el.textContent ?? '').split('\n').filter(Boolean));
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifactsDir(), `${name}.png`) });
-
-/** Signs in through the service's page in the browser, as the player would. */
-async function signIn(page: Page, hub: Hub): Promise<void> {
-  const before = hub.opened().length;
-  await page.locator('#hub-nav').getByRole('button', { name: 'Account', exact: true }).click();
-  await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).click();
-  await expect.poll(() => hub.opened().length, WAIT).toBe(before + 1);
-  const browserTab = await page.context().newPage();
-  await browserTab.goto(hub.opened().at(-1)!);
-  await browserTab.getByRole('button', { name: 'Sign in with Discord' }).click();
-  await browserTab.getByRole('heading', { name: 'You are signed in' }).waitFor();
-  await browserTab.close();
-  await expect.poll(() => page.locator('#discord-slot').innerText(), WAIT).toContain('Discord: aldren.vale');
-}
 
 /** Records whether a button was ever seen disabled and busy, however briefly. */
 async function watchBusy(page: Page, id: string): Promise<() => Promise<boolean>> {
@@ -60,7 +46,7 @@ describe('private setup tab', () => {
   it('shows the client row, repairs through the setup program and logs each step', async () => {
     await withHub(async (hub) => {
       const { page, errors } = await openHub(browser, hub);
-      await signIn(page, hub);
+      await signInWithDiscord(page, hub);
       await page.getByRole('button', { name: 'Client setup & repair →' }).click();
       await expect.poll(() => text(page, '#settings-title'), WAIT).toBe('Client setup');
 
@@ -135,7 +121,7 @@ describe('message line', () => {
       await shot(page, 'message-line-failure');
 
       // An unrelated action that succeeds takes the old failure away.
-      await signIn(page, hub);
+      await signInWithDiscord(page, hub);
       expect(await page.locator('#message-line').isVisible()).toBe(false);
 
       // The next repair's outcome, a success, looks like one.
