@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, copyFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, copyFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { nodeFs } from '../node-ports.js';
@@ -229,6 +229,33 @@ describe('commit', () => {
     expect(t.state()).toEqual(after);
     expect(readdirSync(folder!).sort()).toEqual(['0.backup', '2.backup', 'transaction.json']);
     expect(listTree(t.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('a commit whose folder becomes a link between two writes', () => {
+  it('checks the next file\'s folders again before writing it, and rolls back', async () => {
+    const w = await world();
+    const dir = path.join(w.root, 'target');
+    const sub = path.join(dir, 'sub');
+    const elsewhere = path.join(w.root, 'elsewhere');
+    mkdirSync(sub, { recursive: true });
+    const [a, b] = [path.join(dir, 'a.txt'), path.join(sub, 'b.txt')];
+    writeFileSync(a, 'old a');
+    writeFileSync(b, 'old b');
+    const { tx } = w.over({
+      fs: hookedFs((name, args) => {
+        if (name !== 'rename' || args[1] !== a || existsSync(elsewhere)) return;
+        cpSync(sub, elsewhere, { recursive: true });
+        rmSync(sub, { recursive: true });
+        symlinkSync(elsewhere, sub);
+      }),
+    });
+    const changes: Change[] = [
+      { file: a, before: Buffer.from('old a'), bytes: Buffer.from('new a') },
+      { file: b, before: Buffer.from('old b'), bytes: Buffer.from('new b') },
+    ];
+    expect(await failure(tx.commit(changes))).toMatch(/^Linked installation files are not supported\. Changes rolled back\. Backups: /);
+    expect([readFileSync(a, 'utf8'), readFileSync(path.join(elsewhere, 'b.txt'), 'utf8')]).toEqual(['old a', 'old b']);
   });
 });
 
@@ -476,6 +503,30 @@ describe('verifiedEdit', () => {
     expect(await failure(act(tx, w))).toBe(message);
     expect(everything(w)).toEqual(before);
     expect(w.backups()).toEqual([]);
+  });
+
+  it('refuses a folder turned into a link while the client bridge verifies, writing nothing through it', async () => {
+    const w = await world({ clientUpdate: true });
+    installLegacy(w);
+    const plugins = path.dirname(w.settingsFile);
+    const elsewhere = path.join(w.root, 'elsewhere');
+    const inside = () => contents(listTree(elsewhere).map((f) => path.join(elsewhere, f)));
+    let lookAlike: Record<string, string | null> = {};
+    // Another program swaps the plugins folder for a link to a look-alike while the bridge runs.
+    const { tx } = w.over({
+      runVerification: async () => {
+        if (existsSync(elsewhere)) return { success: true };
+        cpSync(plugins, elsewhere, { recursive: true });
+        rmSync(plugins, { recursive: true });
+        symlinkSync(elsewhere, plugins);
+        lookAlike = inside();
+        return { success: true };
+      },
+    });
+    expect(await failure(tx.verifiedEdit(w.game, (s) => void (s['server-ip'] = '10.4.4.4')))).toBe('Linked installation files are not supported.');
+    expect(Object.keys(lookAlike)).toContain(path.join(elsewhere, 'skymp5-client-settings.txt'));
+    expect(inside()).toEqual(lookAlike);
+    expect(listTree(elsewhere).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });
 

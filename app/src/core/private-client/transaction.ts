@@ -257,13 +257,18 @@ export function createTransactions(options: TransactionOptions): Transactions {
     return { hash: checked.stats === null ? null : await reference.fileHash(checked), bytes: null };
   }
 
+  /** The operation's writable folders, with no folder yet known to be free of links. */
+  const fresh = (op: Operation): Operation => ({ linkFree: new Set(), writable: op.writable });
+
   let begun = 0;
   let running: Promise<unknown> = Promise.resolve();
 
   function commit(changes: readonly Change[], op: Operation = newOperation()): Promise<string | null> {
     if (changes.length === 0) return Promise.resolve(null);
     begun += 1;
-    const committing = commitNow(changes, op);
+    // The operation waited (the client bridge, sign-in) since it last looked at these folders;
+    // any of them may have become a link meanwhile, so the commit walks every path again.
+    const committing = commitNow(changes, fresh(op));
     running = committing.catch(() => undefined);
     return committing;
   }
@@ -313,14 +318,17 @@ export function createTransactions(options: TransactionOptions): Transactions {
       });
       await stagedFlush.done();
       for (const [index, change] of changes.entries()) {
-        if ((await contentOf(change, op)).hash !== entries[index]!.beforeHash) fail(MSG.reread);
+        // Copies and read-backs take time: each file's folders are walked again just before it
+        // is replaced, as its content is.
+        const now = fresh(op);
+        if ((await contentOf(change, now)).hash !== entries[index]!.beforeHash) fail(MSG.reread);
         const temp = staged.get(index);
         staged.delete(index);
         // The re-read just checked this path for links.
-        if (temp === undefined) await atomicWrite(change.file, change.bytes, op);
+        if (temp === undefined) await atomicWrite(change.file, change.bytes, now);
         else await place(temp, path.resolve(change.file));
         written.push(index);
-        if ((await contentOf(change, op)).hash !== entries[index]!.afterHash) fail(MSG.readBack);
+        if ((await contentOf(change, now)).hash !== entries[index]!.afterHash) fail(MSG.readBack);
       }
     } catch (error) {
       await stagedFlush.done().catch(() => undefined);
@@ -344,15 +352,16 @@ export function createTransactions(options: TransactionOptions): Transactions {
     for (const index of [...written].reverse()) {
       const change = changes[index]!;
       const entry = entries[index]!;
+      const now = fresh(op);
       try {
         // Someone changed it after we wrote it: their content wins, a person must look.
-        if ((await contentOf(change, op)).hash !== entry.afterHash) {
+        if ((await contentOf(change, now)).hash !== entry.afterHash) {
           clean = false;
           continue;
         }
         const original = found[index]!;
-        if (original.hash === null) await fs.rm(io(await reference.safeFile(change.file, undefined, op)));
-        else await atomicWrite(change.file, original.bytes ?? { source: path.join(backups, entry.backup!), sha256: original.hash }, op);
+        if (original.hash === null) await fs.rm(io(await reference.safeFile(change.file, undefined, now)));
+        else await atomicWrite(change.file, original.bytes ?? { source: path.join(backups, entry.backup!), sha256: original.hash }, now);
       } catch {
         clean = false;
       }
