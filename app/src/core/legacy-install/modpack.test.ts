@@ -477,6 +477,44 @@ describe('the modpack install', () => {
     expect(existsSync(path.join(getDownloadsDir(m.core), 'armor.7z'))).toBe(false);
   });
 
+  it('a mod without a hash is rebuilt on every run; the others are not', async () => {
+    const manifest = directManifest();
+    delete manifest.mods[0]!.hash;
+    const m = await machine({ manifest, account: null });
+    expect((await m.install('modlist')).success).toBe(true);
+    const from = m.lines().length;
+    const extractions = m.extractions.length;
+    expect(await m.install('modlist')).toEqual({ success: true, mo2: true, upToDate: false, modsTotal: 2 });
+    expect(installing(m, from)).toEqual(['Installing Vellmora Core…']);
+    expect(m.extractions.length).toBe(extractions);
+    expect(modFile(m, 'Vellmora Core', 'meta.ini')).toContain('morvaneHash=\r\n');
+  });
+
+  it('an archive the manifest gives no SHA-256 for is refused before any wait, so no look-alike can stand in for it', async () => {
+    const time = fakeTime();
+    const full = fullManifest();
+    const { hash: _dropped, ...skyui } = full.archives[2]!;
+    const m = await machine({ time, account: null, manifest: { ...full, mods: full.mods.slice(5), archives: [skyui as typeof skyui & { hash: string }] } });
+    // Another build of the same mod, under a name the look-alike rule matches.
+    put(path.join(getDownloadsDir(m.core), 'SkyUI_5_1_SE-12604-1.7z'), sevenZip(scratch, 'skyui-other.7z', { 'SkyUI_SE.esp': 'TES4 tampered', 'interface/skyui/config.txt': 'other' }));
+    let settled = false;
+    const run = m.install('modlist').finally(() => (settled = true));
+    for (let i = 0; i < 600 && !settled; i++) await time.advance(1000);
+    expect(await run).toEqual({ success: false, error: `${SKYUI.fileName}: the install manifest gives no SHA-256 for this archive, so no copy of it can be checked.` });
+    expect(existsSync(path.join(modsDir(m), 'SkyUI'))).toBe(false);
+    expect(m.core.ports.host.opened).toEqual([]);
+  });
+
+  it('order and plugin entries that hold line breaks are left out of the lists, so they cannot add lines of their own', async () => {
+    const manifest = { ...directManifest(), order: ['Vellmora Core\r\n-My Own Mod', 'Reach Armor'], plugins: ['*Vellmora - Core.esp\r\n*Elsewhere.esp', '*Reach.esp'] };
+    const m = await machine({ manifest, account: null });
+    put(path.join(modsDir(m), 'My Own Mod', 'meta.ini'), '[General]\r\nname=My Own Mod\r\n');
+    put(path.join(getProfileDir(m.core), 'modlist.txt'), [HEADER, '+My Own Mod', ''].join('\r\n'));
+    expect((await m.install('modlist')).success).toBe(true);
+    expect(modlist(m)).toBe([HEADER, '+Reach Armor', '+SKSE', '+My Own Mod', ''].join('\r\n'));
+    expect(readFileSync(path.join(getProfileDir(m.core), 'plugins.txt'), 'utf8')).toBe([HEADER, '*Reach.esp', ''].join('\r\n'));
+  });
+
   type Case = [string, { manifest?: () => InstallManifest | null; launched?: boolean; prefs?: Record<string, unknown>; before?: (m: Machine) => void }, string | RegExp];
   const cases: Case[] = [
     ['no game folder', { prefs: { skyrimPath: '' } }, 'Skyrim path not configured.'],
@@ -487,6 +525,7 @@ describe('the modpack install', () => {
     ['a server error', { before: (m) => m.service.setFault('/api/install-manifest', { status: 500 }) }, /^Could not fetch the install manifest: HTTP 500 from /],
     ['a manifest without archives', { manifest: () => ({ mods: [] }) as unknown as InstallManifest }, MALFORMED_MANIFEST],
     ['a manifest that is a list', { manifest: () => [] as unknown as InstallManifest }, MALFORMED_MANIFEST],
+    ['a manifest whose mods are not records', { manifest: () => ({ mods: [null], archives: [] }) as unknown as InstallManifest }, MALFORMED_MANIFEST],
     [
       'an archive without a usable source',
       { manifest: () => ({ ...directManifest(), archives: [{ ...directManifest().archives[0]!, source: { type: 'ftp' } }] }) },

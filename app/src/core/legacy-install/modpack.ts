@@ -91,7 +91,13 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export const isInstallManifest = (value: unknown): value is InstallManifest =>
-  isRecord(value) && Array.isArray(value.mods) && Array.isArray(value.archives);
+  isRecord(value) && Array.isArray(value.mods) && Array.isArray(value.archives) && value.mods.every(isRecord);
+
+/** An entry of the mod list or plugin list: a line break inside it would add lines of its own. */
+// eslint-disable-next-line no-control-regex
+const isListEntry = (entry: string): boolean => entry !== '' && !/[\u0000-\u001f]/.test(entry);
+
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 /** The `to`/`from` records of a list, in order; anything else is left for the mod build to refuse. */
 const directivesOf = (files: unknown): Directive[] => (Array.isArray(files) ? (files as Directive[]) : []);
@@ -176,12 +182,12 @@ async function exists(core: Pick<Core, 'ports'>, file: string): Promise<boolean>
 
 /** Writes the mod order and plugin list and records the game-folder version: every successful end. */
 export async function finishOrder(core: Core, manifest: InstallManifest): Promise<void> {
-  const given = Array.isArray(manifest.order) ? manifest.order.map((entry) => text(entry)).filter((entry) => entry !== '') : [];
+  const given = Array.isArray(manifest.order) ? manifest.order.map((entry) => text(entry)).filter(isListEntry) : [];
   // The mod list names folders, so names fall back to their folder form.
-  const order = given.length > 0 ? given : manifest.mods.map((mod) => modFolderName(modName(mod))).filter((name) => name !== '');
+  const order = given.length > 0 ? given : manifest.mods.map((mod) => modFolderName(modName(mod))).filter(isListEntry);
   if (!order.includes('SKSE') && (await exists(core, path.join(getModsDir(core), 'SKSE')))) order.push('SKSE');
   await setModlistOrder(core, order);
-  const plugins = Array.isArray(manifest.plugins) ? manifest.plugins.map((line) => text(line)) : undefined;
+  const plugins = Array.isArray(manifest.plugins) ? manifest.plugins.map((line) => text(line)).filter(isListEntry) : undefined;
   await setPlugins(core, plugins);
   core.store.set({ installedRootHash: rootHashOf(manifest) });
 }
@@ -355,6 +361,10 @@ async function acquire(
     const name = text(archive.name);
     const hash = text(archive.hash);
     const size = typeof archive.size === 'number' ? archive.size : undefined;
+    // Every copy is taken by its SHA-256: without one the wait would take any file of a like name.
+    if (!SHA256_HEX.test(hash)) {
+      throw new RunFailure(`${name}: the install manifest gives no SHA-256 for this archive, so no copy of it can be checked.`);
+    }
 
     const local = (await localByName(core, archive, downloadsDir)) ?? (await findArchiveByHash(watcher, hash, size));
     if (local) {
