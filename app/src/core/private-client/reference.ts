@@ -142,6 +142,8 @@ export interface ClientReference {
   uuid(): string;
   /** The path to hand the file system: Windows long-path form on Windows, unchanged elsewhere. */
   io(file: string): string;
+  /** The clock's time in ms; -Infinity without a clock, so no file time counts as long past. */
+  now(): number;
   /**
    * SHA-256 of a checked file, streamed. Remembered per file version (device, file id, size,
    * modification and change times); a version is trusted only once both its times lie clearly
@@ -294,6 +296,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
   const installStateFile = path.join(stateFolder, 'last-install.json');
   const uuid = options.uuid ?? randomUUID;
   const io = (file: string) => longPath(file, platform);
+  const now = () => (clock ? clock.now() : -Infinity);
   // Hashes of files by path, each with the version it was computed over.
   const hashes = new Map<string, { key: string; hash: string }>();
 
@@ -353,7 +356,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
   async function fileHash(file: CheckedFile): Promise<string> {
     const known = hashes.get(file.path);
     if (known && file.stats && known.key === versionKey(file.stats)) return known.hash;
-    const began = clock ? clock.now() : -Infinity;
+    const began = now();
     const handle = await fs.open(io(file.path), 'r');
     try {
       // A write while the hash runs gives the file a later change time, so the version stored
@@ -482,6 +485,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     platform,
     uuid,
     io,
+    now,
     fileHash,
     knownHash,
     readIfExists,

@@ -125,9 +125,22 @@ describe('atomicWrite on disk', () => {
     for (const other of others) writeFileSync(path.join(dir, other), 'theirs');
     mkdirSync(path.join(dir, 'c.00000000-0000-4000-8000-000000000000.tmp'));
 
-    await w.tx.atomicWrite(b, Buffer.from('next write'));
+    // The next operation, a few minutes on: that write is long dead.
+    const later = w.over({ clock: { now: () => Date.now() + 5 * 60_000 } });
+    await later.tx.atomicWrite(b, Buffer.from('next write'));
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp')).sort()).toEqual([...others, 'c.00000000-0000-4000-8000-000000000000.tmp'].sort());
     expect(readFileSync(a, 'utf8')).toBe('old a');
+  });
+
+  it('leaves a temporary file of that form alone while its write may still be going on', async () => {
+    const { w, dir, a, b } = await threeFiles();
+    // Another launcher (or the setup program) is half-way through its own write of a.txt.
+    const theirs = path.join(dir, 'a.txt.0a0a0a0a-0000-4000-8000-000000000001.tmp');
+    writeFileSync(theirs, 'half written');
+    await w.tx.atomicWrite(b, Buffer.from('our write'));
+    await w.tx.atomicWrite(a, Buffer.from('our write'));
+    expect(readFileSync(theirs, 'utf8')).toBe('half written');
+    expect(readFileSync(a, 'utf8')).toBe('our write');
   });
 });
 

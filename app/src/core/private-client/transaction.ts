@@ -153,6 +153,12 @@ const LOOK_AHEAD = 4;
 /** `<file>.<random UUID>.tmp`, the only names `atomicWrite` gives its temporary files. */
 const LEFT_BEHIND = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
 
+/**
+ * A temporary file of that form touched more recently than this may still be another program's
+ * (or another launcher's) write in progress, so it is left alone; a killed write's is older.
+ */
+const IN_USE_MS = 60_000;
+
 /** What a change's file holds: its hash (null when missing) and, for records, its bytes. */
 interface Found {
   hash: string | null;
@@ -178,8 +184,12 @@ export function createTransactions(options: TransactionOptions): Transactions {
       ready = (async () => {
         await fs.mkdir(io(folder), { recursive: true });
         const entries = await fs.readdir(io(folder), { withFileTypes: true }).catch(() => []);
+        const before = reference.now() - IN_USE_MS;
         for (const entry of entries) {
-          if (entry.isFile() && LEFT_BEHIND.test(entry.name)) await fs.rm(io(path.join(folder, entry.name)), { force: true }).catch(() => undefined);
+          if (!entry.isFile() || !LEFT_BEHIND.test(entry.name)) continue;
+          const file = io(path.join(folder, entry.name));
+          const stats = await fs.lstat(file).catch(() => null);
+          if (stats?.isFile() && Math.max(stats.mtimeMs, stats.ctimeMs) < before) await fs.rm(file, { force: true }).catch(() => undefined);
         }
       })();
       op.writable.set(folder, ready);
