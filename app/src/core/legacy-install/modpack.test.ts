@@ -460,6 +460,17 @@ describe('the modpack install', () => {
     expect(m.core.store.get('installedRootHash')).toBe('');
   });
 
+  it('an empty manifest joins the vanilla warning and its own', async () => {
+    const m = await machine({ manifest: { mods: [], archives: [] } });
+    put(path.join(m.game, 'skse64_loader.exe'), 'loader');
+    rmSync(path.join(m.game, 'Data', 'Dragonborn.esm'));
+    const done = await m.install('modlist');
+    expect(done).toMatchObject({ success: true, modsTotal: 0 });
+    expect(done.success && done.warning).toBe(
+      `Vanilla file check failed: dragonborn.esm missing from the game folder. Verify the game files in Steam/GOG Galaxy. | ${EMPTY_MANIFEST_WARNING}`,
+    );
+  });
+
   it('a manifest without an order lists the mods by folder name in manifest order, SKSE last', async () => {
     const manifest = directManifest();
     manifest.mods[1]!.name = 'Reach: Armor';
@@ -513,6 +524,23 @@ describe('the modpack install', () => {
     expect((await m.install('modlist')).success).toBe(true);
     expect(modlist(m)).toBe([HEADER, '+Reach Armor', '+SKSE', '+My Own Mod', ''].join('\r\n'));
     expect(readFileSync(path.join(getProfileDir(m.core), 'plugins.txt'), 'utf8')).toBe([HEADER, '*Reach.esp', ''].join('\r\n'));
+  });
+
+  it('a direct source that is not https is refused and nothing is fetched from it', async () => {
+    const time = fakeTime();
+    const manifest = directManifest();
+    const plain = downloads.url.replace(/^https:/, 'http:');
+    manifest.archives[0]!.source = { type: 'url', url: `${plain}/files/armor.7z` };
+    const m = await machine({ time, manifest, account: null });
+    const before = downloads.requests.length;
+    let settled = false;
+    const run = m.install('modlist').finally(() => (settled = true));
+    // The downloader tries a second time after a pause of the clock's.
+    while (!settled && !m.core.lines.some((l) => l.includes('retrying'))) await new Promise((r) => setImmediate(r));
+    await time.advance(5000);
+    expect(await run).toEqual({ success: false, error: `Install failed: Refusing to download over an insecure (non-HTTPS) URL: ${plain}/files/armor.7z` });
+    expect(downloads.requests.length).toBe(before);
+    expect(existsSync(path.join(getDownloadsDir(m.core), 'armor.7z'))).toBe(false);
   });
 
   type Case = [string, { manifest?: () => InstallManifest | null; launched?: boolean; prefs?: Record<string, unknown>; before?: (m: Machine) => void }, string | RegExp];
