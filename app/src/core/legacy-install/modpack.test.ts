@@ -488,6 +488,18 @@ describe('the modpack install', () => {
     expect(existsSync(path.join(getDownloadsDir(m.core), 'armor.7z'))).toBe(false);
   });
 
+  it('a run that rebuilt a mod is not reported up to date, even with the client package current', async () => {
+    const manifest = directManifest();
+    const m = await machine({ manifest, account: null });
+    expect(await m.install()).toEqual({ success: true, mo2: true, upToDate: false, modsTotal: 2 });
+    expect(await m.install()).toEqual({ success: true, mo2: true, upToDate: true, modsTotal: 2 });
+    manifest.mods[0]!.hash = 'core-2';
+    m.service.state.installManifest = manifest as unknown as Record<string, unknown>;
+    const from = m.lines().length;
+    expect(await m.install()).toEqual({ success: true, mo2: true, upToDate: false, modsTotal: 2 });
+    expect(installing(m, from)).toEqual(['Installing Vellmora Core…']);
+  });
+
   it('a mod without a hash is rebuilt on every run; the others are not', async () => {
     const manifest = directManifest();
     delete manifest.mods[0]!.hash;

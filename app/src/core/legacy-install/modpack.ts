@@ -290,7 +290,9 @@ export async function runMO2Install(core: Core, options: { modlistOnly: boolean 
 
     if (needsRoot) await installSkse();
     await finishOrder(core, manifest);
-    return success(clientUpToDate, [vanillaWarning]);
+    // Mods or game-folder files were just written: whatever the client package's state, the
+    // modlist was not up to date.
+    return success(false, [vanillaWarning]);
   } catch (error) {
     if (error instanceof RunFailure) return fail(error.message);
     const message = messageOf(error);
