@@ -168,6 +168,13 @@ describe('compiling the install manifest', () => {
     expect(page).toContain('https://nexus.example/skyrimspecialedition/mods/17230?tab=files&amp;file_id=88');
   });
 
+  it('refuses a direct source that is not https, which no launcher would download', async () => {
+    const ref = reference(tempDir());
+    await expect(compileManifest({ mo2Dir: ref.mo2, sources: { 'armor.7z': { url: 'http://files.example/armor.7z' } } })).rejects.toThrow(
+      'The source of armor.7z is not an https:// address (http://files.example/armor.7z): the launcher downloads archives over HTTPS only.',
+    );
+  });
+
   it('refuses a reference without the profile or its mod list', async () => {
     const dir = tempDir();
     const ref = reference(dir);

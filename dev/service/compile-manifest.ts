@@ -213,6 +213,14 @@ export function parsePlugins(text: string): string[] {
   return text.split(CRLF_SPLIT).map((l) => l.trimEnd()).filter((l) => l !== '' && !l.startsWith('#'));
 }
 
+const isHttps = (address: unknown): boolean => {
+  try {
+    return typeof address === 'string' && new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
 /** One text for a set of placed files: changes whenever any path or content does. */
 const contentHash = (directives: readonly Directive[]) =>
   createHash('sha256')
@@ -319,7 +327,12 @@ export async function compileManifest(options: CompileOptions): Promise<{ manife
       const nexus = nexusIdsOf(`${archive.full}.meta`);
       const given = options.sources?.[archive.name];
       let source: Record<string, unknown> | undefined;
-      if (given && 'url' in given) source = { type: 'url', url: given.url };
+      if (given && 'url' in given) {
+        if (!isHttps(given.url)) {
+          throw new Error(`The source of ${archive.name} is not an https:// address (${String(given.url)}): the launcher downloads archives over HTTPS only.`);
+        }
+        source = { type: 'url', url: given.url };
+      }
       else if (given && given.type === 'nexus') source = { type: 'nexus', modId: given.modId, fileId: given.fileId };
       else if (nexus) source = { type: 'nexus', ...nexus };
       if (!source) withoutSource.push(archive.name);
