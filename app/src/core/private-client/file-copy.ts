@@ -40,6 +40,9 @@ export interface CopyOptions {
   known?: (version: BigIntStats) => string | null;
 }
 
+const sameVersion = (a: BigIntStats, b: BigIntStats) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
 /**
  * Copies `source` to a new `destination` and answers the hash of the bytes copied. On failure
  * the destination, when this call created it, is removed.
@@ -54,6 +57,8 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
     if (size <= HASH_CHUNK_BYTES) {
       known = options.known?.(version) ?? null;
       bytes = await readSmall(input, size);
+      // The known hash vouches for the bytes only if the file was not written while they were read.
+      if (known !== null && bytes !== null && !sameVersion(version, await input.stat({ bigint: true }))) known = null;
     }
   } finally {
     await input.close();

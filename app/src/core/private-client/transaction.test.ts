@@ -132,6 +132,46 @@ describe('atomicWrite on disk', () => {
     expect(readFileSync(a, 'utf8')).toBe('old a');
   });
 
+  it('copies a source whose hash is remembered only as the bytes it read, when it was written meanwhile', async () => {
+    const { w, dir, a } = await threeFiles();
+    const source = path.join(dir, 'source.bin');
+    writeFileSync(source, 'shipped');
+    // A clock well past the file's times, so its hash is remembered for that version.
+    const settled = { now: () => Date.now() + 60_000 };
+    // Another program rewrites the source (same size) right after the copy looked at its version.
+    let armed = false;
+    const fs = new Proxy(nodeFs, {
+      get(target, name, receiver) {
+        const real = Reflect.get(target, name, receiver) as (...a: unknown[]) => Promise<unknown>;
+        if (name !== 'open') return real;
+        return async (...args: unknown[]) => {
+          const handle = (await real.apply(target, args)) as FileHandle;
+          if (!armed || args[0] !== source || args[1] !== 'r') return handle;
+          armed = false;
+          let first = true;
+          return new Proxy(handle, {
+            get(h, method) {
+              const value = Reflect.get(h, method) as unknown;
+              if (typeof value !== 'function') return value;
+              if (method !== 'stat') return (value as (...b: unknown[]) => unknown).bind(h);
+              return async (...b: unknown[]) => {
+                const stats = await (value as (...c: unknown[]) => Promise<unknown>).apply(h, b);
+                if (first) (first = false), writeFileSync(source, 'changed');
+                return stats;
+              };
+            },
+          });
+        };
+      },
+    });
+    const { reference, tx } = w.over({ fs, clock: settled });
+    const hash = await reference.fileHash(await reference.checkFile(source));
+    expect(hash).toBe(sha256(Buffer.from('shipped')));
+    armed = true;
+    await expect(tx.atomicWrite(a, { source, sha256: hash })).rejects.toThrow('The bundled client update changed. Reinstall Vellmora.');
+    expect(readFileSync(a, 'utf8')).toBe('old a');
+  });
+
   it('leaves a temporary file of that form alone while its write may still be going on', async () => {
     const { w, dir, a, b } = await threeFiles();
     // Another launcher (or the setup program) is half-way through its own write of a.txt.
