@@ -335,6 +335,73 @@ describe('Discord account', () => {
   });
 });
 
+describe('keyboard through busy controls', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && el !== document.body ? el.id || el.getAttribute('aria-label') || (el.textContent ?? '').trim() : 'body';
+    });
+
+  it('keeps the focus on a control through its own work; a Discord sign-in leaves other messages on the line', async () => {
+    await withHub(async (hub) => {
+      const { page, errors } = await openHub(browser, hub);
+      await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
+      await nav(page, 'Account').click();
+
+      const check = page.getByRole('button', { name: 'Check access again' });
+      await check.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => check.isEnabled(), POLL).toBe(true);
+      expect(await focused(page)).toBe('btn-check-access');
+
+      // A refused save leaves its reason on the line, and the focus on the button.
+      await nav(page, 'Settings').click();
+      await page.locator('#setting-backend-url').fill('not an address');
+      const save = page.getByRole('button', { name: 'Save Settings' });
+      await save.focus();
+      await page.keyboard.press('Enter');
+      const refusal = 'Enter a complete server service address, beginning with https://.';
+      await expect.poll(() => text(page, '#message-line'), POLL).toBe(refusal);
+      await expect.poll(() => save.isEnabled(), POLL).toBe(true);
+      expect(await focused(page)).toBe('btn-save-settings');
+
+      // The sign-in started from the keyboard: the focus moves to what the waiting slot offers,
+      // then to the sign-out button of the signed-in slot.
+      await nav(page, 'Account').click();
+      const before = hub.opened().length;
+      await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page), POLL).toBe('Cancel the Discord sign-in');
+      await expect.poll(() => hub.opened().length, POLL).toBeGreaterThan(before);
+      const signIn = await page.context().newPage();
+      await signIn.goto(hub.opened().at(-1)!);
+      await signIn.getByRole('button', { name: 'Sign in with Discord' }).click();
+      await signIn.getByRole('heading', { name: 'You are signed in' }).waitFor();
+      await signIn.close();
+      await expect.poll(() => text(page, '#discord-slot'), POLL).toContain('Discord: aldren.vale');
+      await expect.poll(() => focused(page), POLL).toBe('Logout');
+      await expect.poll(() => text(page, '#access-status'), POLL).toBe('Ready to play.');
+      // Only the Play button's own request gives way to a sign-in.
+      expect(await text(page, '#message-line')).toBe(refusal);
+
+      // Opening the settings page brings the stored address back into its field.
+      await nav(page, 'Settings').click();
+      await expect.poll(() => page.locator('#setting-backend-url').inputValue(), POLL).not.toBe('not an address');
+      await save.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => text(page, '#btn-save-settings'), POLL).toBe('Saved!');
+      expect(await focused(page)).toBe('btn-save-settings');
+
+      // With no release to install the version label is a caption, not a keyboard stop.
+      const version = page.locator('#launcher-version');
+      await expect.poll(() => version.innerText(), POLL).toMatch(/^v\d/);
+      expect(await version.getAttribute('tabindex')).toBe('-1');
+      expect(await version.getAttribute('aria-disabled')).toBe('true');
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
 describe('expired sign-in', () => {
   it('signs the page out when the service calls the session expired; the next refresh brings the stored user back', async () => {
     await withService(async (service, hub) => {

@@ -120,15 +120,16 @@ describe('message line', () => {
       expect(await lineLook(page)).toMatchObject({ mark: 'rgb(192, 87, 75)', background: 'rgba(192, 87, 75, 0.16)', color: 'rgb(233, 228, 216)' });
       await shot(page, 'message-line-failure');
 
-      // An unrelated action that succeeds takes the old failure away.
+      // A sign-in leaves the refusal where it is: only the Play button's own request gives way to it.
       await signInWithDiscord(page, hub);
-      expect(await page.locator('#message-line').isVisible()).toBe(false);
+      expect(await text(page, '#message-line')).toBe(failureText);
 
       // The next repair's outcome, a success, looks like one.
       await page.getByRole('button', { name: 'Client setup & repair →' }).click();
       await page.getByRole('button', { name: 'Install / Repair' }).click();
       await expect.poll(() => text(page, '#message-line'), WAIT).toBe('Installed files verified. Return to the server and press Play.');
-      expect(await lineLook(page)).toMatchObject({ tone: 'success', color: 'rgb(111, 174, 106)', mark: 'rgb(111, 174, 106)' });
+      // The line turns from the failure's look to the success's over its short transition.
+      await expect.poll(() => lineLook(page), WAIT).toMatchObject({ tone: 'success', color: 'rgb(111, 174, 106)', mark: 'rgb(111, 174, 106)' });
       await shot(page, 'message-line-success');
       expect(errors).toEqual([]);
     });

@@ -57,6 +57,25 @@ function placeholder(text: string): HTMLElement {
 // only take the keyboard focus off the sign-out button.
 const drawnDiscord = { key: '' };
 
+/**
+ * A slot that is drawn again while the keyboard focus is in it (a sign-in that starts or ends)
+ * hands the focus to its first usable button, now or, while it has none, at its next drawing.
+ */
+const slotFocus = { 'discord-slot': false, 'nexus-slot': false };
+
+function drawSlot(slot: HTMLElement, ...parts: HTMLElement[]): void {
+  const id = slot.id as keyof typeof slotFocus;
+  const focusHere = slot.contains(document.activeElement) || (slotFocus[id] && (document.activeElement === document.body || document.activeElement === null));
+  slot.replaceChildren(...parts);
+  if (!focusHere) {
+    slotFocus[id] = false;
+    return;
+  }
+  const usable = slot.querySelector<HTMLButtonElement>('button:not(:disabled)');
+  usable?.focus();
+  slotFocus[id] = !usable;
+}
+
 export function renderTopbarDiscord(): void {
   const slot = $('discord-slot');
   const user = state.discordUser;
@@ -65,12 +84,12 @@ export function renderTopbarDiscord(): void {
   drawnDiscord.key = key;
   if (!user) {
     const signIn = signInButton('Discord Login', 'Waiting for Discord…', 'Finish logging in from the browser window that just opened.', waiting.discord, () => void discordSignIn());
-    if (!waiting.discord) slot.replaceChildren(signIn);
-    else slot.replaceChildren(signIn, cancelButton());
+    if (!waiting.discord) drawSlot(slot, signIn);
+    else drawSlot(slot, signIn, cancelButton());
     return;
   }
   const avatar = user.avatar ? picture(user.avatar, user.username, '✦') : placeholder('✦');
-  slot.replaceChildren(avatar, make('span', 'account-name', `Discord: ${user.tag || user.username}`), signOutButton('Logout', (b) => void discordSignOut(b)));
+  drawSlot(slot, avatar, make('span', 'account-name', `Discord: ${user.tag || user.username}`), signOutButton('Logout', (b) => void discordSignOut(b)));
 }
 
 export function renderTopbarNexus(): void {
@@ -83,7 +102,7 @@ export function renderTopbarNexus(): void {
       signIn.disabled = true;
       signIn.title = nexusSignInReason;
     }
-    slot.replaceChildren(signIn);
+    drawSlot(slot, signIn);
     return;
   }
   const parts: HTMLElement[] = [];
@@ -91,7 +110,7 @@ export function renderTopbarNexus(): void {
   const name = make('span', 'account-name', `Nexus: ${user.name}${user.isPremium ? ' ★' : ''}`);
   name.title = user.isPremium ? 'Nexus Premium - automatic mod downloads enabled' : 'Nexus free account - downloads open in the browser';
   parts.push(name, signOutButton('Logout from Nexus', () => void nexusSignOut()));
-  slot.replaceChildren(...parts);
+  drawSlot(slot, ...parts);
 }
 
 // A sign-in the player abandoned in the browser would wait for the core's time limit; the
@@ -148,8 +167,8 @@ async function discordSignIn(): Promise<void> {
     return;
   }
   state.discordUser = result.user;
+  // Only the Play button's request gives way; any other text on the line stays.
   if (warningText() === SIGN_IN_TO_CONTINUE) clearWarning();
-  actionSucceeded();
   let info: ServerInfo | null = null;
   try {
     info = (await launcher().fetchServerInfo(false)) ?? null;

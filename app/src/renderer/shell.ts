@@ -108,7 +108,36 @@ function onTabKeys(event: KeyboardEvent): void {
   next.focus();
 }
 
+// ---- keyboard focus
+
+/**
+ * A control that is disabled while its own work runs loses the keyboard focus to the page; when
+ * it is enabled again and nothing else took the focus meanwhile, the focus comes back to it, so a
+ * keyboard player does not start over from the top of the page after every press.
+ */
+function keepFocusThroughBusy(): void {
+  let last: HTMLElement | null = null;
+  document.addEventListener('focusin', (event) => {
+    last = event.target instanceof HTMLElement ? event.target : null;
+  });
+  // A press on the page's empty space is a choice to leave the control.
+  document.addEventListener('mousedown', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('button, input, select, textarea, a, [tabindex]')) last = null;
+  });
+  new MutationObserver((changes) => {
+    if (!last || (document.activeElement !== document.body && document.activeElement !== null)) return;
+    for (const change of changes) {
+      const el = change.target as HTMLElement;
+      if (el === last && !(el as HTMLButtonElement).disabled && el.isConnected && el.closest('[hidden]') === null) {
+        el.focus();
+        return;
+      }
+    }
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+}
+
 export function wireShell(): void {
+  keepFocusThroughBusy();
   document.addEventListener('click', onNavigate);
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && settingsPageShown()) closeModal();

@@ -40,6 +40,10 @@ function showVersion(answer: ReleaseRecord): void {
   const label = $('launcher-version');
   launcherUpdateReady = answer.ok && answer.hasUpdate;
   label.classList.toggle('ready', launcherUpdateReady);
+  // Only a ready label does something when pressed; otherwise it is a caption, not a stop for the keyboard.
+  label.tabIndex = launcherUpdateReady ? 0 : -1;
+  if (launcherUpdateReady) label.removeAttribute('aria-disabled');
+  else label.setAttribute('aria-disabled', 'true');
   if (launcherUpdateReady) {
     label.textContent = '⬆ UPDATE AVAILABLE';
     setTooltip(label, `v${answer.latest} is available - click to update`);
