@@ -43,8 +43,12 @@ describe('verification runner', () => {
   });
 
   it('stops a bridge past its limits and counts it as failed', async () => {
-    const hangs = program(`${print('{"success":true}')} setInterval(() => {}, 1000);`);
-    await expect(verificationRunner(nodeRun, { timeoutMs: 200 })(hangs, ['verify'], tempDir())).rejects.toThrow(
+    // A bridge that answered and then overran its time: the port reports the kill with what it printed.
+    const overran: RunPort = {
+      ...nodeRun,
+      run: async () => ({ code: null, signal: 'SIGKILL', stdout: Buffer.from('{"success":true}'), stderr: Buffer.alloc(0), timedOut: true, outputExceeded: false }),
+    };
+    await expect(verificationRunner(overran, { timeoutMs: 200 })(program(''), ['verify'], tempDir())).rejects.toThrow(
       'Client verification failed.',
     );
     const floods = program(`process.stdout.write('{"success":true,"pad":"' + 'x'.repeat(2000) + '"}');`);
