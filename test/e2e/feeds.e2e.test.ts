@@ -64,9 +64,12 @@ describe('news, mod list and statistics', () => {
       await expect.poll(() => card.textContent(), POLL).toContain('Couldn’t reach the server - news unavailable.');
       expect(await page.locator('#news-list .feed-error').count()).toBe(1);
 
-      // The second try still fails: the card comes back, with a fresh Retry button.
-      await card.getByRole('button', { name: 'Retry' }).click();
+      // The second try, pressed from the keyboard, still fails: the card comes back, with a fresh
+      // Retry button that holds the focus.
+      await card.getByRole('button', { name: 'Retry' }).focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('#home-news .feed-error button').textContent(), POLL).toBe('Retry');
+      await expect.poll(() => page.locator('#home-news .feed-error button').evaluate((el) => el === document.activeElement), POLL).toBe(true);
 
       await page.locator('#home-news .feed-error button').click();
       await expect.poll(() => page.locator('#home-news .news-card').count(), POLL).toBeGreaterThan(0);

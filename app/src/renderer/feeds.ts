@@ -25,9 +25,14 @@ export function buildErrorState(message: string, retry: () => Promise<void>): HT
   const button = make('button', 'btn btn-quiet', 'Retry');
   button.type = 'button';
   button.addEventListener('click', () => {
+    const place = box.parentElement;
+    const focused = document.activeElement === button;
     button.disabled = true;
     button.textContent = 'Retrying…';
-    void retry();
+    void retry().then(() => {
+      // The panel was rebuilt under the focus: it goes to the fresh Retry when the card came back.
+      if (focused && place && (document.activeElement === null || document.activeElement === document.body)) place.querySelector('button')?.focus();
+    });
   });
   box.append(button);
   return box;
