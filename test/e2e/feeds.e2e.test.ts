@@ -99,6 +99,14 @@ describe('news, mod list and statistics', () => {
       expect(await cards.locator('.stat-sub').allTextContents()).toEqual([`${grouped(12345)} connects / ${grouped(12000)} disconnects`, '7 errors']);
       await page.screenshot({ path: path.join(artifactsDir(), 'stats-window.png'), animations: 'disabled' });
 
+      // The keyboard stays inside the window, never on a control it covers.
+      const inStats = () => page.evaluate(() => document.getElementById('stats-window')!.contains(document.activeElement));
+      expect(await inStats()).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await inStats()).toBe(true);
+      }
+
       // Escape leaves it open; the backdrop closes it.
       await page.keyboard.press('Escape');
       expect(await page.locator('#stats-window').isVisible()).toBe(true);

@@ -74,6 +74,20 @@ function openStats(): void {
   issue(() => hooks.feeds.loadMetrics?.());
 }
 
+/** The window lies over the whole page: the keyboard stays inside it, never on a control it covers. */
+function keepFocusInStats(event: KeyboardEvent): void {
+  const window = $('stats-window');
+  if (event.key !== 'Tab' || window.hidden) return;
+  const controls = Array.from(window.querySelectorAll<HTMLElement>('button, a[href], [tabindex]:not([tabindex="-1"])')).filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  event.preventDefault();
+  const step = event.shiftKey ? -1 : 1;
+  controls[at < 0 ? 0 : (at + step + controls.length) % controls.length]!.focus();
+}
+
 function closeStats(): void {
   $('stats-window').hidden = true;
   $('btn-stats').focus();
@@ -141,6 +155,7 @@ export function wireShell(): void {
   document.addEventListener('click', onNavigate);
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && settingsPageShown()) closeModal();
+    keepFocusInStats(event);
   });
 
   const windowButton = (id: string, run: () => void) =>
