@@ -316,20 +316,19 @@ export function loadReference(options: ReferenceOptions): ClientReference {
       const prefix = base.endsWith(path.sep) ? base : base + path.sep;
       if (!resolved.startsWith(prefix) || resolved.length === prefix.length) fail(MSG.leaves);
     }
-    const stats = await lstatOrNull(resolved);
-    if (stats?.isSymbolicLink()) fail(MSG.linked);
-    // Walk up to the first folder this operation already found free of links.
-    const free: string[] = [];
+    // Walk up to the first folder this operation already found free of links, asking about the
+    // file and all those folders at once.
+    const folders: string[] = [];
     for (let current = path.dirname(resolved); current !== resolved && !op.linkFree.has(current); ) {
-      const folder = await lstatOrNull(current);
-      if (folder?.isSymbolicLink()) fail(MSG.linked);
-      if (folder?.isDirectory()) free.push(current);
+      folders.push(current);
       const parent = path.dirname(current);
       if (parent === current) break;
       current = parent;
     }
+    const [stats, ...found] = await Promise.all([resolved, ...folders].map(lstatOrNull));
+    if (stats?.isSymbolicLink() || found.some((folder) => folder?.isSymbolicLink())) fail(MSG.linked);
     // Only once the whole walk passed: a cached folder vouches for every folder above it.
-    for (const folder of free) op.linkFree.add(folder);
+    for (const [index, folder] of folders.entries()) if (found[index]?.isDirectory()) op.linkFree.add(folder);
     return { path: resolved, stats };
   }
 
