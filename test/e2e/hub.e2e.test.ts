@@ -346,7 +346,11 @@ describe('keyboard through busy controls', () => {
     await withHub(async (hub) => {
       const { page, errors } = await openHub(browser, hub);
       await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
-      await nav(page, 'Account').click();
+      // Play asks for a sign-in: the focus follows to the Account view's navigation button.
+      await page.locator('#btn-connect').focus();
+      await page.keyboard.press('Enter');
+      expect(await page.locator('#page-account').isVisible()).toBe(true);
+      expect(await focused(page)).toBe('♙Account');
 
       const check = page.getByRole('button', { name: 'Check access again' });
       await check.focus();
@@ -397,6 +401,14 @@ describe('keyboard through busy controls', () => {
       await expect.poll(() => version.innerText(), POLL).toMatch(/^v\d/);
       expect(await version.getAttribute('tabindex')).toBe('-1');
       expect(await version.getAttribute('aria-disabled')).toBe('true');
+
+      // A realm chosen from the keyboard: the home view comes back with the focus on "Play".
+      await nav(page, 'Servers').click();
+      await page.getByRole('button', { name: 'Select Sovngarde Trials' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Sovngarde Trials');
+      expect(await page.locator('#page-home').isVisible()).toBe(true);
+      expect(await focused(page)).toBe('⚔Play');
       expect(errors).toEqual([]);
     });
   });

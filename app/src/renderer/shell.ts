@@ -24,11 +24,20 @@ function markCurrent(button: HTMLElement, current: boolean): void {
 }
 
 export function showHubView(name: string): void {
+  // The control pressed last still counts while its own work holds it disabled.
+  const focused = document.activeElement && document.activeElement !== document.body ? document.activeElement : lastFocused;
   $('settings-page').hidden = true;
   $('page-home').hidden = name !== 'play';
   for (const view of VIEWS) if (view !== 'play') $(`page-${view}`).hidden = view !== name;
   for (const button of navButtons()) markCurrent(button, button.dataset.view === name);
   if (name === 'servers') renderServerCards();
+  // A view change that hides (or follows the redrawing of) the control holding the focus, as a
+  // realm chosen or Play asking for a sign-in, hands it to the navigation button of the view now
+  // shown, not to the page.
+  const lost = focused instanceof HTMLElement && (!focused.isConnected || focused.closest('[hidden]') !== null);
+  if (lost && (document.activeElement === null || document.activeElement === document.body || document.activeElement === focused)) {
+    navButtons().find((button) => button.dataset.view === name)?.focus();
+  }
 }
 
 export function selectSettingsTab(name: string): SettingsTab {
@@ -129,20 +138,21 @@ function onTabKeys(event: KeyboardEvent): void {
  * it is enabled again and nothing else took the focus meanwhile, the focus comes back to it, so a
  * keyboard player does not start over from the top of the page after every press.
  */
+let lastFocused: HTMLElement | null = null;
+
 function keepFocusThroughBusy(): void {
-  let last: HTMLElement | null = null;
   document.addEventListener('focusin', (event) => {
-    last = event.target instanceof HTMLElement ? event.target : null;
+    lastFocused = event.target instanceof HTMLElement ? event.target : null;
   });
   // A press on the page's empty space is a choice to leave the control.
   document.addEventListener('mousedown', (event) => {
-    if (!(event.target instanceof Element) || !event.target.closest('button, input, select, textarea, a, [tabindex]')) last = null;
+    if (!(event.target instanceof Element) || !event.target.closest('button, input, select, textarea, a, [tabindex]')) lastFocused = null;
   });
   new MutationObserver((changes) => {
-    if (!last || (document.activeElement !== document.body && document.activeElement !== null)) return;
+    if (!lastFocused || (document.activeElement !== document.body && document.activeElement !== null)) return;
     for (const change of changes) {
       const el = change.target as HTMLElement;
-      if (el === last && !(el as HTMLButtonElement).disabled && el.isConnected && el.closest('[hidden]') === null) {
+      if (el === lastFocused && !(el as HTMLButtonElement).disabled && el.isConnected && el.closest('[hidden]') === null) {
         el.focus();
         return;
       }
