@@ -437,4 +437,14 @@ describe('discordLogout', () => {
     if (expected.success) noSessionStored(core);
     else expect(core.store.get('gameSession')).toBe(TOKEN);
   });
+
+  it('refused while the verified client is busy, it leaves the session and the running access check alone', async () => {
+    const core = testCore({
+      prefs: { ...signedIn, skyrimPath: '/game' },
+      privateClient: fakeVerifiedClient({ isBusy: () => true }),
+    });
+    expect(await discordHandlers(core).discordLogout()).toEqual({ success: false, error: 'Client setup or launch is already in progress.' });
+    expect(core.session.loginEpoch).toBe(0);
+    expect(core.store.get('gameSession')).toBe(TOKEN);
+  });
 });

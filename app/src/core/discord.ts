@@ -179,13 +179,15 @@ type LogoutCore = Pick<Core, 'ports' | 'store' | 'config' | 'session' | 'private
 
 /** Signs out: the verified client first (private mode), then the stored session. */
 export async function discordLogout(core: LogoutCore): Promise<Ok> {
+  // A running operation may be writing sign-in data (an install, a Play): the session stays, and
+  // so does that operation's access check.
+  if (privateMode(core) && core.privateClient.isBusy()) return { success: false, error: BUSY };
+
   // A running sign-in poll and access check give up at their next check; the poll's wait ends now.
   core.session.loginEpoch += 1;
   core.session.wakeLogin?.();
 
   if (privateMode(core)) {
-    // A running operation may be writing sign-in data (an install, a Play): the session stays.
-    if (core.privateClient.isBusy()) return { success: false, error: BUSY };
     const game = core.store.get('skyrimPath');
     if (game) {
       const status = await core.privateClient.status(game);
