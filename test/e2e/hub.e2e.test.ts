@@ -414,6 +414,20 @@ describe('keyboard through busy controls', () => {
   });
 });
 
+describe('managed service address', () => {
+  it('dims the address field with the reason when the installation fixes the address', async () => {
+    await withService(async (service, hub) => {
+      const { page, errors } = await openHub(browser, hub);
+      await nav(page, 'Settings').click();
+      const address = page.locator('#setting-backend-url');
+      await expect.poll(() => address.inputValue(), POLL).toBe(service.url.replace(/\/$/, ''));
+      expect(await address.isDisabled()).toBe(true);
+      expect(await address.getAttribute('title')).toBe('The server service address is managed by this launcher installation.');
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
 describe('expired sign-in', () => {
   it('signs the page out when the service calls the session expired; the next refresh brings the stored user back', async () => {
     await withService(async (service, hub) => {

@@ -4,7 +4,7 @@ import type { ClientMode, SettingsChanges, SettingsRecord } from '../bridge/type
 import { hooks, issue } from './hooks.js';
 import { DEFAULT_BRAND, validIndex } from './rules.js';
 import { PATH_WARNING } from './setup-rules.js';
-import { $, errorText, launcher, selectedRealm, state } from './state.js';
+import { $, errorText, launcher, selectedRealm, setTooltip, state } from './state.js';
 import {
   actionSucceeded,
   buildFooterSelector,
@@ -24,6 +24,9 @@ const GAME_FOLDER_HINTS: Record<ClientMode, string> = {
 };
 
 const input = (id: string) => $<HTMLInputElement>(id);
+
+/** Why the address field is dimmed: the core's own words for an address it will not change. */
+const ADDRESS_MANAGED = 'The server service address is managed by this launcher installation.';
 
 /** Shows the controls of one client mode: elements marked for the other mode are hidden. */
 export function applyClientMode(mode: ClientMode): void {
@@ -55,6 +58,7 @@ export async function refreshSettings(): Promise<SettingsRecord> {
   const address = input('setting-backend-url');
   address.value = settings.backendUrl || '';
   address.disabled = settings.backendUrlManaged === true;
+  setTooltip(address, address.disabled ? ADDRESS_MANAGED : '');
 
   input('setting-skyrim-path').value = settings.skyrimPath || '';
   const warning = $('skyrim-path-warning');
