@@ -387,6 +387,9 @@ describe('keyboard through busy controls', () => {
       await expect.poll(() => text(page, '#access-status'), POLL).toBe('Ready to play.');
       // Only the Play button's own request gives way to a sign-in.
       expect(await text(page, '#message-line')).toBe(refusal);
+      // Signing out from the keyboard leaves the focus on the sign-in button that replaces it.
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page), POLL).toBe('Discord Login');
 
       // Opening the settings page brings the stored address back into its field.
       await nav(page, 'Settings').click();

@@ -184,6 +184,8 @@ async function discordSignIn(): Promise<void> {
 }
 
 async function discordSignOut(button: HTMLButtonElement): Promise<void> {
+  // Disabled, the button loses the focus; the slot drawn signed out takes it.
+  if (document.activeElement === button) slotFocus['discord-slot'] = true;
   button.disabled = true;
   let result;
   try {
