@@ -431,6 +431,29 @@ describe('managed service address', () => {
   });
 });
 
+describe('launcher update action', () => {
+  it('dims its three buttons with what it is doing while it runs, and frees them after', async () => {
+    await withHub(async (hub) => {
+      const { page, context, errors } = await openCountedHub(hub);
+      await expect.poll(() => text(page, '#launcher-version'), POLL).toMatch(/^v\d/);
+      const ids = ['#btn-top-update', '#btn-banner-update', '#btn-check-launcher-update'];
+      const looks = () =>
+        Promise.all(ids.map((id) => page.locator(id).evaluate((el) => `${(el as HTMLButtonElement).disabled} ${el.getAttribute('title') ?? ''}`)));
+
+      await page.evaluate(() => window.bridgeCalls!.held.add('checkUpdate'));
+      await page.locator('#btn-top-update').click();
+      await expect.poll(looks, POLL).toEqual(ids.map(() => 'true Checking launcher updates…'));
+
+      await page.evaluate(() => window.bridgeCalls!.release('checkUpdate'));
+      await expect.poll(looks, POLL).toEqual(ids.map(() => 'false '));
+      // This build has no release feed: the action ends with the reason on the line.
+      expect(await text(page, '#message-line')).toBe(await text(page, '#launcher-update-status'));
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+});
+
 describe('expired sign-in', () => {
   it('signs the page out when the service calls the session expired; the next refresh brings the stored user back', async () => {
     await withService(async (service, hub) => {

@@ -26,9 +26,16 @@ function setStatus(text: string): void {
   $('update-banner-text').textContent = text;
 }
 
+/** What the running action is doing: the dimmed buttons' reason. */
+let busyMessage = '';
+
 function setLauncherUpdateBusy(busy: boolean, message?: string): void {
   launcherUpdateBusy = busy;
-  for (const button of buttons()) button.disabled = busy;
+  if (message !== undefined) busyMessage = message;
+  for (const button of buttons()) {
+    button.disabled = busy;
+    setTooltip(button, busy ? busyMessage : '');
+  }
   document.body.classList.toggle('launcher-updating', busy);
   if (message !== undefined) {
     $('launcher-version').textContent = message;
