@@ -7,10 +7,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeFs, nodeHttp, systemTimers } from './node-ports.js';
-import type { HttpPort } from './ports.js';
 import { assertSecureDownloadUrl, downloadToFile, fetchJSON, fetchManifestJSON, postJSON, ServiceError } from './service-http.js';
 import { tempDir } from '../../../test/helpers/temp.js';
 import { fakeTime } from '../../../test/helpers/fake-timers.js';
+import { watched } from '../../../test/helpers/watched-http.js';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -76,24 +76,6 @@ const json = (value: unknown, status = 200): Handler => (_req, res) => {
 
 const deps = () => ({ http: nodeHttp({ ca: tls.cert }), timers: systemTimers, fs: nodeFs });
 
-/** An HTTP port that lets a test wait until the client has received data. */
-function watched(inner: HttpPort): HttpPort & { nextData(): Promise<void> } {
-  let waiting: (() => void)[] = [];
-  return {
-    ...inner,
-    request(url, options, onResponse) {
-      return inner.request(url, options, (res) => {
-        onResponse(res);
-        res.on('data', () => {
-          const due = waiting;
-          waiting = [];
-          for (const w of due) w();
-        });
-      });
-    },
-    nextData: () => new Promise<void>((r) => waiting.push(r)),
-  };
-}
 
 async function failure(p: Promise<unknown>): Promise<ServiceError> {
   const error = await p.then(

@@ -15,26 +15,8 @@ import {
   validateKey,
   type NexusCredential,
 } from './api.js';
-import type { HttpPort } from '../ports.js';
+import { watched } from '../../../../test/helpers/watched-http.js';
 
-/** An HTTP port that lets a test wait until the client has received data. */
-function watched(inner: HttpPort): HttpPort & { nextData(): Promise<void> } {
-  let waiting: (() => void)[] = [];
-  return {
-    ...inner,
-    request(url, options, onResponse) {
-      return inner.request(url, options, (res) => {
-        onResponse(res);
-        res.on('data', () => {
-          const due = waiting;
-          waiting = [];
-          for (const w of due) w();
-        });
-      });
-    },
-    nextData: () => new Promise<void>((r) => waiting.push(r)),
-  };
-}
 
 const failureOf = (p: Promise<unknown>) =>
   p.then(
