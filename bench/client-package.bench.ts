@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildClientFiles, mergeClientPackage, publishPaths, startService, demoSeed } from '../dev/service/index.js';
-import { downloadClientZip, extractClientZip } from '../app/src/core/legacy-install/client-package.js';
+import { downloadClientZip, extractClientZip } from '../app/src/core/legacy/install/client-package.js';
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { Ports } from '../app/src/core/ports.js';
 import { printedBy } from '../test/helpers/processes.js';

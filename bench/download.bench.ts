@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { downloadToFile } from '../app/src/core/service-http.js';
+import { downloadToFile } from '../app/src/core/net/service-http.js';
 import { nodeFs, nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
 import { serveGenerated, startServiceChild } from './bench-service.js';
 import { best, gc, MB, median, rssSampler } from './bench-util.js';

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from '
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { copyGameDir } from '../app/src/core/game-copy.js';
+import { copyGameDir } from '../app/src/core/legacy/game-copy.js';
 import { nodeFs, systemClock } from '../app/src/core/node-ports.js';
 import type { Core } from '../app/src/core/core.js';
 

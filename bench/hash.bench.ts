@@ -5,7 +5,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomFillSync } from 'node:crypto';
-import { sha256File } from '../app/src/core/hash.js';
+import { sha256File } from '../app/src/core/net/hash.js';
 import { nodeFs } from '../app/src/core/node-ports.js';
 
 const MB = 1024 * 1024;

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
-import { fetchJSON, fetchManifestJSON } from '../app/src/core/service-http.js';
+import { fetchJSON, fetchManifestJSON } from '../app/src/core/net/service-http.js';
 import { nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
 import { generateBody } from '../dev/service/index.js';
 import { startServiceChild } from './bench-service.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { Ports } from '../app/src/core/ports.js';
-import { applyMod, clearCache, extractToCache, type Directive } from '../app/src/core/mo2/staging.js';
+import { applyMod, clearCache, extractToCache, type Directive } from '../app/src/core/legacy/mo2/staging.js';
 
 const FILES = Number(process.env.BENCH_STAGING_FILES || 5000);
 const RUNS = 3;

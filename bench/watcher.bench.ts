@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { nodeFs, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { FsPort } from '../app/src/core/ports.js';
-import { newDownloadCaches, waitForDownloads, type WantedItem } from '../app/src/core/mo2/download-watcher.js';
+import { newDownloadCaches, waitForDownloads, type WantedItem } from '../app/src/core/legacy/mo2/download-watcher.js';
 
 const FILES = 500;
 const FILE_BYTES = 64 * 1024;

@@ -17,15 +17,15 @@ import { ensureSkyrimPath, gameRunning, probeHandlers } from './core/windows-pro
 import { discordHandlers } from './core/discord.js';
 import { createPrivateClient, privateClientHandlers } from './core/private-client/index.js';
 import { gameSettingsHandlers } from './core/game-settings.js';
-import { gameCopyHandlers } from './core/game-copy.js';
+import { gameCopyHandlers } from './core/legacy/game-copy.js';
 import { createLauncherUpdater, feedConfigured, launcherUpdaterHandlers } from './core/launcher-updater.js';
 import { APP_VERSION } from './core/app-identity.js';
-import { mo2Handlers } from './core/mo2/install.js';
-import { newNexusSession, nexusHandlers } from './core/nexus/sign-in.js';
-import { newDownloadCaches } from './core/mo2/download-watcher.js';
-import { legacyInstallHandlers } from './core/legacy-install/client-package.js';
-import { runMO2Install } from './core/legacy-install/modpack.js';
-import { clientFilesPresent, launchHandlers } from './core/launch.js';
+import { mo2Handlers } from './core/legacy/mo2/install.js';
+import { newNexusSession, nexusHandlers } from './core/legacy/nexus/sign-in.js';
+import { newDownloadCaches } from './core/legacy/mo2/download-watcher.js';
+import { legacyInstallHandlers } from './core/legacy/install/client-package.js';
+import { runMO2Install } from './core/legacy/install/modpack.js';
+import { clientFilesPresent, launchHandlers } from './core/legacy/launch.js';
 
 export interface LauncherHost {
   /** Installed release package (true) or a development build run from its source folder. */

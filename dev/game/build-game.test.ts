@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { nodeFs, nodeRun } from '../../app/src/core/node-ports.js';
-import { readBsaFile } from '../../app/src/core/bsa.js';
+import { readBsaFile } from '../../app/src/core/legacy/bsa.js';
 import { tempDir } from '../../test/helpers/temp.js';
 import { buildStandInGame } from './build-game.js';
 import { STAND_IN_CONTROLMAP } from './controlmap.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { get7za, MO2_VERSION, SKSE_VERSION } from '../../app/src/core/mo2/install.js';
+import { get7za, MO2_VERSION, SKSE_VERSION } from '../../app/src/core/legacy/mo2/install.js';
 import { nodeFs } from '../../app/src/core/node-ports.js';
 import type { LoopbackCertificate } from '../tls.js';
 

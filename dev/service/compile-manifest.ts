@@ -11,7 +11,7 @@ import { mkdtemp, readdir, readFile, rename, rm, stat, writeFile, mkdir } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { get7za } from '../../app/src/core/mo2/install.js';
+import { get7za } from '../../app/src/core/legacy/mo2/install.js';
 import { nodeFs } from '../../app/src/core/node-ports.js';
 
 export const MANIFEST_COMPILE_COMMAND = 'npm run manifest:compile';

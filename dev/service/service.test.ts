@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { nodeHttp, systemTimers } from '../../app/src/core/node-ports.js';
-import { fetchJSON, postJSON, ServiceError } from '../../app/src/core/service-http.js';
+import { fetchJSON, postJSON, ServiceError } from '../../app/src/core/net/service-http.js';
 import { accessCode, demoSeed, generateBody, startService, type RunningService } from './index.js';
 import type { PlayerSeed, RealmSeed } from './types.js';
 import { escapeHtml } from './pages.js';

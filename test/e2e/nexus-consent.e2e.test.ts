@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openBrowser } from './helpers.js';
 import { freePort, nexusCore, nexusStandIn } from '../helpers/nexus.js';
-import { oauthLogin, signInDeps, ssoLogin } from '../../app/src/core/nexus/sign-in.js';
+import { oauthLogin, signInDeps, ssoLogin } from '../../app/src/core/legacy/nexus/sign-in.js';
 import { filePageUrl } from '../../dev/nexus/server.js';
-import { newDownloadCaches, waitForDownloads } from '../../app/src/core/mo2/download-watcher.js';
-import { sha256Bytes } from '../../app/src/core/hash.js';
+import { newDownloadCaches, waitForDownloads } from '../../app/src/core/legacy/mo2/download-watcher.js';
+import { sha256Bytes } from '../../app/src/core/net/hash.js';
 import { fakeTime } from '../helpers/fake-timers.js';
 import { testPorts } from '../helpers/ports.js';
 

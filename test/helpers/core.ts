@@ -4,8 +4,8 @@ import { readConfig, type Config } from '../../app/src/core/config.js';
 import { createStore, type Prefs } from '../../app/src/core/store.js';
 import type { VerifiedClient } from '../../app/src/core/private-client/types.js';
 import { testPorts, testProtector, type TestPorts } from './ports.js';
-import { newNexusSession } from '../../app/src/core/nexus/sign-in.js';
-import { newDownloadCaches } from '../../app/src/core/mo2/download-watcher.js';
+import { newNexusSession } from '../../app/src/core/legacy/nexus/sign-in.js';
+import { newDownloadCaches } from '../../app/src/core/legacy/mo2/download-watcher.js';
 
 export interface TestCore extends Core {
   ports: TestPorts;

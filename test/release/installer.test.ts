@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../app/src/core/config.js';
-import { get7za } from '../../app/src/core/mo2/install.js';
+import { get7za } from '../../app/src/core/legacy/mo2/install.js';
 import { UPDATE_FEED_FILE } from '../../app/src/core/launcher-updater.js';
 import { testPorts } from '../helpers/ports.js';
 

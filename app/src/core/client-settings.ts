@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { RealmListing, ServerInfo } from '../bridge/types.js';
 import type { Core } from './core.js';
 import type { FsPort } from './ports.js';
-import { replaceFileSync } from './replace-file.js';
+import { replaceFileSync } from './net/replace-file.js';
 
 export const CLIENT_SETTINGS_NAME = 'skymp5-client-settings.txt';
 export const AUTH_DATA_NAME = 'auth-data-no-load.js';

@@ -5,8 +5,8 @@ import type { Config } from './config.js';
 import type { Store } from './store.js';
 import type { Log } from './log.js';
 import type { VerifiedClient } from './private-client/types.js';
-import type { NexusSession } from './nexus/sign-in.js';
-import type { DownloadCaches } from './mo2/download-watcher.js';
+import type { NexusSession } from './legacy/nexus/sign-in.js';
+import type { DownloadCaches } from './legacy/mo2/download-watcher.js';
 
 /** The service address in use: set at start-up, replaced by a save that changes it. */
 export interface ServiceAddress {

@@ -7,7 +7,7 @@ import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { authDataPath } from './client-settings.js';
 import { BUSY } from './private-client/types.js';
-import { fetchJSON, postJSON } from './service-http.js';
+import { fetchJSON, postJSON } from './net/service-http.js';
 import { getHwid } from './windows-probes.js';
 
 export const POLL_INTERVAL_MS = 2_000;

@@ -5,11 +5,11 @@ import path from 'node:path';
 import type { Handlers, Result } from '../bridge/catalogue.js';
 import { privateMode, type Core } from './core.js';
 import { effectiveGamePath } from './config.js';
-import { getProfileDir } from './mo2/install.js';
+import { getProfileDir } from './legacy/mo2/install.js';
 import { read, write, type IniContent } from './ini.js';
 import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings } from './client-settings.js';
 import { findOriginalPrefsIni } from './windows-probes.js';
-import { replaceFileSync } from './replace-file.js';
+import { replaceFileSync } from './net/replace-file.js';
 import type { HotkeyResult } from './private-client/types.js';
 
 type SettingsCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;

@@ -2,7 +2,7 @@
 // file from this model: it replaces the lines of the keys it sets and appends what is missing, so
 // every other line, comment and blank line stays exactly as the game or the player left it.
 import type { FsPort } from './ports.js';
-import { replaceFileSync } from './replace-file.js';
+import { replaceFileSync } from './net/replace-file.js';
 
 /** Section name → key → value. Keys before the first header belong to the section ''. */
 export type IniContent = Map<string, Map<string, string>>;

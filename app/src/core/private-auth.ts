@@ -10,7 +10,7 @@ import type { ClientCredentials } from './private-client/types.js';
 import { isProfileId, isSessionToken } from './discord.js';
 import { activeServer } from './realms.js';
 import { privateServerInfo } from './realm-info.js';
-import { postJSON } from './service-http.js';
+import { postJSON } from './net/service-http.js';
 
 export const PRIVATE_FILES_VERSION = 'private-v1';
 export const DISCORD_CLIENT_PROFILE = 'private-discord-v1';

@@ -14,7 +14,7 @@ import type {
 import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { activeServer, refreshDirectory } from './realms.js';
-import { fetchJSON, type RequestKind } from './service-http.js';
+import { fetchJSON, type RequestKind } from './net/service-http.js';
 
 type InfoCore = Pick<Core, 'ports' | 'store' | 'service'>;
 

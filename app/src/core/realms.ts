@@ -3,7 +3,7 @@ import type { Handlers } from '../bridge/catalogue.js';
 import type { RealmListing } from '../bridge/types.js';
 import { privateMode, type Core } from './core.js';
 import { parseJoinLink, REALM_ID } from './join-link.js';
-import { fetchJSON } from './service-http.js';
+import { fetchJSON } from './net/service-http.js';
 
 const INVALID_ID = 'Invalid server listing ID.';
 const INVALID_DIRECTORY = 'Invalid server directory response.';

@@ -16,7 +16,7 @@ import {
   startSkseHost,
   type DownloadHost,
 } from '../../../dev/outside/release-host.js';
-import { MO2_VERSION, SKSE_VERSION } from '../core/mo2/install.js';
+import { MO2_VERSION, SKSE_VERSION } from '../core/legacy/mo2/install.js';
 import { buildStandInGame, writePlayerPrefs } from '../../../dev/game/build-game.js';
 
 /** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */

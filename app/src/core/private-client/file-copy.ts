@@ -3,7 +3,7 @@
 // since each of thousands of small update files would otherwise cost two fresh 1 MiB buffers.
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { copyFileHashed, HASH_CHUNK_BYTES, sha256Bytes, sha256Handle } from '../hash.js';
+import { copyFileHashed, HASH_CHUNK_BYTES, sha256Bytes, sha256Handle } from '../net/hash.js';
 import type { FsPort } from '../ports.js';
 
 /** An open file of `size` bytes, read whole; null when it holds more (it grew meanwhile). */

@@ -1,0 +1,366 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoSeed, startService, type RunningService } from '../../../../../dev/service/index.js';
+import type { InstallCompleteEvent, InstallProgressEvent, RealmListing } from '../../../bridge/types.js';
+import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
+import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers.js';
+import { testPorts } from '../../../../../test/helpers/ports.js';
+import { clientSettingsPath } from '../../client-settings.js';
+import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget, installMo2Only, installSkse, startInstall } from './client-package.js';
+import { writeZip } from '../../../../../dev/service/zip.js';
+import { cancelInstall } from './install-control.js';
+
+const running: RunningService[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+const REALM: RealmListing = { id: 'primary', name: 'Hearthfire Reach', address: '10.0.0.7', port: 7790, offlineMode: false };
+const CLIENT_FILES = [
+  'Data/Platform/Plugins/skymp5-client.js',
+  'Data/SKSE/Plugins/SkyrimPlatform.dll',
+  'Data/SKSE/Plugins/MpClientPlugin.dll',
+  'd3dx9_42.dll',
+];
+
+function gameFolder(root: string): string {
+  const game = path.join(root, 'Games [SSD]', 'Skyrim Special Edition');
+  mkdirSync(path.join(game, 'Data'), { recursive: true });
+  writeFileSync(path.join(game, 'SkyrimSE.exe'), 'game');
+  for (const m of ['Skyrim.esm', 'Update.esm', 'Dawnguard.esm', 'HearthFires.esm', 'Dragonborn.esm']) {
+    writeFileSync(path.join(game, 'Data', m), m);
+  }
+  return game;
+}
+
+async function setup(options: { time?: FakeTime } = {}) {
+  const service = await startService({ seed: demoSeed() });
+  running.push(service);
+  const ports = testPorts(options.time ? { timers: options.time, clock: options.time } : {});
+  const game = gameFolder(ports.root);
+  const core = testCore({
+    ports,
+    serviceUrl: service.url,
+    prefs: { clientMode: 'legacy', mo2Enabled: false, isolatedGame: false, skyrimPath: game, cachedServers: [REALM], activeServerId: 'primary' },
+  });
+  return { service, core, game, temp: path.join(ports.paths.temp, CLIENT_ZIP_NAME) };
+}
+
+const progress = (core: TestCore) =>
+  core.ports.host.events.filter((e) => e.event === 'installProgress').map((e) => e.payload as InstallProgressEvent);
+const completions = (core: TestCore) =>
+  core.ports.host.events.filter((e) => e.event === 'installComplete').map((e) => e.payload as InstallCompleteEvent);
+const zipRequests = (service: RunningService) => service.state.requests.filter((r) => r.path === '/api/files/zip').length;
+
+/** Waits for real loopback traffic to reach a state; bounded by wall time, not a loop count, so a loaded machine only waits longer. */
+async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+  expect(test()).toBe(true);
+}
+
+/** Runs one direct install to its completion event. */
+async function install(core: TestCore): Promise<InstallCompleteEvent> {
+  const before = completions(core).length;
+  await startInstall(core, 'client');
+  await until(() => completions(core).length > before);
+  expect(core.legacyInstall.running).toBe(false);
+  return completions(core).at(-1)!;
+}
+
+describe('the direct install', () => {
+  it('downloads and extracts the package, reports every chunk and entry, points the client at the realm, then stays up to date', async () => {
+    const { service, core, game, temp } = await setup();
+    expect(await install(core)).toEqual({ success: true });
+
+    for (const file of CLIENT_FILES) expect(existsSync(path.join(game, ...file.split('/'))), file).toBe(true);
+    expect(existsSync(path.join(game, 'Data', 'Platform', 'PluginsDev'))).toBe(true);
+    expect(existsSync(path.join(game, 'Data', 'Platform', 'PluginsNoLoad'))).toBe(true);
+    expect(JSON.parse(readFileSync(clientSettingsPath(game), 'utf8'))).toMatchObject({ 'server-ip': '10.0.0.7', 'server-port': 7790 });
+    expect(core.store.get('filesVersion')).toBe('2026.01.2');
+    expect(existsSync(temp)).toBe(false);
+
+    const lines = progress(core);
+    expect(lines[0]).toEqual({ phase: 'download', file: 'Connecting to server…', index: 0, total: 0, skipped: false });
+    const downloads = lines.filter((l) => l.phase === 'download' && l.file.startsWith('Downloading update…'));
+    const last = downloads.at(-1)!;
+    expect(last.index).toBe(last.total);
+    expect(last.file).toMatch(/^Downloading update… \d+\.\d \/ \d+\.\d MB \(100%\)$/);
+    const extracts = lines.filter((l) => l.phase === 'extract');
+    expect(extracts.map((l) => [l.file, l.index, l.total])).toEqual(CLIENT_FILES.slice().sort().map((f, i) => [f, i + 1, 4]));
+
+    // Same version, all files there: nothing is downloaded, the settings are written again.
+    rmSync(clientSettingsPath(game));
+    expect(await install(core)).toEqual({ success: true, upToDate: true });
+    expect(existsSync(clientSettingsPath(game))).toBe(true);
+    expect(zipRequests(service)).toBe(1);
+
+    // A missing preloader or client file means the package comes again.
+    rmSync(path.join(game, 'd3dx9_42.dll'));
+    expect(await install(core)).toEqual({ success: true });
+    rmSync(path.join(game, 'Data', 'SKSE', 'Plugins', 'MpClientPlugin.dll'));
+    expect(await install(core)).toEqual({ success: true });
+    expect(zipRequests(service)).toBe(3);
+  });
+
+  it('a 404 on the version names the build command and writes nothing', async () => {
+    const { service, core, game, temp } = await setup();
+    service.state.clientPackage.version = null;
+    const done = await install(core);
+    expect(done).toEqual({ success: false, error: expect.stringContaining('Client files have not been packaged on the server yet.') });
+    expect(done.success === false && done.error).toContain('npm run client:build');
+    expect(readdirSync(game).sort()).toEqual(['Data', 'SkyrimSE.exe']);
+    expect(readdirSync(path.join(game, 'Data')).length).toBe(5);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it.each([
+    ['a redirect', { redirect: 'http://127.0.0.1:1/elsewhere.zip' }, 'Install failed: Server returned HTTP 302'],
+    ['a server error', { status: 500 }, 'Install failed: Server returned HTTP 500'],
+    ['a reply cut short', { cut: true }, 'Install failed: Download interrupted'],
+  ])('%s on the package fails with its message and leaves no file', async (_name, fault, message) => {
+    const { service, core, game, temp } = await setup();
+    service.setFault('/api/files/zip', fault);
+    expect(await install(core)).toEqual({ success: false, error: message });
+    expect(existsSync(temp)).toBe(false);
+    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(false);
+    expect(core.store.get('filesVersion')).toBe('');
+  });
+
+  it('a 404 on the package names the merge command', async () => {
+    const { service, core } = await setup();
+    service.setFault('/api/files/zip', { status: 404, body: { error: 'none' } });
+    const done = await install(core);
+    expect(done.success === false && done.error).toMatch(/^Install failed: Update package not found on server\. .*npm run client:merge/);
+  });
+
+  it('a package that never finishes times out after 60 s of silence and leaves no partial file', async () => {
+    const time = fakeTime();
+    const { service, core, temp } = await setup({ time });
+    service.setFault('/api/files/zip', { hang: true });
+    void startInstall(core, 'client');
+    await until(() => service.state.requests.some((r) => r.path === '/api/files/zip'));
+    await time.advance(59_000);
+    expect(completions(core)).toEqual([]);
+    await time.advance(1_000);
+    await until(() => completions(core).length === 1);
+    expect(completions(core)[0]).toEqual({ success: false, error: 'Install failed: Download timed out' });
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a package that trickles a byte at a time counts as silent and fails instead of holding the install', async () => {
+    const time = fakeTime();
+    const { service, core, temp } = await setup({ time });
+    service.setFault('/api/files/zip', { trickleMs: 2 });
+    void startInstall(core, 'client');
+    const chunks = () => progress(core).filter((l) => l.file.startsWith('Downloading update…')).length;
+    // Each step lets a little more arrive, then moves the launcher's clock on by 20 s: never 60 s of silence.
+    for (let step = 0; step < 10 && completions(core).length === 0; step++) {
+      const seen = chunks();
+      await until(() => chunks() > seen || completions(core).length > 0);
+      await time.advance(20_000);
+    }
+    await until(() => completions(core).length === 1);
+    expect(completions(core)[0]).toEqual({ success: false, error: 'Install failed: Download timed out' });
+    expect(core.legacyInstall.running).toBe(false);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a package body that never ends is stopped at the size limit and leaves no file', async () => {
+    const { service, core, temp } = await setup();
+    service.setFault('/api/files/zip', { endless: true });
+    let last = 0;
+    await expect(downloadClientZip(core, temp, (received) => (last = received), { maxBytes: 1024 * 1024 })).rejects.toThrow(
+      'The client package is larger than 1 MB; the download was stopped.',
+    );
+    expect(last).toBeLessThanOrEqual(1024 * 1024);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['the game folder itself', '.'],
+    ['a name that climbs back to the game folder', 'Data/..'],
+    ['an alternate data stream', 'd3dx9_42.dll:payload'],
+    ['a device name', 'Data/CON'],
+    ['a device name with an extension', 'Data/SKSE/Plugins/nul.dll'],
+    ['a name Windows trims to ".."', 'Data/.. /outside.txt'],
+  ])('%s as a file entry stops the install before any file is written', async (_name, entry) => {
+    const { service, core, game, temp } = await setup();
+    service.state.clientPackage.files = { ...service.state.clientPackage.files, [entry]: 'payload' };
+    expect(await install(core)).toEqual({
+      success: false,
+      error: `Install failed: Refusing to extract entry outside the target directory: ${entry}`,
+    });
+    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(false);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a package whose entry does not match its checksum is a failure and keeps the stored version', async () => {
+    const { service, core } = await setup();
+    const files = service.state.clientPackage.files;
+    const marker = 'client plugin bytes that arrive damaged';
+    const zip = writeZip(Object.entries({ ...files, 'Data/Platform/Plugins/skymp5-client.js': marker }).map(([name, data]) => ({ name, data })));
+    const at = zip.indexOf(marker);
+    zip[at] ^= 0x20;
+    service.state.clientZip = () => zip;
+    expect(await install(core)).toEqual({
+      success: false,
+      error: 'Install failed: The client package is damaged: Data/Platform/Plugins/skymp5-client.js does not match its checksum.',
+    });
+    expect(core.store.get('filesVersion')).toBe('');
+  });
+
+  it('an entry that climbs out of the game folder stops the install before any file is written', async () => {
+    const { service, core, game, temp } = await setup();
+    service.state.clientPackage.files = { ...service.state.clientPackage.files, '../outside.txt': 'escaped' };
+    expect(await install(core)).toEqual({
+      success: false,
+      error: 'Install failed: Refusing to extract entry outside the target directory: ../outside.txt',
+    });
+    expect(existsSync(path.join(path.dirname(game), 'outside.txt'))).toBe(false);
+    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(false);
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  it('a package without a preloader is a failure and keeps the stored version, so the next check downloads again', async () => {
+    const { service, core, game } = await setup();
+    const { 'd3dx9_42.dll': _preloader, ...rest } = service.state.clientPackage.files;
+    service.state.clientPackage.files = rest;
+    const done = await install(core);
+    expect(done.success === false && done.error).toMatch(
+      /^The client package installed, but no Engine Fixes preloader dll \(d3dx9_42\.dll \/ winhttp\.dll\) is next to SkyrimSE\.exe\. .*\(npm run client:merge.*\)\.$/,
+    );
+    expect(existsSync(path.join(game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js'))).toBe(true);
+    expect(core.store.get('filesVersion')).toBe('');
+  });
+
+  it('an unreachable service: up to date when the files are there, else a failure', async () => {
+    const { service, core } = await setup();
+    expect(await install(core)).toEqual({ success: true });
+    await service.close();
+    running.splice(0);
+    expect(await install(core)).toEqual({ success: true, upToDate: true });
+    core.store.set({ skyrimPath: gameFolder(path.join(core.ports.root, 'other')) });
+    expect(await install(core)).toEqual({
+      success: false,
+      error: 'Backend unreachable and client files are not installed. Check your connection.',
+    });
+  });
+
+  it('a version request that times out with the client files present rewrites the settings and is up to date', async () => {
+    const time = fakeTime();
+    const { service, core, game } = await setup({ time });
+    for (const file of CLIENT_FILES) {
+      mkdirSync(path.dirname(path.join(game, ...file.split('/'))), { recursive: true });
+      writeFileSync(path.join(game, ...file.split('/')), 'x');
+    }
+    service.setFault('/api/files/version', { hang: true });
+    void startInstall(core, 'client');
+    await until(() => service.state.requests.some((r) => r.path === '/api/files/version'));
+    for (let i = 0; i < 6 && completions(core).length === 0; i++) await time.advance(10_000);
+    await until(() => completions(core).length === 1);
+    expect(completions(core)[0]).toEqual({ success: true, upToDate: true });
+    expect(JSON.parse(readFileSync(clientSettingsPath(game), 'utf8'))).toMatchObject({ 'server-ip': '10.0.0.7', 'server-port': 7790 });
+    expect(zipRequests(service)).toBe(0);
+  });
+
+  it('without a game folder or realm it says what is missing', async () => {
+    const { core } = await setup();
+    core.store.set({ activeServerId: 'gone' });
+    expect(await install(core)).toEqual({ success: false, error: 'No server selected - open Settings and choose a server.' });
+    core.store.set({ skyrimPath: '' });
+    expect(await install(core)).toEqual({ success: false, error: 'Skyrim path not configured.' });
+  });
+});
+
+describe('install control', () => {
+  it('a second start only shows the running text; cancel leaves a direct install to finish; no partial file remains', async () => {
+    const { core, game, temp } = await setup();
+    let second: Promise<void> | null = null;
+    const send = core.ports.host.send.bind(core.ports.host);
+    core.ports.host.send = (event, payload) => {
+      send(event, payload);
+      const line = (payload as InstallProgressEvent).file;
+      if (event === 'installProgress' && second === null && line.startsWith('Downloading update…')) {
+        second = startInstall(core, 'auto');
+        cancelInstall(core);
+      }
+    };
+    await startInstall(core, 'client');
+    await second;
+    expect(completions(core)).toEqual([{ success: true }]);
+    expect(progress(core).filter((l) => l.file.startsWith('An install is already running'))).toEqual([
+      { phase: 'mods', file: 'An install is already running - press Cancel Install to stop it first.', index: 0, total: 0, skipped: false },
+    ]);
+    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(true);
+    expect(readdirSync(path.dirname(temp))).not.toContain(CLIENT_ZIP_NAME);
+    expect(core.legacyInstall.running).toBe(false);
+  });
+
+  it('the modpack route ends with a completion event when this build has no modpack install', async () => {
+    const { core } = await setup();
+    core.store.set({ mo2Enabled: true });
+    await startInstall(core, 'auto');
+    expect(completions(core)).toEqual([{ success: false, error: expect.stringContaining('modpack install') }]);
+    expect(core.legacyInstall.running).toBe(false);
+
+    let seen: unknown = null;
+    await startInstall(core, 'modlist', async (_c, options) => {
+      seen = options;
+      throw new Error('boom');
+    });
+    expect(seen).toEqual({ modlistOnly: true });
+    expect(completions(core).at(-1)).toEqual({ success: false, error: 'Unexpected error: boom' });
+    expect(core.legacyInstall.running).toBe(false);
+  });
+
+  it('the single-step installs refuse in private mode, while an install runs, and without a game folder', async () => {
+    const { core } = await setup();
+    core.store.set({ clientMode: 'private' });
+    expect(await installMo2Only(core)).toEqual({ success: false, error: 'The private client uses its existing verified setup. Use Install / Repair.' });
+    expect(await installSkse(core)).toEqual({ success: false, error: 'Import the supported official SKSE download through Install / Repair.' });
+    core.store.set({ clientMode: 'legacy' });
+    core.legacyInstall.running = true;
+    for (const result of [await installMo2Only(core), await installSkse(core)]) {
+      expect(result).toEqual({ success: false, error: 'An install is already running - cancel it first.' });
+    }
+    core.legacyInstall.running = false;
+    core.store.set({ isolatedGame: true });
+    expect(await installSkse(core)).toEqual({
+      success: false,
+      error: 'Install the game copy first - SKSE belongs in the portable copy, not your original Skyrim.',
+    });
+    core.store.set({ isolatedGame: false, skyrimPath: path.join(core.ports.root, 'nowhere') });
+    expect(await installSkse(core)).toEqual({
+      success: false,
+      error: 'No game folder found - install the game copy or set a valid Skyrim path first.',
+    });
+    expect(core.legacyInstall.running).toBe(false);
+  });
+});
+
+describe('entryTarget', () => {
+  const root = path.resolve('/games/Skyrim');
+  it.each([
+    ['Data/SKSE/Plugins/a.dll', path.join(root, 'Data', 'SKSE', 'Plugins', 'a.dll')],
+    ['Data\\Platform\\x.js', path.join(root, 'Data', 'Platform', 'x.js')],
+    ['Data/../d3dx9_42.dll', path.join(root, 'd3dx9_42.dll')],
+    ['Data/SKSE/Plugins/MpClientPlugin.dll', path.join(root, 'Data', 'SKSE', 'Plugins', 'MpClientPlugin.dll')],
+    ['.', null],
+    ['Data/x.dll:stream', null],
+    ['AUX', null],
+    ['Data/com1.txt', null],
+    ['Data/trailing.', null],
+    ['../outside.txt', null],
+    ['Data/../../outside.txt', null],
+    ['/etc/passwd', null],
+    ['\\Windows\\evil.dll', null],
+    ['C:/Windows/evil.dll', null],
+    ['C:evil.dll', null],
+    ['', null],
+  ])('%s', (name, expected) => {
+    expect(entryTarget(root, name)).toBe(expected);
+  });
+});

@@ -1,0 +1,466 @@
+// The client package install: the published version against the installed one, the package
+// downloaded to the temporary folder and streamed out of the zip into the game folder, the
+// preloader confirmed, the client pointed at the realm. Also the start-install dispatcher and the
+// two single-step installs of the setup tab.
+import path from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import type { Handlers } from '../../../bridge/catalogue.js';
+import type { InstallCompleteEvent, RealmListing, ServerInfo } from '../../../bridge/types.js';
+import { clientSettingsPath, writeClientSettings } from '../../client-settings.js';
+import { effectiveGamePath, isolatedGameDir, isolatedGameReady } from '../../config.js';
+import { privateMode, type Core } from '../../core.js';
+import { applyForcedServerDefaults } from '../forced-defaults.js';
+import { ensureVanillaIntegrity } from '../game-copy.js';
+import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launch.js';
+import { ensureInstalled } from '../mo2/install.js';
+import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
+import { installSkseIntoRoot } from '../mo2/staging.js';
+import type { FsPort } from '../../ports.js';
+import { privateStartInstall } from '../../private-client/index.js';
+import { activeServer } from '../../realms.js';
+import { downloadToFile, fetchJSON, ServiceError } from '../../net/service-http.js';
+import { GAME_EXE } from '../../windows-probes.js';
+import { isSafeName } from '../../net/path-names.js';
+import { trickleGuard } from '../../net/download-guard.js';
+import {
+  ALREADY_RUNNING,
+  ALREADY_RUNNING_STEP,
+  cancelInstall,
+  claimInstall,
+  installRunning,
+  mib,
+  percent,
+  releaseInstall,
+  sendComplete,
+  sendProgress,
+} from './install-control.js';
+
+/** Where the package waits between download and extraction; deleted after every attempt. */
+export const CLIENT_ZIP_NAME = 'morvane-client.zip';
+
+// The stand-in service's operator commands; a real service names its own in its replies' place.
+const BUILD_COMMAND = 'npm run client:build';
+const MERGE_COMMAND = 'npm run client:merge';
+
+const NOT_PACKAGED = `Client files have not been packaged on the server yet. Ask the server admin to run "${BUILD_COMMAND}" on the server service.`;
+const UNREACHABLE = 'Backend unreachable and client files are not installed. Check your connection.';
+const PACKAGE_MISSING = `Update package not found on server. The server admin needs to run "${MERGE_COMMAND}" on the server service to publish it.`;
+const NO_PRELOADER =
+  'The client package installed, but no Engine Fixes preloader dll (d3dx9_42.dll / winhttp.dll) is next to SkyrimSE.exe. ' +
+  'The server admin needs to add the preloader files to the client package and rebuild it' +
+  ` (${MERGE_COMMAND} on the server service).`;
+const NO_GAME = 'Skyrim path not configured.';
+const NO_REALM = 'No server selected - open Settings and choose a server.';
+const PRIVATE_MO2 = 'The private client uses its existing verified setup. Use Install / Repair.';
+const PRIVATE_SKSE = 'Import the supported official SKSE download through Install / Repair.';
+const COPY_FIRST = 'Install the game copy first - SKSE belongs in the portable copy, not your original Skyrim.';
+const NO_GAME_FOLDER = 'No game folder found - install the game copy or set a valid Skyrim path first.';
+const MODPACK_MISSING = 'The modpack install is unavailable; switch the mod manager off in Settings to install the client package alone.';
+
+/** The idle limit of the package download. */
+export const CLIENT_ZIP_IDLE_MS = 60_000;
+const STREAM_BYTES = 1024 * 1024;
+
+type PackageCore = Pick<Core, 'ports' | 'store' | 'service' | 'config' | 'log'>;
+type InstallCore = PackageCore & Pick<Core, 'legacyInstall'>;
+export type InstallResult = { success: true; upToDate?: boolean } | { success: false; error: string };
+type Ok = { success: true } | { success: false; error: string };
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The modpack install, wired in by the composition root once it exists. */
+export type ModpackInstaller = (core: Core, options: { modlistOnly: boolean }) => Promise<void>;
+
+// ---- the package download ----
+
+/** The largest package taken: a body that never ends would otherwise fill the disk. */
+export const CLIENT_ZIP_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+
+/**
+ * GET `/api/files/zip` into `tempPath`: no redirects, 60 s idle (a trickle counts as idle), at most
+ * `maxBytes`, the partial file gone on failure.
+ */
+export function downloadClientZip(
+  core: Pick<Core, 'ports' | 'service'>,
+  tempPath: string,
+  onProgress: (received: number, expected: number) => void,
+  options: { maxBytes?: number } = {},
+): Promise<string> {
+  const maxBytes = options.maxBytes ?? CLIENT_ZIP_MAX_BYTES;
+  // A server that sends a byte now and then would otherwise hold the install (and Play) for ever.
+  const trickle = trickleGuard(core.ports.clock, CLIENT_ZIP_IDLE_MS);
+  const guarded = (received: number, expected: number) => {
+    if (expected > maxBytes || received > maxBytes) {
+      throw new ServiceError(`The client package is larger than ${Math.round(maxBytes / 1024 / 1024)} MB; the download was stopped.`);
+    }
+    trickle(received);
+    onProgress(received, expected);
+  };
+  return downloadToFile(core.ports, `${core.service.url}/api/files/zip`, tempPath, guarded, {
+    check: 'every-hop',
+    redirects: 0,
+    accept: (status) => status >= 200 && status <= 299,
+    idleMs: CLIENT_ZIP_IDLE_MS,
+    messages: { status: (status) => (status === 404 ? PACKAGE_MISSING : `Server returned HTTP ${status}`) },
+  });
+}
+
+// ---- the zip ----
+
+/** yauzl's random-access reader over a file handle of the fs port: yauzl opens no file itself. */
+class HandleReader extends yauzl.RandomAccessReader {
+  constructor(private readonly handle: FileHandle) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    // Positional reads of our own: the handle stays open for the other entries.
+    let position = start;
+    const handle = this.handle;
+    return new Readable({
+      highWaterMark: STREAM_BYTES,
+      read(size) {
+        const length = Math.min(Math.max(size, 64 * 1024), STREAM_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        handle.read(Buffer.allocUnsafe(length), 0, length, position).then(
+          ({ bytesRead, buffer }) => {
+            if (bytesRead === 0) {
+              this.destroy(new Error('unexpected end of the archive'));
+              return;
+            }
+            position += bytesRead;
+            this.push(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+          },
+          (error: Error) => this.destroy(error),
+        );
+      },
+    });
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    const done = callback as (err: Error | null, bytesRead?: number) => void;
+    this.handle.read(buffer, offset, length, position).then(
+      ({ bytesRead }) => done(null, bytesRead),
+      (error: Error) => done(error),
+    );
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    this.handle.close().then(
+      () => callback(null),
+      (error: Error) => callback(error),
+    );
+  }
+}
+
+interface OpenZip {
+  /** File entries in archive order with their decoded names; folder entries are left out. */
+  files: { name: string; entry: yauzl.Entry }[];
+  openStream(entry: yauzl.Entry): Promise<Readable>;
+  close(): void;
+}
+
+async function openZip(fs: Pick<FsPort, 'open'>, zipPath: string): Promise<OpenZip> {
+  const handle = await fs.open(zipPath, 'r');
+  let zip: yauzl.ZipFile;
+  try {
+    const { size } = await handle.stat();
+    zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+      // Raw names: a hostile one gets our refusal below rather than a parse error.
+      yauzl.fromRandomAccessReader(
+        new HandleReader(handle),
+        size,
+        { lazyEntries: true, decodeStrings: false, autoClose: false },
+        (err, opened) => (err || !opened ? reject(err ?? new Error('Could not open the archive')) : resolve(opened)),
+      );
+    });
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  const files: OpenZip['files'] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      zip.on('end', () => resolve());
+      zip.on('entry', (entry: yauzl.Entry) => {
+        const raw = entry.fileName as unknown as Buffer;
+        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+        if (!name.endsWith('/')) files.push({ name, entry });
+        zip.readEntry();
+      });
+      zip.readEntry();
+    });
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+  return {
+    files,
+    openStream: (entry) =>
+      new Promise<Readable>((resolve, reject) =>
+        zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(err ?? new Error('Unreadable archive entry')) : resolve(stream))),
+      ),
+    close: () => zip.close(),
+  };
+}
+
+/**
+ * Where an archive path lands below `root`, or null when it would leave it (an absolute path, a
+ * drive letter, ".." climbing above the root), when it names the root itself, or when a part is
+ * something Windows would not write as that file (a stream after ":", a device such as "CON", a
+ * name it trims). Either slash separates.
+ */
+export function entryTarget(root: string, name: string): string | null {
+  if (name === '') return null;
+  if (path.isAbsolute(name) || /^[a-zA-Z]:/.test(name) || /^[\\/]/.test(name)) return null;
+  const parts = name.split(/[\\/]/);
+  if (!parts.every((part) => part === '' || part === '.' || part === '..' || isSafeName(part))) return null;
+  const base = path.resolve(root);
+  const target = path.resolve(base, ...parts);
+  const rel = path.relative(base, target);
+  if (rel === '' || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return null;
+  return target;
+}
+
+/** Passes an entry's bytes on and fails at their end when they do not match the archive's CRC-32. */
+function crcCheck(name: string, expected: number): Transform {
+  let crc = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(crc >>> 0 === expected >>> 0 ? null : new Error(`The client package is damaged: ${name} does not match its checksum.`));
+    },
+  });
+}
+
+/**
+ * Streams every file entry of the zip into `destination`, in archive order, overwriting what is
+ * there. Every name is judged before the first file is written, so a package with one entry
+ * that climbs out of the folder writes nothing at all.
+ */
+export async function extractClientZip(
+  core: Pick<Core, 'ports'>,
+  zipPath: string,
+  destination: string,
+  onProgress: (entry: string, position: number, count: number) => void,
+): Promise<number> {
+  const { fs } = core.ports;
+  const zip = await openZip(fs, zipPath);
+  try {
+    const jobs = zip.files.map(({ name, entry }) => {
+      const target = entryTarget(destination, name);
+      if (target === null) throw new Error(`Refusing to extract entry outside the target directory: ${name}`);
+      return { name, entry, target };
+    });
+    const made = new Set<string>();
+    let position = 0;
+    for (const job of jobs) {
+      const folder = path.dirname(job.target);
+      if (!made.has(folder)) {
+        await fs.mkdir(folder, { recursive: true });
+        made.add(folder);
+      }
+      const input = await zip.openStream(job.entry);
+      // yauzl checks sizes only; a damaged entry would otherwise install as a success.
+      await pipeline(input, crcCheck(job.name, job.entry.crc32), fs.createWriteStream(job.target, { highWaterMark: STREAM_BYTES }));
+      position += 1;
+      onProgress(job.name, position, jobs.length);
+    }
+    return jobs.length;
+  } finally {
+    zip.close();
+  }
+}
+
+// ---- the client file install ----
+
+async function publishedVersion(core: PackageCore): Promise<string> {
+  const reply = await fetchJSON(core.ports, `${core.service.url}/api/files/version`);
+  if (!isRecord(reply) || typeof reply.version !== 'string') throw new ServiceError('Invalid files version reply.');
+  return reply.version;
+}
+
+/**
+ * Brings the game folder's client files to the published package and points the client at the
+ * realm. Also the first step of the modpack install.
+ */
+export async function installClientFilesCore(
+  core: PackageCore,
+  game: string,
+  realm: RealmListing,
+  serverInfo: ServerInfo | null | undefined,
+): Promise<InstallResult> {
+  const settings = clientSettingsPath(game);
+  const tempPath = path.join(core.ports.paths.temp, CLIENT_ZIP_NAME);
+  try {
+    let version: string;
+    try {
+      version = await publishedVersion(core);
+    } catch (error) {
+      if (error instanceof ServiceError && error.statusCode === 404) return { success: false, error: NOT_PACKAGED };
+      core.log(`[install] files version unavailable: ${messageOf(error)}`);
+      if (!clientFilesPresent(core, game)) return { success: false, error: UNREACHABLE };
+      writeClientSettings(core, settings, realm, serverInfo);
+      return { success: true, upToDate: true };
+    }
+
+    if (version === core.store.get('filesVersion') && clientFilesPresent(core, game)) {
+      writeClientSettings(core, settings, realm, serverInfo);
+      return { success: true, upToDate: true };
+    }
+
+    sendProgress(core, 'download', 'Connecting to server…');
+    await downloadClientZip(core, tempPath, (received, expected) => {
+      const line = `Downloading update… ${mib(received)} / ${mib(expected)} MB${percent(received, expected)}`;
+      sendProgress(core, 'download', line, received, expected);
+    });
+    const count = await extractClientZip(core, tempPath, game, (entry, position, total) =>
+      sendProgress(core, 'extract', entry, position, total),
+    );
+    core.log(`[install] extracted ${count} client file(s) into ${game}`);
+    ensureClientDirs(core, game);
+    if (!preloaderPresent(core, game)) return { success: false, error: NO_PRELOADER };
+
+    writeClientSettings(core, settings, realm, serverInfo);
+    core.store.set({ filesVersion: version });
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: `Install failed: ${messageOf(error)}` };
+  } finally {
+    await core.ports.fs.rm(tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/** `/api/serverinfo` without query or session; any failure is no information. */
+export async function installServerInfo(core: Pick<Core, 'ports' | 'service' | 'log'>): Promise<ServerInfo | null> {
+  try {
+    const reply = await fetchJSON(core.ports, `${core.service.url}/api/serverinfo`);
+    return isRecord(reply) ? (reply as ServerInfo) : null;
+  } catch (error) {
+    core.log(`[install] server information unavailable: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+/** The direct install; sends its own completion event and clears the install flag. */
+export async function runDirectInstall(core: InstallCore): Promise<void> {
+  const finish = (event: InstallCompleteEvent) => {
+    releaseInstall(core);
+    sendComplete(core, event);
+  };
+  const game = effectiveGamePath(core);
+  if (!game) return finish({ success: false, error: NO_GAME });
+  const realm = activeServer(core);
+  if (!realm) return finish({ success: false, error: NO_REALM });
+
+  const integrity = await ensureVanillaIntegrity(core, game);
+  if (!integrity.ok) return finish({ success: false, error: integrity.error });
+
+  const serverInfo = await installServerInfo(core);
+  const result = await installClientFilesCore(core, game, realm, serverInfo);
+  if (!result.success) return finish(result);
+  await applyForcedServerDefaults(core, game);
+  const warning = integrity.warning ? { warning: integrity.warning } : {};
+  finish({ success: true, ...(result.upToDate ? { upToDate: true } : {}), ...warning });
+}
+
+// ---- the dispatcher and the single-step installs ----
+
+/**
+ * `startInstall(mode)`: "client" the direct install, "mo2" and "modlist" the modpack install,
+ * anything else (Play sends "auto") by the mod manager switch. Exactly one completion event.
+ */
+export async function startInstall(core: Core, mode: unknown, modpack?: ModpackInstaller): Promise<void> {
+  if (privateMode(core)) return privateStartInstall(core);
+  if (!claimInstall(core, true)) {
+    sendProgress(core, 'mods', ALREADY_RUNNING);
+    return;
+  }
+  const token = core.legacyInstall.cancel;
+  try {
+    const modpackMode = mode === 'mo2' || mode === 'modlist' || (mode !== 'client' && core.store.get('mo2Enabled') === true);
+    if (!modpackMode) return await runDirectInstall(core);
+    if (!modpack) {
+      releaseInstall(core);
+      sendComplete(core, { success: false, error: MODPACK_MISSING });
+      return;
+    }
+    await modpack(core, { modlistOnly: mode === 'modlist' });
+  } catch (error) {
+    // Only this run's flag is ours to clear.
+    if (!installRunning(core) || core.legacyInstall.cancel !== token) {
+      core.log(`[install] failure after the install ended: ${messageOf(error)}`);
+      return;
+    }
+    releaseInstall(core);
+    sendComplete(core, { success: false, error: `Unexpected error: ${messageOf(error)}` });
+  }
+}
+
+/** Installs or updates the portable mod manager alone, then heals its instance for the game. */
+export async function installMo2Only(core: InstallCore): Promise<Ok> {
+  if (privateMode(core)) return { success: false, error: PRIVATE_MO2 };
+  if (!claimInstall(core)) return { success: false, error: ALREADY_RUNNING_STEP };
+  try {
+    await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
+    const game = effectiveGamePath(core);
+    if (game && core.ports.fs.sync.existsSync(path.join(game, GAME_EXE))) {
+      const serverInfo = await installServerInfo(core);
+      await ensureInstance(core, game, serverInfo?.loadOrder);
+      await registerNxmHandler(core);
+    }
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: messageOf(error) };
+  } finally {
+    releaseInstall(core);
+  }
+}
+
+/** Installs the script extender of the game's store edition into the game folder. */
+export async function installSkse(core: InstallCore): Promise<Ok> {
+  if (privateMode(core)) return { success: false, error: PRIVATE_SKSE };
+  if (installRunning(core)) return { success: false, error: ALREADY_RUNNING_STEP };
+  let target: string;
+  if (core.store.get('isolatedGame')) {
+    if (!isolatedGameReady(core)) return { success: false, error: COPY_FIRST };
+    target = isolatedGameDir(core);
+  } else {
+    target = effectiveGamePath(core);
+  }
+  if (!target || !core.ports.fs.sync.existsSync(path.join(target, GAME_EXE))) return { success: false, error: NO_GAME_FOLDER };
+  if (!claimInstall(core)) return { success: false, error: ALREADY_RUNNING_STEP };
+  try {
+    await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line));
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: messageOf(error) };
+  } finally {
+    releaseInstall(core);
+  }
+}
+
+export function legacyInstallHandlers(
+  core: Core,
+  installers: { runMO2Install?: ModpackInstaller } = {},
+): Pick<Handlers, 'startInstall' | 'cancelInstall' | 'installMo2Only' | 'installSkse'> {
+  return {
+    startInstall: (mode) => startInstall(core, mode, installers.runMO2Install),
+    cancelInstall: () => cancelInstall(core),
+    installMo2Only: () => installMo2Only(core),
+    installSkse: () => installSkse(core),
+  };
+}

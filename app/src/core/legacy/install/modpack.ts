@@ -1,0 +1,515 @@
+// The modpack install: brings the mod manager's mods, mod order, plugin list and the game-folder
+// files to the server's install manifest in one pass. Only mods whose content hash changed are
+// rebuilt, only the archives they need are acquired (local copies first, then direct and Nexus
+// downloads, then the player's own downloads), and each archive is extracted once per run.
+import path from 'node:path';
+import type { InstallCompleteEvent } from '../../../bridge/types.js';
+import { effectiveGamePath } from '../../config.js';
+import type { Core } from '../../core.js';
+import { applyForcedServerDefaults, seedProfilePrefs } from '../forced-defaults.js';
+import { ensureVanillaIntegrity } from '../game-copy.js';
+import { findArchiveByHash, hasHash, waitForDownloads, watcherDeps, type WantedItem } from '../mo2/download-watcher.js';
+import { ensureInstalled, getDownloadsDir, getModsDir } from '../mo2/install.js';
+import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
+import {
+  applyMod,
+  applyRootFiles,
+  clearCache,
+  downloadToDownloads,
+  extractToCache,
+  findDownloadByFileId,
+  installSkseIntoRoot,
+  isPlainName,
+  modFolderName,
+  readModHash,
+  setModlistOrder,
+  setPlugins,
+  type Directive,
+} from '../mo2/staging.js';
+import { downloadFileEntry, localArchiveName, nexusDeps, type NexusCredential } from '../nexus/api.js';
+import { getNexusAuth } from '../nexus/sign-in.js';
+import { activeServer } from '../../realms.js';
+import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
+import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE, SKSE_LOADER_EXE } from '../../windows-probes.js';
+import { installClientFilesCore, installServerInfo } from './client-package.js';
+import { cancelSignal, mib, percent, releaseInstall, sendComplete, sendProgress } from './install-control.js';
+
+/** The stand-in service's operator command that publishes the manifest; a real service names its own. */
+export const MANIFEST_COMMAND = 'npm run manifest:compile';
+
+export const NO_MANIFEST =
+  `The server has not published a mod manifest yet. Ask the server admin to run "${MANIFEST_COMMAND}" ` +
+  'on the backend against the reference MO2 install.';
+export const MALFORMED_MANIFEST =
+  `The install manifest is missing or malformed. Ask the server admin to run "${MANIFEST_COMMAND}" ` +
+  'on the backend to compile it again.';
+export const EMPTY_MANIFEST_WARNING = 'The install manifest has no mods yet - compile it from the reference MO2 install on the backend.';
+export const DOWNLOAD_LIST_LINE =
+  'Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into the Morvane downloads folder.';
+
+const NO_GAME = 'Skyrim path not configured.';
+const NO_REALM = 'No server selected - open Settings and choose a server.';
+
+// ---- the manifest ----
+
+interface ManifestMod {
+  name: string;
+  files: unknown;
+  modId?: number | string;
+  hash?: string;
+}
+
+interface ArchiveSource {
+  type?: unknown;
+  url?: unknown;
+  modId?: unknown;
+  fileId?: unknown;
+}
+
+interface ManifestArchive {
+  id: string | number;
+  name: string;
+  hash: string;
+  size?: number;
+  source?: ArchiveSource;
+}
+
+export interface InstallManifest {
+  mods: ManifestMod[];
+  archives: ManifestArchive[];
+  order?: unknown;
+  plugins?: unknown;
+  root?: unknown;
+  rootHash?: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+export const isInstallManifest = (value: unknown): value is InstallManifest =>
+  isRecord(value) && Array.isArray(value.mods) && Array.isArray(value.archives) && value.mods.every(isRecord);
+
+/** An entry of the mod list or plugin list: a line break inside it would add lines of its own. */
+// eslint-disable-next-line no-control-regex
+const isListEntry = (entry: string): boolean => entry !== '' && !/[\u0000-\u001f]/.test(entry);
+
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
+
+/** The `to`/`from` records of a list, in order; anything else is left for the mod build to refuse. */
+const directivesOf = (files: unknown): Directive[] => (Array.isArray(files) ? (files as Directive[]) : []);
+
+/** The distinct archive ids (as text) that a list of directives reads from. */
+function archiveIds(files: unknown): string[] {
+  const ids = new Set<string>();
+  for (const directive of directivesOf(files)) {
+    if (!isRecord(directive)) continue;
+    if (directive.inline !== undefined && directive.inline !== null) continue;
+    if (directive.archive !== undefined && directive.archive !== null) ids.add(String(directive.archive));
+  }
+  return [...ids];
+}
+
+const rootDirectives = (manifest: InstallManifest): Directive[] => (Array.isArray(manifest.root) ? (manifest.root as Directive[]) : []);
+
+const rootHashOf = (manifest: InstallManifest): string => text(manifest.rootHash);
+
+const modHash = (mod: ManifestMod): string => (isRecord(mod) ? text(mod.hash) : '');
+
+const modName = (mod: ManifestMod): string => (isRecord(mod) ? text(mod.name) : '');
+
+// ---- manual downloads ----
+
+/**
+ * Matches a file name that embeds the Nexus mod id as a whole number, or holds the first two
+ * runs of four or more letters of the display name in order. It only marks look-alikes.
+ */
+export function nexusNamePattern(modId: unknown, displayName: unknown): RegExp {
+  const alternatives: string[] = [];
+  const id = text(modId).trim();
+  if (/^\d+$/.test(id)) alternatives.push(`(?:^|\\D)${id}(?:\\D|$)`);
+  const runs = (text(displayName).toLowerCase().match(/[a-z]{4,}/g) ?? []).slice(0, 2);
+  if (runs.length > 0) alternatives.push(runs.join('.*'));
+  return alternatives.length > 0 ? new RegExp(alternatives.join('|'), 'i') : /(?!)/;
+}
+
+/** Per-run state of the download list: it opens at most once per run. */
+export interface DownloadListLatch {
+  opened: boolean;
+}
+
+/**
+ * Creates the downloads folder and shows it in the file manager, then opens the service's list
+ * of pinned Nexus files in the browser; at most once per run, and never fails.
+ */
+export async function openDownloadList(
+  core: Pick<Core, 'ports' | 'service' | 'log'>,
+  latch: DownloadListLatch,
+  downloadsDir: string,
+): Promise<void> {
+  if (latch.opened) return;
+  latch.opened = true;
+  try {
+    await core.ports.fs.mkdir(downloadsDir, { recursive: true });
+    const problem = await core.ports.host.openPath(downloadsDir);
+    if (problem) core.log(`[mo2-install] could not open the downloads folder: ${problem}`);
+  } catch (error) {
+    core.log(`[mo2-install] could not open the downloads folder: ${messageOf(error)}`);
+  }
+  try {
+    await core.ports.host.openExternal(`${core.service.url}/api/nexus-downloads`);
+  } catch (error) {
+    core.log(`[mo2-install] could not open the downloads list: ${messageOf(error)}`);
+  }
+}
+
+// ---- the run ----
+
+/** A failure that ends the run with exactly this message. */
+class RunFailure extends Error {}
+
+async function exists(core: Pick<Core, 'ports'>, file: string): Promise<boolean> {
+  try {
+    await core.ports.fs.stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the mod order and plugin list and records the game-folder version: every successful end. */
+export async function finishOrder(core: Core, manifest: InstallManifest): Promise<void> {
+  const given = Array.isArray(manifest.order) ? manifest.order.map((entry) => text(entry)).filter(isListEntry) : [];
+  // The mod list names folders, so names fall back to their folder form.
+  const order = given.length > 0 ? given : manifest.mods.map((mod) => modFolderName(modName(mod))).filter(isListEntry);
+  if (!order.includes('SKSE') && (await exists(core, path.join(getModsDir(core), 'SKSE')))) order.push('SKSE');
+  await setModlistOrder(core, order);
+  const plugins = Array.isArray(manifest.plugins) ? manifest.plugins.map((line) => text(line)).filter(isListEntry) : undefined;
+  await setPlugins(core, plugins);
+  core.store.set({ installedRootHash: rootHashOf(manifest) });
+}
+
+/** Whether the mod's folder is missing, it has no hash, or its recorded hash differs. */
+async function needsInstall(core: Core, mod: ManifestMod): Promise<boolean> {
+  const hash = modHash(mod);
+  if (hash === '') return true;
+  const folder = modFolderName(modName(mod));
+  if (folder === '' || !(await exists(core, path.join(getModsDir(core), folder)))) return true;
+  return (await readModHash(core, modName(mod))) !== hash;
+}
+
+/** `runMO2Install`: the whole modpack install, ending with one completion event. */
+export async function runMO2Install(core: Core, options: { modlistOnly: boolean }): Promise<void> {
+  const latch: DownloadListLatch = { opened: false };
+  const push = (line: string, index = 0, total = 0) => sendProgress(core, 'mods', line, index, total);
+  const complete = (event: InstallCompleteEvent) => {
+    releaseInstall(core);
+    sendComplete(core, event);
+  };
+  const fail = (message: string) => {
+    core.log(`[mo2-install] ABORT: ${message}`);
+    core.store.set({ modpackState: 'failed' });
+    complete({ success: false, error: message });
+  };
+
+  const game = effectiveGamePath(core);
+  if (!game) return fail(NO_GAME);
+  const realm = activeServer(core);
+  if (!realm) return fail(NO_REALM);
+  if (!findOriginalPrefsIni(core)) return fail(NEVER_LAUNCHED_MESSAGE);
+
+  try {
+    const integrity = await ensureVanillaIntegrity(core, game);
+    if (!integrity.ok) return fail(integrity.error);
+    if (integrity.repaired) core.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);
+    const vanillaWarning = integrity.warning ?? '';
+
+    await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
+    const serverInfo = await installServerInfo(core);
+    await ensureInstance(core, game, serverInfo?.loadOrder);
+    await registerNxmHandler(core);
+    seedProfilePrefs(core, core.store.get('skyrimPath') || game);
+    await applyForcedServerDefaults(core, game);
+
+    let clientUpToDate = false;
+    if (!options.modlistOnly) {
+      const client = await installClientFilesCore(core, game, realm, serverInfo);
+      if (!client.success) return fail(client.error);
+      clientUpToDate = client.upToDate === true;
+    }
+
+    const manifest = await fetchManifest(core);
+    const success = (upToDate: boolean, warnings: string[]) => {
+      core.store.set({ modpackState: 'ready' });
+      const warning = warnings.filter((w) => w !== '').join(' | ');
+      complete({ success: true, mo2: true, upToDate, modsTotal: manifest.mods.length, ...(warning ? { warning } : {}) });
+    };
+    const loaderPresent = () => exists(core, path.join(game, SKSE_LOADER_EXE));
+    const installSkse = async () => {
+      try {
+        await installSkseIntoRoot(core, game, (line) => push(line));
+      } catch (error) {
+        throw new RunFailure(`SKSE install failed: ${messageOf(error)}`);
+      }
+    };
+
+    if (manifest.mods.length === 0) {
+      if (!(await loaderPresent())) await installSkse();
+      await finishOrder(core, manifest);
+      return success(clientUpToDate, [vanillaWarning, EMPTY_MANIFEST_WARNING]);
+    }
+
+    const credential = await getNexusAuth(core);
+    const premium = Boolean(credential) && core.store.get('nexusUser')?.isPremium === true;
+
+    const changed = await Promise.all(manifest.mods.map((mod) => needsInstall(core, mod)));
+    const toInstall = manifest.mods.filter((_, i) => changed[i]);
+    const skse = await loaderPresent();
+    const hashChanged = (core.store.get('installedRootHash') ?? '') !== rootHashOf(manifest);
+    const needsRoot = !skse || hashChanged;
+    core.log(`[mo2-install] root check: skse=${skse} hashChanged=${hashChanged} -> needsRoot=${needsRoot}`);
+
+    if (toInstall.length === 0 && !needsRoot) {
+      await finishOrder(core, manifest);
+      // A client package that was just updated is not "up to date", even when every mod is.
+      return success(options.modlistOnly || clientUpToDate, [vanillaWarning]);
+    }
+
+    const root = needsRoot ? rootDirectives(manifest) : [];
+    const modArchives = toInstall.map((mod) => archiveIds(mod.files));
+    const rootArchives = archiveIds(root);
+    const needed = new Set([...modArchives.flat(), ...rootArchives]);
+
+    const paths = await acquire(core, manifest, needed, credential, premium, latch, push);
+
+    const failures = await replay(core, game, toInstall, modArchives, root, rootArchives, paths, push);
+    if (failures.length > 0) return fail(`${failures.length} item(s) failed to install: ${failures.join('; ')}`);
+
+    if (needsRoot) await installSkse();
+    await finishOrder(core, manifest);
+    // Mods or game-folder files were just written: whatever the client package's state, the
+    // modlist was not up to date.
+    return success(false, [vanillaWarning]);
+  } catch (error) {
+    if (error instanceof RunFailure) return fail(error.message);
+    const message = messageOf(error);
+    return fail(message === 'Cancelled' ? 'Install cancelled.' : `Install failed: ${message}`);
+  }
+}
+
+async function fetchManifest(core: Core): Promise<InstallManifest> {
+  let reply: unknown;
+  try {
+    reply = await fetchManifestJSON(core.ports, `${core.service.url}/api/install-manifest`);
+  } catch (error) {
+    if (error instanceof ServiceError && error.statusCode === 404) throw new RunFailure(error.serverError || NO_MANIFEST);
+    throw new RunFailure(`Could not fetch the install manifest: ${messageOf(error)}`);
+  }
+  if (!isInstallManifest(reply)) throw new RunFailure(MALFORMED_MANIFEST);
+  return reply;
+}
+
+// ---- acquisition ----
+
+/** The archive's downloaded copy under one of its known names, checked by content. */
+async function localByName(core: Core, archive: ManifestArchive, downloadsDir: string): Promise<string | null> {
+  const candidates: string[] = [];
+  const source = isRecord(archive.source) ? archive.source : undefined;
+  if (source?.type === 'nexus' && source.fileId !== undefined) {
+    const recorded = await findDownloadByFileId(core, source.fileId as number | string);
+    if (recorded) candidates.push(recorded);
+  }
+  candidates.push(text(archive.name));
+  const watcher = watcherDeps(core);
+  for (const name of candidates) {
+    // Only names inside the downloads folder: a manifest cannot point the check elsewhere.
+    if (!isPlainName(name)) continue;
+    const full = path.join(downloadsDir, name);
+    if (await hasHash(watcher, full, text(archive.hash))) return full;
+  }
+  return null;
+}
+
+/** Whether the stable local name of a Nexus download is already taken in the downloads folder. */
+async function nexusCopyExists(core: Core, downloadsDir: string, name: string, modId: number | string, fileId: number | string): Promise<boolean> {
+  try {
+    return await exists(core, path.join(downloadsDir, localArchiveName(name, modId, fileId)));
+  } catch {
+    return false; // An unusable name: the download itself reports it.
+  }
+}
+
+async function acquire(
+  core: Core,
+  manifest: InstallManifest,
+  needed: ReadonlySet<string>,
+  credential: NexusCredential,
+  premium: boolean,
+  latch: DownloadListLatch,
+  push: (line: string, index?: number, total?: number) => void,
+): Promise<Map<string, string>> {
+  const paths = new Map<string, string>();
+  const manual: ManifestArchive[] = [];
+  const downloadsDir = getDownloadsDir(core);
+  const watcher = watcherDeps(core);
+
+  for (const archive of manifest.archives) {
+    if (!isRecord(archive)) continue;
+    const id = text(archive.id);
+    if (!needed.has(id) || paths.has(id)) continue;
+    const name = text(archive.name);
+    const hash = text(archive.hash);
+    const size = typeof archive.size === 'number' ? archive.size : undefined;
+    // Every copy is taken by its SHA-256: without one the wait would take any file of a like name.
+    if (!SHA256_HEX.test(hash)) {
+      throw new RunFailure(`${name}: the install manifest gives no SHA-256 for this archive, so no copy of it can be checked.`);
+    }
+
+    const local = (await localByName(core, archive, downloadsDir)) ?? (await findArchiveByHash(watcher, hash, size));
+    if (local) {
+      paths.set(id, local);
+      continue;
+    }
+
+    const source = isRecord(archive.source) ? archive.source : {};
+    if (source.type === 'url' && typeof source.url === 'string' && source.url !== '') {
+      push(`Downloading ${name}…`);
+      const existed = isPlainName(name) && (await exists(core, path.join(downloadsDir, name)));
+      const file = await downloadToDownloads(core, source.url, name, (received, total) =>
+        push(`Downloading ${name}… ${mib(received)} MB${percent(received, total)}`),
+      );
+      const full = path.join(downloadsDir, file);
+      if (!(await hasHash(watcher, full, hash))) {
+        // A download of ours that came out wrong goes, so the next run fetches it again; a file
+        // the player put there stays.
+        if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
+        throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch).`);
+      }
+      paths.set(id, full);
+      continue;
+    }
+
+    if (source.type === 'nexus') {
+      if (!premium) {
+        manual.push(archive);
+        continue;
+      }
+      const modId = source.modId as number | string;
+      const fileId = source.fileId as number | string;
+      push(`Downloading ${name}…`);
+      const existed = await nexusCopyExists(core, downloadsDir, name, modId, fileId);
+      let file: string;
+      try {
+        file = await downloadFileEntry(nexusDeps(core), credential, modId, { fileId, fileName: name }, downloadsDir, (received, total) =>
+          push(`Downloading ${name}… ${mib(received)} / ${mib(total)} MB${percent(received, total)}`),
+        );
+      } catch (error) {
+        const message = messageOf(error);
+        core.log(
+          `[install] auto-download failed for ${name} (mod ${String(modId)}, file ${String(fileId)}): ${message} - falling back to manual download`,
+        );
+        push(`${name}: auto-download failed (${message}) - queued for manual download`);
+        manual.push(archive);
+        continue;
+      }
+      const full = path.join(downloadsDir, file);
+      if (!(await hasHash(watcher, full, hash))) {
+        if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
+        throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch - the version pin may have changed).`);
+      }
+      paths.set(id, full);
+      continue;
+    }
+
+    throw new RunFailure(`${name}: no download source. Add a URL in data/manifest-sources.json on the backend.`);
+  }
+
+  if (manual.length > 0) {
+    await openDownloadList(core, latch, downloadsDir);
+    push(DOWNLOAD_LIST_LINE, 0, manual.length);
+    const wanted: WantedItem[] = manual.map((archive) => {
+      const source = isRecord(archive.source) ? archive.source : {};
+      return {
+        name: text(archive.name),
+        hash: text(archive.hash),
+        size: typeof archive.size === 'number' ? archive.size : undefined,
+        namePattern: nexusNamePattern(source.modId, archive.name),
+      };
+    });
+    const found = await waitForDownloads(watcher, wanted, (got, total, line) => push(line, got, total), cancelSignal(core));
+    manual.forEach((archive, i) => paths.set(text(archive.id), found[i]!));
+  }
+  return paths;
+}
+
+// ---- replay ----
+
+async function replay(
+  core: Core,
+  game: string,
+  mods: readonly ManifestMod[],
+  modArchives: readonly string[][],
+  root: readonly Directive[],
+  rootArchives: readonly string[],
+  paths: ReadonlyMap<string, string>,
+  push: (line: string, index?: number, total?: number) => void,
+): Promise<string[]> {
+  // One count per mod (and the root) that still needs an archive: its cache goes with the last.
+  const counts = new Map<string, number>();
+  const hold = (ids: readonly string[]) => ids.forEach((id) => counts.set(id, (counts.get(id) ?? 0) + 1));
+  modArchives.forEach(hold);
+  if (root.length > 0) hold(rootArchives);
+
+  const extracted = new Map<string, string>();
+  const extract = async (ids: readonly string[]) => {
+    for (const id of ids) {
+      if (extracted.has(id)) continue;
+      const archive = paths.get(id);
+      if (!archive) throw new Error(`archive ${id} was never downloaded`);
+      extracted.set(id, await extractToCache(core, archive, id));
+    }
+  };
+  const release = async (ids: readonly string[]) => {
+    for (const id of ids) {
+      const left = (counts.get(id) ?? 1) - 1;
+      counts.set(id, left);
+      if (left > 0) continue;
+      extracted.delete(id);
+      await clearCache(core, id);
+    }
+  };
+
+  const failures: string[] = [];
+  await clearCache(core);
+  for (let i = 0; i < mods.length; i++) {
+    const mod = mods[i]!;
+    const name = modName(mod);
+    const ids = modArchives[i]!;
+    push(`Installing ${name}…`, i, mods.length);
+    try {
+      if (!Array.isArray(mod.files)) throw new Error('the manifest lists no files for it');
+      await extract(ids);
+      const result = await applyMod(core, name, directivesOf(mod.files), extracted, mod.modId, modHash(mod) || undefined);
+      if (result.error !== undefined) failures.push(`${name} (${result.error})`);
+    } catch (error) {
+      failures.push(`${name} (${messageOf(error)})`);
+    } finally {
+      await release(ids);
+    }
+  }
+  if (root.length > 0) {
+    try {
+      await extract(rootArchives);
+      await applyRootFiles(core, root, extracted, game);
+    } catch (error) {
+      failures.push(`root files (${messageOf(error)})`);
+    } finally {
+      await release(rootArchives);
+    }
+  }
+  await clearCache(core);
+  return failures;
+}

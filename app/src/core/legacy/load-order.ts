@@ -1,0 +1,129 @@
+// The realm's plugin load order: the game's own plugins.txt when it is played without the mod
+// manager, and which required plugins are missing when it is played through it. Also the one
+// list of vanilla masters the whole launcher treats as always present.
+import path from 'node:path';
+import type { Core } from '../core.js';
+import { getModsDir, type Mo2Deps } from './mo2/install.js';
+
+/** Always present in a game folder; never required by the presence checks (lower case). */
+export const VANILLA_MASTERS: readonly string[] = Object.freeze([
+  'skyrim.esm',
+  'update.esm',
+  'dawnguard.esm',
+  'hearthfires.esm',
+  'dragonborn.esm',
+  '_resourcepack.esl',
+]);
+
+/**
+ * The masters the game loads by itself, so a plugin list never names them. `_ResourcePack.esl`
+ * is not among them: outside the mod manager it loads only when a plugin list (or Skyrim.ccc)
+ * names it, and the game copy's Skyrim.ccc is empty.
+ */
+export const BASE_MASTERS: readonly string[] = Object.freeze(VANILLA_MASTERS.slice(0, 5));
+
+export const isVanillaMaster = (name: string): boolean => VANILLA_MASTERS.includes(name.toLowerCase());
+
+/** A load order entry's file name; entries may carry folder parts with either slash. */
+export const pluginFileName = (entry: string): string => {
+  const parts = entry.split(/[\\/]/);
+  return parts[parts.length - 1];
+};
+
+/** The edition folders under the local data folder that hold the game's plugin list, in order. */
+export const PLUGIN_LIST_FOLDERS: readonly string[] = Object.freeze([
+  'Skyrim Special Edition',
+  'Skyrim Special Edition GOG',
+  'Skyrim Special Edition EPIC',
+  'Skyrim Special Edition MS',
+]);
+
+export const PLUGINS_TXT = 'Plugins.txt';
+
+type LoadOrderDeps = Pick<Core, 'ports' | 'log'> & { config: Pick<Core['config'], 'localAppData'> };
+
+/** Every edition folder that exists; the first alone when none does. */
+export function pluginsTxtDirs(deps: Pick<LoadOrderDeps, 'ports' | 'config'>): string[] {
+  const base = deps.config.localAppData || path.join(deps.ports.paths.home, 'AppData', 'Local');
+  const all = PLUGIN_LIST_FOLDERS.map((name) => path.join(base, name));
+  const present = all.filter((dir) => deps.ports.fs.sync.existsSync(dir));
+  return present.length > 0 ? present : [all[0]];
+}
+
+/** Enabled plugins of a plugin list's text: trimmed lines beginning with '*', without it; a bare '*' names none. */
+export function enabledPlugins(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line).trim())
+    .filter((line) => line.startsWith('*'))
+    .map((line) => line.slice(1).trim())
+    .filter((name) => name !== '');
+}
+
+/**
+ * Makes every plugin list enable exactly the realm's plugins in the realm's order. Writes
+ * nothing while a plugin is missing from the game's Data folder. A few small files: done
+ * without waiting, like the readiness checks around it.
+ */
+export function fixLoadOrder(
+  deps: LoadOrderDeps,
+  gamePath: string,
+  loadOrder: readonly string[],
+): { changed: boolean; missing: string[] } {
+  const { fs } = deps.ports;
+  const names = loadOrder.map(pluginFileName);
+  const required = names.filter((name) => !isVanillaMaster(name));
+  const missing = required.filter((name) => !fs.sync.existsSync(path.join(gamePath, 'Data', name)));
+  if (missing.length > 0) return { changed: false, missing };
+
+  const listed = names.filter((name) => !BASE_MASTERS.includes(name.toLowerCase()));
+  const content = listed.length > 0 ? listed.map((name) => `*${name}\r\n`).join('') : '\r\n';
+  const kept = new Set(listed.map((name) => name.toLowerCase()));
+
+  let changed = false;
+  for (const dir of pluginsTxtDirs(deps)) {
+    const file = path.join(dir, PLUGINS_TXT);
+    let old: string | null;
+    try {
+      old = String(fs.sync.readFileSync(file, 'utf8'));
+    } catch {
+      old = null;
+    }
+    if (old === content) continue;
+    const dropped = old === null ? [] : enabledPlugins(old).filter((n) => !kept.has(n.toLowerCase()) && !isVanillaMaster(n));
+    if (dropped.length > 0) deps.log('[launch]', `plugins.txt in ${dir}: disabling ${dropped.join(', ')}`);
+    fs.sync.mkdirSync(dir, { recursive: true });
+    fs.sync.writeFileSync(file, content);
+    changed = true;
+  }
+  return { changed, missing: [] };
+}
+
+/** Names of the folder's entries, compared as the file system compares them. */
+function entryNames(deps: Pick<Mo2Deps, 'ports'>, dir: string): Set<string> {
+  const fold = deps.ports.paths.platform === 'win32' ? (n: string) => n.toLowerCase() : (n: string) => n;
+  try {
+    return new Set(deps.ports.fs.sync.readdirSync(dir).map(fold));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Required plugins found neither in the game's Data folder nor in any of the mod manager's mods. */
+export function missingPluginsForMO2(deps: Mo2Deps, gamePath: string, loadOrder: readonly string[]): string[] {
+  const fold = deps.ports.paths.platform === 'win32' ? (n: string) => n.toLowerCase() : (n: string) => n;
+  const required = loadOrder.map(pluginFileName).filter((name) => !isVanillaMaster(name));
+  if (required.length === 0) return [];
+  const modsDir = getModsDir(deps);
+  let mods: string[] = [];
+  try {
+    mods = deps.ports.fs.sync.readdirSync(modsDir, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+  } catch {
+    mods = [];
+  }
+  // One listing per folder instead of a lookup per plugin and mod.
+  const roots = [path.join(gamePath, 'Data'), ...mods.map((mod) => path.join(modsDir, mod))].map((dir) =>
+    entryNames(deps, dir),
+  );
+  return required.filter((name) => !roots.some((names) => names.has(fold(name))));
+}

@@ -1,0 +1,321 @@
+// The wait for archives the player fetches by hand, and the search by content of the mod manager's
+// downloads folder. Archives are recognised by SHA-256 and size whatever their names; hashes and
+// archive listings are cached per path, size and modification time for the launcher's lifetime.
+import path from 'node:path';
+import type { Core } from '../../core.js';
+import type { Log } from '../../log.js';
+import type { Ports } from '../../ports.js';
+import { sha256File } from '../../net/hash.js';
+import { get7za, getDownloadsDir, lp } from './install.js';
+
+/** Browser and copy partials: never finished archives. */
+export const PARTIAL_SUFFIXES = ['.meta', '.unfinished', '.part', '.tmp', '.crdownload', '.download'] as const;
+export const POLL_INTERVAL_MS = 1000;
+/** Measured from the last sign of activity in the folder. */
+export const WAIT_TIMEOUT_MS = 900_000;
+/** The hard limit, in time-outs from the start of the wait. */
+export const HARD_LIMIT_TIMEOUTS = 3;
+export const LIST_TIMEOUT_MS = 60_000;
+export const LIST_MAX_OUTPUT = 64 * 1024 * 1024;
+
+export const isPartialName = (name: string): boolean => {
+  const lower = name.toLowerCase();
+  return PARTIAL_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+};
+
+/** One finished file in the downloads folder. */
+export interface ArchiveEntry {
+  file: string;
+  full: string;
+  size: number;
+  mtimeMs: number;
+}
+
+interface Cached {
+  size: number;
+  mtimeMs: number;
+  value: string;
+}
+
+/** Hash and listing caches, shared by every wait and search while the launcher runs. */
+export interface DownloadCaches {
+  hashes: Map<string, Cached>;
+  listings: Map<string, Cached>;
+}
+
+export const newDownloadCaches = (): DownloadCaches => ({ hashes: new Map(), listings: new Map() });
+
+export interface WatcherDeps {
+  ports: Pick<Ports, 'fs' | 'run' | 'clock' | 'timers' | 'paths'>;
+  log: Log;
+  caches: DownloadCaches;
+  /** The mod manager's downloads folder, asked at every use (the base folder may change). */
+  downloadsDir: () => string;
+}
+
+/** The launcher's watcher: its downloads folder and the caches the core keeps. */
+export function watcherDeps(core: Pick<Core, 'ports' | 'log' | 'config' | 'store' | 'downloadCaches'>): WatcherDeps {
+  return { ports: core.ports, log: core.log, caches: core.downloadCaches, downloadsDir: () => getDownloadsDir(core) };
+}
+
+/** One archive the wait is for. */
+export interface WantedItem {
+  /** Shown in lines and logs; "download" when empty. */
+  name?: string;
+  /** Expected SHA-256, any letter case: the item is matched by content. */
+  hash?: string;
+  /** Expected size in bytes; used only when above 0. */
+  size?: number;
+  /** With `hash` it only marks look-alikes; without, it is the matching rule. */
+  namePattern?: RegExp;
+}
+
+export type WaitProgress = (found: number, wanted: number, line: string) => void;
+
+const validStatus = (cached: Cached | undefined, status: { size: number; mtimeMs: number }) =>
+  cached !== undefined && cached.size === status.size && cached.mtimeMs === status.mtimeMs;
+
+/** The finished files of the downloads folder, in listing order; an unreadable folder is empty. */
+export async function listDownloadArchives(deps: WatcherDeps): Promise<ArchiveEntry[]> {
+  const dir = deps.downloadsDir();
+  let names: string[];
+  try {
+    names = await deps.ports.fs.readdir(dir);
+  } catch {
+    names = [];
+  }
+  const candidates = names.filter((name) => !isPartialName(name));
+  const stats = await Promise.all(
+    candidates.map((name) =>
+      deps.ports.fs.stat(path.join(dir, name)).then(
+        (s) => (s.isFile() ? s : null),
+        () => null,
+      ),
+    ),
+  );
+  const entries: ArchiveEntry[] = [];
+  stats.forEach((s, i) => {
+    if (s) entries.push({ file: candidates[i]!, full: path.join(dir, candidates[i]!), size: s.size, mtimeMs: s.mtimeMs });
+  });
+  const present = new Set(entries.map((e) => e.full));
+  for (const cache of [deps.caches.hashes, deps.caches.listings]) {
+    for (const key of cache.keys()) if (!present.has(key)) cache.delete(key);
+  }
+  return entries;
+}
+
+/** SHA-256 through the cache; reads in 1 MiB pieces and lets other work run between them. */
+async function hashOf(deps: WatcherDeps, entry: ArchiveEntry, signal?: AbortSignal): Promise<string> {
+  const cached = deps.caches.hashes.get(entry.full);
+  if (validStatus(cached, entry)) return cached!.value;
+  const value = await sha256File(deps.ports.fs, entry.full, { yieldBetweenChunks: true, signal });
+  deps.caches.hashes.set(entry.full, { size: entry.size, mtimeMs: entry.mtimeMs, value });
+  return value;
+}
+
+const wantedSize = (size: unknown): number | null => (typeof size === 'number' && size > 0 ? size : null);
+
+/** The full path of a finished download whose SHA-256 is `hash`; files of another size are never read. */
+export async function findArchiveByHash(deps: WatcherDeps, hash: string | undefined | null, size?: number): Promise<string | null> {
+  if (!hash) return null;
+  const want = hash.toLowerCase();
+  const expected = wantedSize(size);
+  for (const entry of await listDownloadArchives(deps)) {
+    if (expected !== null && entry.size !== expected) continue;
+    try {
+      if ((await hashOf(deps, entry)) === want) return entry.full;
+    } catch {
+      // Being copied or locked right now: a later search may read it.
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether a finished file has this SHA-256 (any letter case), through the hash cache, so a file
+ * checked once is not read again while it stays unchanged. An unreadable file has not.
+ */
+export async function hasHash(deps: WatcherDeps, full: string, hash: string | undefined | null): Promise<boolean> {
+  if (!hash) return false;
+  try {
+    const status = await deps.ports.fs.stat(full);
+    if (!status.isFile()) return false;
+    const entry = { file: path.basename(full), full, size: status.size, mtimeMs: status.mtimeMs };
+    return (await hashOf(deps, entry)) === hash.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** The archive tool's listing of an archive, or null when it cannot list it (locked, truncated, not an archive). */
+export async function listArchiveContents(
+  deps: WatcherDeps,
+  full: string,
+  status: { size: number; mtimeMs: number },
+): Promise<string | null> {
+  const cached = deps.caches.listings.get(full);
+  if (validStatus(cached, status)) return cached!.value;
+  const tool = await get7za(deps);
+  const result = await deps.ports.run.run(tool, ['l', lp(full, deps.ports.paths.platform)], {
+    hidden: true,
+    timeoutMs: LIST_TIMEOUT_MS,
+    maxOutputBytes: LIST_MAX_OUTPUT,
+  });
+  if (result.error || result.timedOut || result.outputExceeded || result.code !== 0) return null;
+  const value = result.stdout.toString('utf8');
+  deps.caches.listings.set(full, { size: status.size, mtimeMs: status.mtimeMs, value });
+  return value;
+}
+
+const lookAlikeNote = (files: readonly string[]) =>
+  files.length === 0
+    ? ''
+    : ` (${files
+        .map(
+          (file) =>
+            `${file} is not the exact file the server expects - download it through its link on the downloads page, which pins the right version; if that version is gone from Nexus the server admin must update the modlist`,
+        )
+        .join('; ')})`;
+
+/** A pattern that answers the same for every test (a global flag would make `test` stateful). */
+const stateless = (pattern: RegExp) => (pattern.global || pattern.sticky ? new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')) : pattern);
+
+/**
+ * Polls the downloads folder until every wanted archive is there (the result holds each item's
+ * file), the cancel signal is set ("Cancelled"), or a deadline passes. Ticks never overlap.
+ */
+export function waitForDownloads(
+  deps: WatcherDeps,
+  wanted: readonly WantedItem[],
+  onProgress: WaitProgress,
+  signal?: AbortSignal,
+  intervalMs = POLL_INTERVAL_MS,
+  timeoutMs = WAIT_TIMEOUT_MS,
+): Promise<string[]> {
+  const { clock, timers } = deps.ports;
+  const items = wanted.map((item) => ({
+    name: item.name || 'download',
+    hash: item.hash ? item.hash.toLowerCase() : '',
+    size: wantedSize(item.size),
+    pattern: item.namePattern ? stateless(item.namePattern) : null,
+  }));
+  const found: (string | null)[] = items.map(() => null);
+  let previousSizes = new Map<string, number>();
+  let lookAlikes: string[] = [];
+  let active = false;
+  const lastReason = new Map<string, string>();
+  const start = clock.now();
+  let slidingDeadline = start + timeoutMs;
+  const hardDeadline = start + HARD_LIMIT_TIMEOUTS * timeoutMs;
+
+  const note = (index: number, entry: ArchiveEntry, reason: string) => {
+    const key = `${index}\u0000${entry.full}`;
+    if (lastReason.get(key) === reason) return;
+    lastReason.set(key, reason);
+    deps.log(`[wait] "${items[index]!.name}" vs "${entry.file}": ${reason}`);
+  };
+
+  const scan = async () => {
+    const entries = await listDownloadArchives(deps);
+    const claimed = new Set(found.filter((f): f is string => f !== null));
+    const marked = new Map<string, string>();
+    for (let i = 0; i < items.length; i++) {
+      if (found[i] !== null) continue;
+      const item = items[i]!;
+      for (const entry of entries) {
+        if (signal?.aborted) return;
+        if (item.hash) {
+          if (previousSizes.get(entry.full) !== entry.size) {
+            note(i, entry, 'size still changing - copy in progress');
+            continue;
+          }
+          const nameHit = item.pattern !== null && item.pattern.test(entry.file);
+          const suffix = nameHit ? ' - name matches, so likely a different version' : '';
+          if (item.size !== null && entry.size !== item.size) {
+            note(i, entry, `size mismatch (want ${item.size}, file is ${entry.size})${suffix}`);
+            if (nameHit) marked.set(entry.full, entry.file);
+            continue;
+          }
+          let digest: string;
+          try {
+            digest = await hashOf(deps, entry, signal);
+          } catch {
+            if (signal?.aborted) return;
+            note(i, entry, 'unreadable right now (locked?)');
+            continue;
+          }
+          if (digest !== item.hash) {
+            note(i, entry, `sha256 mismatch${suffix}`);
+            if (nameHit) marked.set(entry.full, entry.file);
+            continue;
+          }
+        } else if (item.pattern) {
+          if (claimed.has(entry.full)) continue;
+          if (!item.pattern.test(entry.file)) {
+            note(i, entry, `filename does not match ${String(item.pattern)}`);
+            continue;
+          }
+          if ((await listArchiveContents(deps, entry.full, entry)) === null) {
+            note(i, entry, '7za could not list the archive (locked, incomplete, or not an archive)');
+            continue;
+          }
+        } else {
+          // Neither content nor name to go by: an unidentified file is never guessed.
+          break;
+        }
+        deps.log(`[wait] "${item.name}" matched by "${entry.file}"`);
+        found[i] = entry.full;
+        claimed.add(entry.full);
+        active = true;
+        break;
+      }
+    }
+    lookAlikes = [...new Set([...marked].filter(([full]) => !claimed.has(full)).map(([, file]) => file))];
+    const sizes = new Map<string, number>();
+    for (const entry of entries) {
+      if (previousSizes.get(entry.full) !== entry.size) active = true;
+      sizes.set(entry.full, entry.size);
+    }
+    previousSizes = sizes;
+  };
+
+  return new Promise<string[]>((resolve, reject) => {
+    const tick = async () => {
+      if (signal?.aborted) return reject(new Error('Cancelled'));
+      active = false;
+      try {
+        await scan();
+      } catch {
+        // The next tick tries again.
+      }
+      if (signal?.aborted) return reject(new Error('Cancelled'));
+      const now = clock.now();
+      if (active) slidingDeadline = now + timeoutMs;
+      const remaining = items.filter((_, i) => found[i] === null).map((item) => item.name);
+      const tail = lookAlikeNote(lookAlikes);
+      const names = remaining.join(', ');
+      onProgress(found.length - remaining.length, items.length, remaining.length ? `Waiting for downloads: ${names}${tail}` : 'All downloads received');
+      if (remaining.length === 0) return resolve(found as string[]);
+      if (now > slidingDeadline || now > hardDeadline) return reject(new Error(`Timed out waiting to download: ${names}${tail}`));
+      timers.setTimeout(run, intervalMs);
+    };
+    const run = () => void tick().catch(reject);
+    timers.setTimeout(run, intervalMs);
+  });
+}
+
+/** The watcher's operations bound to one set of dependencies. */
+export function downloadWatcher(deps: WatcherDeps) {
+  return {
+    listDownloadArchives: () => listDownloadArchives(deps),
+    findArchiveByHash: (hash: string | undefined | null, size?: number) => findArchiveByHash(deps, hash, size),
+    listArchiveContents: (full: string, status: { size: number; mtimeMs: number }) => listArchiveContents(deps, full, status),
+    waitForDownloads: (
+      wanted: readonly WantedItem[],
+      onProgress: WaitProgress,
+      signal?: AbortSignal,
+      intervalMs?: number,
+      timeoutMs?: number,
+    ) => waitForDownloads(deps, wanted, onProgress, signal, intervalMs, timeoutMs),
+  };
+}

@@ -1,0 +1,273 @@
+// The portable mod manager's installation: its root and folders, the two path forms, the archive
+// tool, the plain HTTPS downloader, the store edition of a game folder and the status the page
+// shows. The private client never imports this folder.
+import path from 'node:path';
+import { path7za } from '7zip-bin';
+import type { Handlers } from '../../../bridge/catalogue.js';
+import type { Mo2Status } from '../../../bridge/types.js';
+import type { Config } from '../../config.js';
+import { baseDir } from '../../config.js';
+import type { Log } from '../../log.js';
+import type { FsPort, Paths, Ports } from '../../ports.js';
+import type { Store } from '../../store.js';
+import { downloadToFile } from '../../net/service-http.js';
+import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
+
+export const MO2_VERSION = '2.5.2';
+/** The single launcher-managed profile. */
+export const PROFILE = 'Morvane';
+export const SKSE_VERSION = 'skse64_2_02_06';
+
+export const MO2_EXE = 'ModOrganizer.exe';
+export const NXM_HANDLER_EXE = 'nxmhandler.exe';
+export const INSTANCE_INI = 'ModOrganizer.ini';
+export const PORTABLE_MARKER = 'portable.txt';
+export const NXM_HANDLER_INI = 'nxmhandler.ini';
+
+/** Folders under the root, by what they hold. */
+export const MO2_FOLDERS = Object.freeze({
+  downloads: 'downloads',
+  mods: 'mods',
+  profiles: 'profiles',
+  overwrite: 'overwrite',
+  webcache: 'webcache',
+  stylesheets: 'stylesheets',
+  /** Extraction cache, one folder per archive. */
+  extractCache: '.x',
+  /** Scratch folders in which one mod is assembled. */
+  build: '.b',
+  /** Scratch folder of the SKSE archive. */
+  skse: '.skse',
+});
+
+/** Extractions of large mod archives end here at the latest. */
+export const EXTRACT_TIMEOUT_MS = 10 * 60 * 1000;
+
+export type StoreEdition = 'GOG' | 'Epic Games' | 'Microsoft Store' | 'Steam';
+
+/**
+ * What the mod manager's modules need. A whole Core fits; tests pass less. The root comes from
+ * `rootProvider` when given, else from the launcher's own provider (the base folder) when a
+ * store is at hand, else the default root.
+ */
+export interface Mo2Deps {
+  ports: Ports;
+  /** `outsideHosts` as fixed at start-up; without it they are read from the ports. */
+  config: Pick<Config, 'localAppData'> & Partial<Pick<Config, 'outsideHosts'>>;
+  log: Log;
+  store?: Store;
+  rootProvider?: () => string;
+}
+
+const say = (deps: Pick<Mo2Deps, 'log'>, ...parts: unknown[]) => deps.log('[mo2]', ...parts);
+
+// ---- root, folders and path forms ----
+
+/** The launcher's root provider: the base folder (the preference, or the default base folder). */
+export function launcherRootProvider(core: { store: Store; ports: Pick<Ports, 'fs' | 'paths'> }): () => string {
+  return () => baseDir(core);
+}
+
+/** The root used when no provider is installed or it answers empty. */
+export function defaultRoot(deps: Pick<Mo2Deps, 'config' | 'ports'>): string {
+  const local = deps.config.localAppData || path.join(deps.ports.paths.home, 'AppData', 'Local');
+  return path.join(local, 'Morvane', 'MO2');
+}
+
+/** Evaluated anew at every use, so a changed base folder takes effect at once. */
+export function getRoot(deps: Mo2Deps): string {
+  const provider = deps.rootProvider ?? (deps.store ? launcherRootProvider({ store: deps.store, ports: deps.ports }) : undefined);
+  const answer = provider ? provider() : '';
+  return answer || defaultRoot(deps);
+}
+
+export const getDownloadsDir = (deps: Mo2Deps) => path.join(getRoot(deps), MO2_FOLDERS.downloads);
+export const getModsDir = (deps: Mo2Deps) => path.join(getRoot(deps), MO2_FOLDERS.mods);
+export const getProfileDir = (deps: Mo2Deps) => path.join(getRoot(deps), MO2_FOLDERS.profiles, PROFILE);
+export const getOverwriteDir = (deps: Mo2Deps) => path.join(getRoot(deps), MO2_FOLDERS.overwrite);
+export const getInstanceIniPath = (deps: Mo2Deps) => path.join(getRoot(deps), INSTANCE_INI);
+export const getMo2Exe = (deps: Mo2Deps) => path.join(getRoot(deps), MO2_EXE);
+
+export function isInstalled(deps: Mo2Deps): boolean {
+  return deps.ports.fs.sync.existsSync(getMo2Exe(deps));
+}
+
+/** Forward-slash form: what the instance files hold. */
+export function fwd(p: string): string {
+  return p.replace(/\\/g, '/');
+}
+
+const LONG_PREFIX = '\\\\?\\';
+
+/**
+ * Long-path form: on Windows absolute and prefixed, so deep mod trees pass the 260-character
+ * limit; unchanged elsewhere. Network shares take the prefix's UNC form.
+ */
+export function lp(p: string, platform: NodeJS.Platform): string {
+  if (platform !== 'win32') return p;
+  if (p.startsWith(LONG_PREFIX)) return p;
+  const absolute = path.win32.resolve(p);
+  if (absolute.startsWith('\\\\')) return `${LONG_PREFIX}UNC\\${absolute.slice(2)}`;
+  return LONG_PREFIX + absolute;
+}
+
+/** `lp` bound to the running platform of these ports. */
+export const lpFor = (deps: { ports: Pick<Ports, 'paths'> }) => (p: string) => lp(p, deps.ports.paths.platform);
+
+// ---- the archive tool ----
+
+/**
+ * The 7-Zip console program: the full 7-Zip first (it also reads RAR archives), the packaged one,
+ * then the unpacked source tree's, then the standalone 7za shipped as a package.
+ */
+export async function get7za(deps: {
+  ports: { fs: Pick<FsPort, 'sync' | 'stat' | 'chmod'>; paths: Pick<Paths, 'platform' | 'resources' | 'appRoot'> };
+}): Promise<string> {
+  const { fs, paths } = deps.ports;
+  const candidates = [
+    path.join(paths.resources, '7zip', '7z.exe'),
+    path.join(paths.appRoot, 'app', 'assets', '7zip', '7z.exe'),
+  ];
+  for (const candidate of candidates) if (fs.sync.existsSync(candidate)) return candidate;
+  // Inside a packed application archive the program cannot run; its unpacked copy can.
+  const standalone = path7za.replace(/app\.asar([\\/])/, 'app.asar.unpacked$1');
+  if (paths.platform !== 'win32') {
+    // The package ships 7za without its run bit.
+    try {
+      const mode = (await fs.stat(standalone)).mode;
+      if ((mode & 0o111) !== 0o111) await fs.chmod(standalone, mode | 0o755);
+    } catch {
+      // Not there or read-only: running it reports the real problem.
+    }
+  }
+  return standalone;
+}
+
+/**
+ * Unpacks an archive into a folder (created with parents). Runs the tool as a child process the
+ * core waits on, so the page and progress lines stay live while a large archive unpacks.
+ */
+export async function extractArchive(deps: Pick<Mo2Deps, 'ports'>, archive: string, destination: string): Promise<void> {
+  await deps.ports.fs.mkdir(destination, { recursive: true });
+  const tool = await get7za(deps);
+  const result = await deps.ports.run.run(tool, ['x', '-y', `-o${destination}`, archive], {
+    hidden: true,
+    timeoutMs: EXTRACT_TIMEOUT_MS,
+  });
+  const name = path.basename(archive);
+  if (result.error) throw new Error(`7-Zip could not be started (${tool}): ${result.error.message}`);
+  if (result.timedOut) throw new Error(`7-Zip did not finish extracting ${name} within 10 minutes.`);
+  if (result.code !== 0) {
+    const detail = result.stderr.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter(Boolean)[0];
+    const how = result.code === null ? `was stopped (${result.signal ?? 'signal'})` : `exited with code ${result.code}`;
+    throw new Error(`7-Zip failed to extract ${name}: it ${how}${detail ? `: ${detail}` : ''}`);
+  }
+}
+
+// ---- downloads ----
+
+/**
+ * Plain HTTPS GET of a public file (no extra headers): at most 5 redirects, each to HTTPS,
+ * 120 s idle limit, the partial file closed and removed before any failure is reported.
+ */
+export function downloadFile(
+  deps: Pick<Mo2Deps, 'ports'>,
+  address: string,
+  destination: string,
+  onProgress?: (received: number, total: number) => void,
+): Promise<string> {
+  return downloadToFile(deps.ports, address, destination, onProgress, {
+    check: 'https-only',
+    redirects: 5,
+    idleMs: 120_000,
+    messages: { status: (status, hop) => `HTTP ${status} downloading ${hop}` },
+  });
+}
+
+const outsideHosts = (deps: Mo2Deps): OutsideHosts => deps.config.outsideHosts ?? readOutsideHosts(deps.ports);
+
+export function mo2ReleaseUrl(deps: Mo2Deps, version = MO2_VERSION): string {
+  return `${outsideHosts(deps).mo2Releases}/releases/download/v${version}/Mod.Organizer-${version}.7z`;
+}
+
+/** The SKSE builds on the distribution site, by store edition. */
+export function skseDownloadUrl(deps: Mo2Deps, gog: boolean): string {
+  return `${outsideHosts(deps).skseDownloads}/beta/${SKSE_VERSION}${gog ? '_gog' : ''}.7z`;
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** Installs the mod manager when `ModOrganizer.exe` is missing; mods and downloads are never touched. */
+export async function ensureInstalled(deps: Mo2Deps, onProgress: (line: string) => void = () => undefined): Promise<void> {
+  if (isInstalled(deps)) return;
+  const root = getRoot(deps);
+  say(deps, `installing MO2 ${MO2_VERSION} to ${root}`);
+  const downloading = 'Downloading Mod Organizer 2…';
+  onProgress(downloading);
+  const archive = path.join(deps.ports.paths.temp, `mo2-${MO2_VERSION}.7z`);
+  let last = downloading;
+  await downloadFile(deps, mo2ReleaseUrl(deps), archive, (received, total) => {
+    if (total <= 0) return;
+    const line = `${downloading} ${mb(received)} / ${mb(total)} MB`;
+    // Chunks far smaller than a tenth of a MiB would repeat the same line.
+    if (line === last) return;
+    last = line;
+    onProgress(line);
+  });
+  onProgress('Extracting Mod Organizer 2…');
+  await extractArchive(deps, archive, root);
+  await deps.ports.fs.rm(archive, { force: true }).catch(() => undefined);
+  if (!isInstalled(deps)) throw new Error('MO2 extraction finished but ModOrganizer.exe was not found.');
+  say(deps, 'MO2 installed');
+}
+
+// ---- store edition ----
+
+/** The game folder's store edition, from the files each store leaves beside the game. */
+export async function detectEdition(deps: Pick<Mo2Deps, 'ports'>, gameDir: string): Promise<StoreEdition> {
+  let names: string[];
+  try {
+    names = await deps.ports.fs.readdir(gameDir);
+  } catch {
+    return 'Steam';
+  }
+  const lower = names.map((n) => n.toLowerCase());
+  if (names.includes('Galaxy64.dll') || lower.some((n) => /^goggame-.*\.(info|dll|hashdb)$/.test(n))) return 'GOG';
+  if (names.includes('EOSSDK-Win64-Shipping.dll')) return 'Epic Games';
+  if (lower.some((n) => n.startsWith('gaming.desktop') || n.includes('appxmanifest'))) return 'Microsoft Store';
+  return 'Steam';
+}
+
+// ---- window and status ----
+
+/** Opens the mod manager's own window on the launcher's profile. */
+export async function openUI(deps: Mo2Deps): Promise<void> {
+  if (!isInstalled(deps)) throw new Error('MO2 is not installed.');
+  const started = await deps.ports.run.spawnDetached(getMo2Exe(deps), ['-p', PROFILE], { cwd: getRoot(deps) });
+  if (started.error) throw new Error(`Could not start ModOrganizer.exe: ${started.error.message}`);
+}
+
+export async function getStatus(deps: Mo2Deps): Promise<Mo2Status> {
+  let modCount = 0;
+  try {
+    const entries = await deps.ports.fs.readdir(getModsDir(deps), { withFileTypes: true });
+    modCount = entries.filter((e) => e.isDirectory()).length;
+  } catch {
+    modCount = 0;
+  }
+  return { installed: isInstalled(deps), version: MO2_VERSION, root: getRoot(deps), modCount };
+}
+
+export function mo2Handlers(deps: Mo2Deps): Pick<Handlers, 'mo2Status' | 'mo2Open'> {
+  return {
+    mo2Status: () => getStatus(deps),
+    mo2Open: async () => {
+      try {
+        await openUI(deps);
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: (error as Error).message };
+      }
+    },
+  };
+}

@@ -1,0 +1,622 @@
+// Carries out the install manifest's per-file records: archives fetched into the downloads
+// folder and checked by SHA-256, each extracted once into a cache, every mod built in a scratch
+// folder and swapped in whole, the profile's mod order and plugin list, and SKSE. Nothing here
+// writes outside its root: hostile paths, archive ids and mod names are refused before a byte
+// is written.
+import path from 'node:path';
+import type { Dirent } from 'node:fs';
+import { copyFileHashed, sha256Bytes, sha256File as hashFile } from '../../net/hash.js';
+import {
+  detectEdition,
+  downloadFile,
+  extractArchive,
+  getDownloadsDir,
+  getModsDir,
+  getProfileDir,
+  getRoot,
+  lp,
+  MO2_FOLDERS,
+  SKSE_VERSION,
+  skseDownloadUrl,
+  type Mo2Deps,
+  type StoreEdition,
+} from './install.js';
+import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
+import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
+import { trickleGuard } from '../../net/download-guard.js';
+
+/** One file to place: FromArchive (`archive`, `from`) or Inline (`inline`, Base64). */
+export interface Directive {
+  to: string;
+  inline?: string;
+  archive?: string | number;
+  from?: string;
+  sha256?: string;
+}
+
+/** Archive id (as text) to the cache folder it was extracted into. */
+export type ExtractionMap = ReadonlyMap<string, string>;
+
+export type ApplyModResult = { folder: string; error?: undefined } | { error: string; folder?: undefined };
+
+export interface SkseSource {
+  edition: StoreEdition;
+  url: string;
+  fileName: string;
+}
+
+const CRLF = '\r\n';
+const RETRY_WAIT_MS = 3000;
+/** The idle limit of the mod manager's downloader. */
+const DOWNLOAD_IDLE_MS = 120_000;
+const COPY_WORKERS = 16;
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
+const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
+
+/**
+ * A single folder or file name: no separator, not empty, "." or "..", and nothing Windows would
+ * read as a device, a stream or a shorter name.
+ */
+export const isPlainName = (name: string): boolean => isSafeName(name);
+
+/** The mod's folder name: the name without < > : / \ | ? * and ". */
+export const modFolderName = (name: string): string => name.replace(/[<>:/\\|?*"]/g, '');
+
+async function exists(deps: Pick<Mo2Deps, 'ports'>, p: string): Promise<boolean> {
+  try {
+    await deps.ports.fs.stat(L(deps)(p));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- hashes and downloads ----
+
+/** SHA-256 of a file as lower-case hex, read 1 MiB at a time. */
+export function sha256File(deps: Pick<Mo2Deps, 'ports'>, file: string): Promise<string> {
+  return hashFile(deps.ports.fs, L(deps)(file));
+}
+
+/** Whether the file's SHA-256 is `expected` (any letter case); an unreadable file is not. */
+export async function verifyArchive(deps: Pick<Mo2Deps, 'ports'>, file: string, expected: string): Promise<boolean> {
+  try {
+    return (await sha256File(deps, file)) === String(expected).toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** The finished download the mod manager recorded for a Nexus file id, by its ".meta" side file. */
+export async function findDownloadByFileId(deps: Mo2Deps, fileId: number | string): Promise<string | null> {
+  const { fs } = deps.ports;
+  const dir = getDownloadsDir(deps);
+  const wanted = Number(fileId);
+  let names: string[];
+  try {
+    names = await fs.readdir(L(deps)(dir));
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    if (/\.(meta|unfinished)$/i.test(name)) continue;
+    let text: string;
+    try {
+      text = await fs.readFile(L(deps)(path.join(dir, `${name}.meta`)), 'utf8');
+    } catch {
+      continue;
+    }
+    const line = text.split(/\r?\n/).find((l) => /^fileID\s*=\s*\d/i.test(l));
+    const digits = line ? /^fileID\s*=\s*(\d+)/i.exec(line)?.[1] : undefined;
+    if (digits !== undefined && Number(digits) === wanted) return name;
+  }
+  return null;
+}
+
+/** Downloads into the downloads folder under `fileName` (through ".unfinished"), retrying once. */
+export async function downloadToDownloads(
+  deps: Mo2Deps,
+  address: string,
+  fileName: string,
+  onProgress?: (received: number, total: number) => void,
+): Promise<string> {
+  if (!isPlainName(fileName)) throw new Error(`Refusing to download to "${fileName}": it is not a plain file name.`);
+  const { fs } = deps.ports;
+  const dir = getDownloadsDir(deps);
+  const final = path.join(dir, fileName);
+  if (await exists(deps, final)) return fileName;
+  await fs.mkdir(L(deps)(dir), { recursive: true });
+  const partial = `${final}.unfinished`;
+  await fs.rm(L(deps)(partial), { force: true });
+  // Each attempt has its own check that a connection still delivers more than a trickle.
+  const attempt = () => {
+    const trickle = trickleGuard(deps.ports.clock, DOWNLOAD_IDLE_MS);
+    return downloadFile(deps, address, L(deps)(partial), (received, total) => {
+      trickle(received);
+      onProgress?.(received, total);
+    });
+  };
+  try {
+    await attempt();
+  } catch (error) {
+    say(deps, `download failed (${message(error)}), retrying: ${address}`);
+    await deps.ports.timers.sleep(RETRY_WAIT_MS);
+    await attempt();
+  }
+  await fs.rename(L(deps)(partial), L(deps)(final));
+  return fileName;
+}
+
+// ---- the extraction cache ----
+
+function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
+  const id = String(archiveId);
+  if (!isPlainName(id)) throw new Error(`Refusing archive id "${id}": it is not a plain folder name.`);
+  return path.join(getRoot(deps), MO2_FOLDERS.extractCache, id);
+}
+
+/**
+ * Removes the symbolic links an archive unpacked (7-Zip recreates those an archive holds): a copy from
+ * the cache would follow one to any file of the player's, and a link moved into a mod would lead
+ * the game and the mod manager out of it. Mod archives carry files and folders only.
+ */
+async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
+  const { fs } = deps.ports;
+  // Folders are listed side by side: one listing at a time would cost more than the unpacking.
+  const walk = async (current: string): Promise<void> => {
+    const entries = await fs.readdir(L(deps)(current), { withFileTypes: true });
+    await Promise.all(
+      entries.map(async (entry) => {
+        const full = path.join(current, entry.name);
+        if (entry.isSymbolicLink()) {
+          await fs.rm(L(deps)(full), { force: true });
+          say(deps, `ignored the symbolic link ${path.relative(folder, full)} in ${path.basename(archive)}`);
+        } else if (entry.isDirectory()) {
+          await walk(full);
+        }
+      }),
+    );
+  };
+  await walk(folder);
+}
+
+/** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
+export async function extractToCache(deps: Mo2Deps, archivePath: string, archiveId: string | number): Promise<string> {
+  const folder = cacheFolder(deps, archiveId);
+  if (await exists(deps, folder)) return folder;
+  try {
+    await extractArchive(deps, archivePath, folder);
+    await dropLinks(deps, folder, archivePath);
+  } catch (error) {
+    // A half-filled folder would pass for a finished extraction next time.
+    await deps.ports.fs.rm(L(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  return folder;
+}
+
+/** Removes one archive's cache folder, or the whole cache; never fails. */
+export async function clearCache(deps: Mo2Deps, archiveId?: string | number): Promise<void> {
+  let folder: string;
+  try {
+    folder = archiveId === undefined ? path.join(getRoot(deps), MO2_FOLDERS.extractCache) : cacheFolder(deps, archiveId);
+  } catch {
+    return;
+  }
+  await deps.ports.fs.rm(L(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
+}
+
+// ---- directives ----
+
+/** A source path inside an archive: relative, no drive, no "..". Archive names are read as they are. */
+function archiveParts(p: unknown): string[] | null {
+  if (typeof p !== 'string' || p === '' || p.includes('\0')) return null;
+  if (/^[\\/]/.test(p) || /^[a-zA-Z]:/.test(p)) return null;
+  const parts = p.split(/[\\/]/).filter((part) => part !== '' && part !== '.');
+  if (parts.length === 0 || parts.includes('..')) return null;
+  return parts;
+}
+
+interface Placement {
+  directive: Directive;
+  target: string;
+  /** The file in the extraction cache (FromArchive). */
+  source?: string;
+}
+
+/** Judges a directive's paths; nothing is touched. */
+function place(directive: Directive, root: string): Placement {
+  if (directive === null || typeof directive !== 'object') throw new Error('A file record of the install manifest is not a record.');
+  // Targets are judged as Windows names: no stream, device or trimmed name can stand in for a file.
+  const to = safeRelativeParts(directive.to);
+  if (!to) throw new Error(`Refusing to write "${String(directive.to)}": the path must stay inside its folder and name plain files.`);
+  const target = path.join(root, ...to);
+  if (directive.inline !== undefined && directive.inline !== null) return { directive, target };
+  const from = archiveParts(directive.from);
+  if (!from) throw new Error(`Refusing to read "${String(directive.from)}" for ${directive.to}: the path must stay inside its archive.`);
+  return { directive, target, source: path.join(...from) };
+}
+
+/**
+ * Files up to this size are read and hashed in one synchronous piece (a fraction of a
+ * millisecond from the cache the archive was just unpacked into; the promise form costs more
+ * than the read); larger ones are streamed.
+ */
+const SMALL_FILE = 1024 * 1024;
+
+const isMissing = (error: unknown, file: string) =>
+  (error as NodeJS.ErrnoException)?.code === 'ENOENT' && (error as NodeJS.ErrnoException).path === file;
+
+/** Read buffer of the small-file hash; read and hash run in one synchronous piece, so one suffices. */
+let smallBuffer: Buffer | null = null;
+
+/**
+ * Copies a file and answers the SHA-256 of its bytes. The system does the copy itself, queued
+ * before the small file is read and hashed so the two run side by side; larger files are
+ * streamed.
+ */
+async function copyVerified(fs: Mo2Deps['ports']['fs'], from: string, to: string): Promise<string> {
+  const { sync } = fs;
+  // Opening first: a missing source fails here, before any copy is queued.
+  const fd = sync.openSync(from, 'r');
+  let copied: Promise<void> | null = null;
+  try {
+    const size = sync.fstatSync(fd).size;
+    if (size <= SMALL_FILE) {
+      copied = fs.copyFile(from, to);
+      const bytes = (smallBuffer ??= Buffer.allocUnsafe(SMALL_FILE));
+      let filled = 0;
+      while (filled < size) {
+        const got = sync.readSync(fd, bytes, filled, size - filled, filled);
+        if (got === 0) break;
+        filled += got;
+      }
+      const digest = sha256Bytes(bytes.subarray(0, filled));
+      await copied;
+      return digest;
+    }
+  } catch (error) {
+    await copied?.catch(() => undefined);
+    throw error;
+  } finally {
+    sync.closeSync(fd);
+  }
+  return (await copyFileHashed(fs, from, to)).sha256;
+}
+
+async function writePlacement(
+  deps: Mo2Deps,
+  { directive, target, source }: Placement,
+  map: ExtractionMap,
+  madeFolders?: Set<string>,
+): Promise<void> {
+  const { fs } = deps.ports;
+  const at = L(deps);
+  let from: string | null = null;
+  if (source !== undefined) {
+    const folder = map.get(String(directive.archive));
+    if (folder === undefined) throw new Error(`archive ${String(directive.archive)} was not extracted`);
+    from = at(path.join(folder, source));
+  }
+  const parent = path.dirname(target);
+  if (!madeFolders?.has(parent)) {
+    await fs.mkdir(at(parent), { recursive: true });
+    madeFolders?.add(parent);
+  }
+  const expected = typeof directive.sha256 === 'string' && directive.sha256 !== '' ? directive.sha256.toLowerCase() : null;
+  let written: string | null = null;
+  try {
+    if (from === null) {
+      const bytes = Buffer.from(String(directive.inline), 'base64');
+      await fs.writeFile(at(target), bytes);
+      if (expected) written = sha256Bytes(bytes);
+    } else if (expected) {
+      written = await copyVerified(fs, from, at(target));
+    } else {
+      await fs.copyFile(from, at(target));
+    }
+  } catch (error) {
+    if (from !== null && isMissing(error, from)) {
+      throw new Error(`"${directive.from}" not found in archive ${String(directive.archive)}`);
+    }
+    throw error;
+  }
+  if (expected && written !== expected) throw new Error(`hash mismatch for ${directive.to}`);
+}
+
+/** Places one file under `root`; a path that leaves its root fails before anything is written. */
+export async function writeDirective(deps: Mo2Deps, directive: Directive, root: string, map: ExtractionMap): Promise<void> {
+  await writePlacement(deps, place(directive, root), map);
+}
+
+/**
+ * Writes placements in manifest order with a few copies at a time; placements of the same target
+ * wait for each other, so the later one wins as it would one by one.
+ */
+async function writeAll(deps: Mo2Deps, placements: Placement[], map: ExtractionMap): Promise<void> {
+  const made = new Set<string>();
+  const lastFor = new Map<string, Promise<void>>();
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (failure === null && next < placements.length) {
+      const placement = placements[next++]!;
+      const key = placement.target.toLowerCase();
+      const before = lastFor.get(key);
+      const run = (before ?? Promise.resolve()).then(() => writePlacement(deps, placement, map, made));
+      lastFor.set(key, run.catch(() => undefined));
+      try {
+        await run;
+      } catch (error) {
+        if (failure === null) failure = error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COPY_WORKERS, placements.length) }, worker));
+  if (failure !== null) throw failure;
+}
+
+// ---- mods ----
+
+/** Scratch-folder numbers per launcher run, kept with the ports of that run. */
+const buildCounters = new WeakMap<object, number>();
+
+function nextBuildNumber(deps: Pick<Mo2Deps, 'ports'>): number {
+  const n = (buildCounters.get(deps.ports) ?? 0) + 1;
+  buildCounters.set(deps.ports, n);
+  return n;
+}
+
+const iniText = (lines: string[]) => lines.join(CRLF) + CRLF;
+
+export const managedMetaIni = (folder: string, modId: number | string | undefined, hash: string | undefined) =>
+  iniText([
+    '[General]',
+    'gameName=SkyrimSE',
+    `modid=${modId === undefined || modId === null || modId === '' ? 0 : modId}`,
+    `name=${folder}`,
+    'repository=Nexus',
+    'morvaneManaged=true',
+    `morvaneHash=${hash ?? ''}`,
+  ]);
+
+const separatorMetaIni = (name: string) =>
+  iniText(['[General]', 'gameName=SkyrimSE', 'modid=0', `name=${name}`, 'morvaneManaged=true']);
+
+const skseMetaIni = () =>
+  iniText(['[General]', 'gameName=SkyrimSE', 'modid=0', 'name=SKSE', 'repository=', 'morvaneManaged=true']);
+
+/**
+ * Builds `mods\{folder}` from its directives in a scratch folder and swaps it in whole. A failed
+ * build leaves the installed folder as it was and no scratch folder behind. Never raises.
+ */
+export async function applyMod(
+  deps: Mo2Deps,
+  name: string,
+  directives: readonly Directive[],
+  map: ExtractionMap,
+  modId?: number | string,
+  hash?: string,
+): Promise<ApplyModResult> {
+  const folder = modFolderName(String(name));
+  if (!isPlainName(folder) || folder.trim() === '') {
+    return { error: `Refusing to install the mod "${name}": its name gives no usable folder name.` };
+  }
+  const { fs } = deps.ports;
+  const at = L(deps);
+  const buildRoot = path.join(getRoot(deps), MO2_FOLDERS.build);
+  const scratch = path.join(buildRoot, String(nextBuildNumber(deps)));
+  let placements: Placement[];
+  try {
+    placements = directives.map((directive) => place(directive, scratch));
+  } catch (error) {
+    return { error: message(error) };
+  }
+  const modsDir = getModsDir(deps);
+  const destination = path.join(modsDir, folder);
+  const previous = `${scratch}.old`;
+  try {
+    await fs.rm(at(scratch), { recursive: true, force: true });
+    await fs.rm(at(previous), { recursive: true, force: true });
+    await fs.mkdir(at(scratch), { recursive: true });
+    await writeAll(deps, placements, map);
+    await fs.writeFile(at(path.join(scratch, 'meta.ini')), managedMetaIni(folder, modId, hash), 'utf8');
+    await fs.mkdir(at(modsDir), { recursive: true });
+    // The old version steps aside first, so a failed swap can put it back.
+    const hadPrevious = await exists(deps, destination);
+    if (hadPrevious) await fs.rename(at(destination), at(previous));
+    try {
+      await fs.rename(at(scratch), at(destination));
+    } catch (error) {
+      if (hadPrevious) await fs.rename(at(previous), at(destination)).catch(() => undefined);
+      throw error;
+    }
+    if (hadPrevious) await fs.rm(at(previous), { recursive: true, force: true }).catch(() => undefined);
+  } catch (error) {
+    await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
+    return { error: message(error) };
+  }
+  say(deps, `installed ${folder} (${placements.length} file(s))`);
+  return { folder };
+}
+
+/** Writes directives straight into the game folder; every path is judged before the first write. */
+export async function applyRootFiles(
+  deps: Mo2Deps,
+  directives: readonly Directive[],
+  map: ExtractionMap,
+  game: string,
+): Promise<number> {
+  const placements = directives.map((directive) => place(directive, game));
+  for (const placement of placements) await writePlacement(deps, placement, map);
+  return placements.length;
+}
+
+async function metaIniLines(deps: Mo2Deps, folder: string): Promise<string[] | null> {
+  if (!isPlainName(folder)) return null;
+  try {
+    const text = await deps.ports.fs.readFile(L(deps)(path.join(getModsDir(deps), folder, 'meta.ini')), 'utf8');
+    return text.split(/\r?\n/);
+  } catch {
+    return null;
+  }
+}
+
+/** The `morvaneHash` a managed mod was installed with, or empty text. */
+export async function readModHash(deps: Mo2Deps, modName: string): Promise<string> {
+  const lines = await metaIniLines(deps, modFolderName(String(modName)));
+  const line = lines?.find((l) => /^morvaneHash\s*=/i.test(l.trimStart()));
+  return line ? line.slice(line.indexOf('=') + 1).trim() : '';
+}
+
+/** Whether the launcher installed this folder under `mods`. */
+export async function isManaged(deps: Mo2Deps, folder: string): Promise<boolean> {
+  const lines = await metaIniLines(deps, folder);
+  return lines?.some((l) => /^morvaneManaged\s*=\s*true/i.test(l.trimStart())) ?? false;
+}
+
+// ---- profile lists ----
+
+/**
+ * The mod manager takes the plugin order from its own `loadorder.txt` when one exists, so every
+ * write of the profile's `plugins.txt` drops it; the mod manager rebuilds it from `plugins.txt`.
+ */
+export async function removeProfileLoadOrder(deps: Mo2Deps): Promise<void> {
+  await deps.ports.fs.rm(L(deps)(getProfileLoadOrderPath(deps)), { force: true });
+}
+
+/** Writes `modlist.txt`: the manifest's order on top, the player's own mods kept below it. */
+export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): Promise<void> {
+  const { fs } = deps.ports;
+  const at = L(deps);
+  const profile = getProfileDir(deps);
+  const modsDir = getModsDir(deps);
+  await fs.mkdir(at(profile), { recursive: true });
+
+  for (const name of order) {
+    if (!name.endsWith('_separator') || !isPlainName(name)) continue;
+    const folder = path.join(modsDir, name);
+    if (await exists(deps, folder)) continue;
+    await fs.mkdir(at(folder), { recursive: true });
+    await fs.writeFile(at(path.join(folder, 'meta.ini')), separatorMetaIni(name), 'utf8');
+  }
+
+  const file = path.join(profile, 'modlist.txt');
+  let current = '';
+  try {
+    current = await fs.readFile(at(file), 'utf8');
+  } catch (error) {
+    // Only a missing list is an empty one: a list that is there but cannot be read holds the
+    // player's own mods, which a rewrite would drop.
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+      throw new Error(`Could not read the mod list ${file}: ${message(error)}`);
+    }
+  }
+  if (current.charCodeAt(0) === 0xfeff) current = current.slice(1);
+  const wanted = new Set(order);
+  const kept: string[] = [];
+  for (const line of current.split(/\r?\n/)) {
+    if (!line.startsWith('+') && !line.startsWith('-')) continue;
+    const name = line.slice(1).trim();
+    if (wanted.has(name)) continue;
+    if (isPlainName(name) && (await isManaged(deps, name))) {
+      await fs.rm(at(path.join(modsDir, name)), { recursive: true, force: true }).catch(() => undefined);
+      say(deps, `removed stale managed mod (no longer in manifest): ${name}`);
+    } else {
+      kept.push(line);
+    }
+  }
+  await fs.writeFile(at(file), iniText([MODLIST_HEADER, ...order.map((name) => `+${name}`), ...kept]), 'utf8');
+}
+
+/** Writes the profile's `plugins.txt` from complete lines; an empty list changes nothing. */
+export async function setPlugins(deps: Mo2Deps, lines: readonly string[] | null | undefined): Promise<void> {
+  if (!lines || lines.length === 0) return;
+  const { fs } = deps.ports;
+  const profile = getProfileDir(deps);
+  await fs.mkdir(L(deps)(profile), { recursive: true });
+  await fs.writeFile(L(deps)(path.join(profile, 'plugins.txt')), iniText([MODLIST_HEADER, ...lines]), 'utf8');
+  await removeProfileLoadOrder(deps);
+}
+
+// ---- SKSE ----
+
+/** The SKSE build matching the game folder's store edition. */
+export async function skseSourceFor(deps: Mo2Deps, game: string): Promise<SkseSource> {
+  const edition = await detectEdition(deps, game);
+  const gog = edition === 'GOG';
+  return { edition, url: skseDownloadUrl(deps, gog), fileName: `${SKSE_VERSION}${gog ? '_gog' : ''}.7z` };
+}
+
+/** Steps over wrapping folders (at most three) down to the folder holding the loader. */
+async function realRoot(deps: Mo2Deps, start: string): Promise<string> {
+  let folder = start;
+  for (let step = 0; step < 3; step++) {
+    const entries = await deps.ports.fs.readdir(L(deps)(folder), { withFileTypes: true });
+    if (entries.some((e) => e.isFile() && e.name.toLowerCase() === 'skse64_loader.exe')) break;
+    if (entries.length !== 1 || !entries[0]!.isDirectory()) break;
+    folder = path.join(folder, entries[0]!.name);
+  }
+  return folder;
+}
+
+/** Loader and libraries into the game folder; the archive's Data as the managed mod "SKSE". */
+export async function installSkse(deps: Mo2Deps, archive: string, game: string): Promise<{ folder: string }> {
+  const { fs } = deps.ports;
+  const at = L(deps);
+  const scratch = path.join(getRoot(deps), MO2_FOLDERS.skse);
+  await fs.rm(at(scratch), { recursive: true, force: true });
+  await extractArchive(deps, archive, scratch);
+  try {
+    await dropLinks(deps, scratch, archive);
+    const root = await realRoot(deps, scratch);
+    const entries: Dirent[] = await fs.readdir(at(root), { withFileTypes: true });
+    let copied = 0;
+    for (const entry of entries) {
+      if (!entry.isFile() || !/\.(exe|dll)$/i.test(entry.name)) continue;
+      await fs.copyFile(at(path.join(root, entry.name)), at(path.join(game, entry.name)));
+      copied += 1;
+    }
+    if (copied === 0) throw new Error('no skse64 exe/dll found in the SKSE archive');
+    let folder = '';
+    const data = entries.find((e) => e.isDirectory() && e.name.toLowerCase() === 'data');
+    if (data) {
+      const mod = path.join(getModsDir(deps), 'SKSE');
+      await fs.rm(at(mod), { recursive: true, force: true });
+      await fs.mkdir(at(mod), { recursive: true });
+      for (const name of await fs.readdir(at(path.join(root, data.name)))) {
+        await fs.rename(at(path.join(root, data.name, name)), at(path.join(mod, name)));
+      }
+      await fs.writeFile(at(path.join(mod, 'meta.ini')), skseMetaIni(), 'utf8');
+      folder = 'SKSE';
+    }
+    say(deps, `SKSE installed (${copied} root file(s))`);
+    return { folder };
+  } finally {
+    await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * Downloads the SKSE build of the game's store edition into the downloads folder (an archive of
+ * that name already there is used as it is) and installs it; `push` gets the status lines.
+ */
+export async function installSkseIntoRoot(
+  deps: Mo2Deps,
+  game: string,
+  push: (line: string) => void,
+): Promise<{ folder: string }> {
+  const source = await skseSourceFor(deps, game);
+  const downloading = `Downloading SKSE (${source.edition})…`;
+  push(downloading);
+  const name = await downloadToDownloads(deps, source.url, source.fileName, (received, total) => {
+    const share = total > 0 ? ` (${Math.round((received / total) * 100)}%)` : '';
+    push(`${downloading} ${mib(received)} MB${share}`);
+  });
+  push('Installing SKSE…');
+  return installSkse(deps, path.join(getDownloadsDir(deps), name), game);
+}

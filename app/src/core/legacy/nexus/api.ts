@@ -1,0 +1,327 @@
+// The Nexus Mods public API (v1): a credential turned into headers, authenticated GETs, the
+// premium download link of a pinned file, and archive downloads into the mod manager's folder.
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { APP_NAME, APP_VERSION } from '../../app-identity.js';
+import type { Log } from '../../log.js';
+import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
+import type { FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
+import { downloadToFile } from '../../net/service-http.js';
+
+export const GAME = 'skyrimspecialedition';
+export const VALIDATE_PATH = '/v1/users/validate.json';
+export const API_IDLE_MS = 15_000;
+export const DOWNLOAD_IDLE_MS = 120_000;
+export const DOWNLOAD_REDIRECTS = 5;
+
+/** The API asks every caller to name itself and its release. */
+export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'User-Agent': `${APP_NAME}/${APP_VERSION}`,
+  'Application-Name': APP_NAME,
+  'Application-Version': APP_VERSION,
+});
+
+export const NOT_LOGGED_IN = 'Not logged in to Nexus.';
+
+/** An API key as text, or a record with an OAuth `bearer` token or an `apiKey`. */
+export type NexusCredential = string | { bearer?: string; apiKey?: string } | null | undefined;
+
+export interface NexusAccount {
+  name: string;
+  isPremium: boolean;
+  /** Empty when the account has none. */
+  profileUrl: string;
+}
+
+/** A published file of a mod: its id and its file name as Nexus lists it. */
+export interface NexusFileEntry {
+  fileId: number | string;
+  fileName: string;
+}
+
+/** Base addresses (scheme, host, optional port) of the Nexus Mods services. */
+export interface NexusHosts {
+  api: string;
+  /** OAuth service. */
+  users: string;
+  /** Website (the single sign-on page). */
+  web: string;
+  /** Single sign-on websocket endpoint. */
+  sso: string;
+}
+
+export interface NexusDeps {
+  http: HttpPort;
+  timers: Timers;
+  fs: FsPort;
+  log: Log;
+  hosts: NexusHosts;
+}
+
+/** The Nexus part of the outside hosts; the start-up's own reading when the configuration holds one. */
+export function nexusDeps(core: {
+  ports: Pick<Ports, 'http' | 'timers' | 'fs' | 'env' | 'paths'>;
+  log: Log;
+  config?: { outsideHosts?: OutsideHosts };
+}): NexusDeps {
+  const hosts = core.config?.outsideHosts ?? readOutsideHosts(core.ports);
+  return {
+    http: core.ports.http,
+    timers: core.ports.timers,
+    fs: core.ports.fs,
+    log: core.log,
+    hosts: { api: hosts.nexusApi, users: hosts.nexusUsers, web: hosts.nexusWeb, sso: hosts.nexusSso },
+  };
+}
+
+const nexusLog = (deps: Pick<NexusDeps, 'log'>, line: string) => deps.log(`[nexus] ${line}`);
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function authHeaders(credential: NexusCredential): Record<string, string> {
+  if (nonEmpty(credential)) return { apikey: credential };
+  if (credential && typeof credential === 'object') {
+    if (nonEmpty(credential.bearer)) return { Authorization: `Bearer ${credential.bearer}` };
+    if (nonEmpty(credential.apiKey)) return { apikey: credential.apiKey };
+  }
+  throw new Error(NOT_LOGGED_IN);
+}
+
+/** `base` (scheme, host, port) joined with an absolute path of the service. */
+export function serviceUrl(base: string, pathname: string): URL {
+  return new URL(base.replace(/\/+$/, '') + pathname);
+}
+
+export interface TextReply {
+  status: number;
+  text: string;
+}
+
+/** The largest reply read: account records, link lists and token replies are a few KiB. */
+export const REPLY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** A reply that trickles keeps the idle limit at bay; this ends it all the same. */
+export const REPLY_DEADLINE_MS = 60_000;
+
+export interface ReplyLimits {
+  maxBytes?: number;
+  deadlineMs?: number;
+}
+
+/**
+ * One request whose whole reply is read as text. Redirects are not followed. Settles once:
+ * with the reply, with the system's error text, with `timeoutMessage` after `idleMs` without
+ * traffic or when the whole exchange passes its deadline, or when the reply passes its size limit.
+ */
+export function requestText(
+  deps: Pick<NexusDeps, 'http' | 'timers'>,
+  url: URL,
+  options: { method: 'GET' | 'POST'; headers: Record<string, string | number>; body?: string },
+  timeoutMessage: string,
+  idleMs = API_IDLE_MS,
+  limits: ReplyLimits = {},
+): Promise<TextReply> {
+  const maxBytes = limits.maxBytes ?? REPLY_LIMIT_BYTES;
+  const deadlineMs = limits.deadlineMs ?? REPLY_DEADLINE_MS;
+  const tooLarge = () => new Error(`Reply too large from ${url.host} (more than ${Math.round(maxBytes / 1024 / 1024)} MiB)`);
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let handle: TimerHandle | null = null;
+    let response: IncomingMessage | null = null;
+    const stop = () => {
+      if (handle !== null) deps.timers.clearTimeout(handle);
+      handle = null;
+      deps.timers.clearTimeout(deadline);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      stop();
+      response?.destroy();
+      req?.destroy();
+      reject(error);
+    };
+    const touch = () => {
+      if (handle !== null) deps.timers.clearTimeout(handle);
+      handle = deps.timers.setTimeout(() => fail(new Error(timeoutMessage)), idleMs);
+    };
+    const deadline = deps.timers.setTimeout(() => fail(new Error(timeoutMessage)), deadlineMs);
+    let req: ReturnType<HttpPort['request']> | null = null;
+    touch();
+    try {
+      req = deps.http.request(url, { method: options.method, headers: options.headers }, (res) => {
+        response = res;
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        touch();
+        if (Number(res.headers['content-length']) > maxBytes) {
+          fail(tooLarge());
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          touch();
+          received += chunk.length;
+          if (received > maxBytes) {
+            fail(tooLarge());
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          stop();
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+        });
+        res.on('error', (error) => fail(new Error(messageOf(error))));
+        res.on('close', () => {
+          if (!res.complete) fail(new Error('Connection closed before the reply was complete'));
+        });
+      });
+    } catch (error) {
+      fail(new Error(messageOf(error)));
+      return;
+    }
+    req.on('error', (error) => fail(new Error(messageOf(error))));
+    req.end(options.body);
+  });
+}
+
+/** One authenticated GET on the API host; the parsed JSON body. */
+export async function apiGet(deps: Pick<NexusDeps, 'http' | 'timers' | 'hosts'>, credential: NexusCredential, apiPath: string): Promise<unknown> {
+  const headers = { ...authHeaders(credential), ...APP_HEADERS, accept: 'application/json' };
+  const { status, text } = await requestText(
+    deps,
+    serviceUrl(deps.hosts.api, apiPath),
+    { method: 'GET', headers },
+    'Nexus API request timed out',
+  );
+  if (status === 401) throw new Error('Invalid or expired Nexus API key.');
+  if (status === 403) throw new Error('Nexus refused the request (premium required?).');
+  if (status < 200 || status > 299) throw new Error(`Nexus API HTTP ${status}`);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(`Bad JSON from Nexus: ${messageOf(error)}`);
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The account behind an API key (the validation path refuses bearer tokens). */
+export async function validateKey(deps: Pick<NexusDeps, 'http' | 'timers' | 'hosts'>, credential: NexusCredential): Promise<NexusAccount> {
+  const answer = await apiGet(deps, credential, VALIDATE_PATH);
+  const record = isRecord(answer) ? answer : {};
+  return {
+    // Only a text: turning a nested reply into one could overflow the stack.
+    name: typeof record.name === 'string' ? record.name : typeof record.name === 'number' ? String(record.name) : '',
+    isPremium: record.is_premium === true,
+    profileUrl: nonEmpty(record.profile_url) ? record.profile_url : '',
+  };
+}
+
+/**
+ * Ids go into the request path, so only whole numbers are taken: a text such as "1/../x" from a
+ * manifest would otherwise change which API path is asked.
+ */
+function idText(value: unknown, what: string): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d+$/.test(text)) throw new Error(`Nexus ${what} must be a whole number: ${String(value)}`);
+  return text;
+}
+
+export const downloadLinkPath = (modId: number | string, fileId: number | string) =>
+  `/v1/games/${GAME}/mods/${idText(modId, 'mod id')}/files/${idText(fileId, 'file id')}/download_link.json`;
+
+/** The first download address of a pinned file. Premium accounts only. */
+export async function getDownloadLink(
+  deps: Pick<NexusDeps, 'http' | 'timers' | 'hosts'>,
+  credential: NexusCredential,
+  modId: number | string,
+  fileId: number | string,
+): Promise<string> {
+  const answer = await apiGet(deps, credential, downloadLinkPath(modId, fileId));
+  const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
+  const uri = isRecord(first) ? first.URI : undefined;
+  if (!nonEmpty(uri)) throw new Error('Nexus returned no download link (premium account required).');
+  return uri;
+}
+
+const withoutQuery = (address: string): string => {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return address.replace(/[?#].*$/s, '');
+  }
+};
+
+/**
+ * Streams a public download to `destination` (the link itself grants access, so no credential
+ * is sent). HTTPS on every hop; a failure leaves no file behind.
+ */
+export async function downloadFile(
+  deps: Pick<NexusDeps, 'http' | 'timers' | 'fs'>,
+  address: string,
+  destination: string,
+  onProgress?: (received: number, total: number) => void,
+): Promise<void> {
+  await downloadToFile(deps, address, destination, onProgress, {
+    check: 'https-only',
+    redirects: DOWNLOAD_REDIRECTS,
+    idleMs: DOWNLOAD_IDLE_MS,
+    headers: { ...APP_HEADERS },
+    messages: {
+      status: (status) => `HTTP ${status} downloading mod archive`,
+      tooManyRedirects: 'Too many redirects',
+      timeout: 'Mod download timed out',
+      // The link's query is the grant that lets anyone fetch the file: keep it out of lines and logs.
+      insecure: (hop) => `Refusing to download over an insecure (non-HTTPS) URL: ${withoutQuery(hop)}`,
+    },
+  });
+}
+
+/**
+ * "{base}-{modId}-{fileId}{ext}": stable for a file, so a later run finds the same archive. The
+ * published name becomes a file name in the downloads folder, so one that could name another
+ * folder (a separator, a drive or stream colon, a control character, "." or "..") is refused.
+ */
+export function localArchiveName(fileName: string, modId: number | string, fileId: number | string): string {
+  if (typeof fileName !== 'string' || fileName === '' || fileName === '.' || fileName === '..' || /[\\/:\u0000-\u001f]/.test(fileName)) {
+    throw new Error(`Unusable archive file name: ${JSON.stringify(fileName)}`);
+  }
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot >= 0 ? fileName.slice(dot) : '.zip';
+  const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
+  return `${base}-${idText(modId, 'mod id')}-${idText(fileId, 'file id')}${ext}`;
+}
+
+/** Fetches the file's link and downloads the archive; answers the local archive name. */
+export async function downloadFileEntry(
+  deps: NexusDeps,
+  credential: NexusCredential,
+  modId: number | string,
+  entry: NexusFileEntry,
+  downloadsDir: string,
+  onProgress?: (received: number, total: number) => void,
+): Promise<string> {
+  const link = await getDownloadLink(deps, credential, modId, entry.fileId);
+  const name = localArchiveName(entry.fileName, modId, entry.fileId);
+  const target = path.join(downloadsDir, name);
+  if (deps.fs.sync.existsSync(target)) {
+    nexusLog(deps, `${name} already downloaded`);
+    return name;
+  }
+  await deps.fs.mkdir(downloadsDir, { recursive: true });
+  const partial = `${target}.unfinished`;
+  await downloadFile(deps, link, partial, onProgress);
+  await deps.fs.rename(partial, target);
+  return name;
+}
