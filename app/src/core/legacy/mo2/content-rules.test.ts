@@ -169,6 +169,20 @@ describe('disableCcContent', () => {
     expect(await disableCcContent(core, game, ['ccBGSSSE001-Fish.esm'])).toBe(0);
   });
 
+  it.each([
+    ['ccBGSSSE001-Fish.bsa', 'stays'],
+    ['ccbgssse001-fish - textures.bsa', 'stays'],
+    ['ccBGSSSE001-Fish - Animations.bsa', 'stays'],
+    ['ccBGSSSE001-FishExtra.bsa', 'moves'],
+    ['ccBGSSSE001-Fish-Textures.bsa', 'moves'],
+    ['ccBGSSSE001-Fish -Textures.bsa', 'moves'],
+  ])('beside a kept ccBGSSSE001-Fish.esm, %s %s', async (archive, fate) => {
+    const core = testCore();
+    const game = data(core, ['ccBGSSSE001-Fish.esm', archive]);
+    expect(await disableCcContent(core, game, ['ccBGSSSE001-Fish.esm'])).toBe(fate === 'moves' ? 1 : 0);
+    expect(existsSync(path.join(game, 'Data', archive))).toBe(fate === 'stays');
+  });
+
   it('a realm that names the resource pack keeps its archive; no load order keeps nothing', async () => {
     const core = testCore();
     const game = data(core, ['_ResourcePack.esl', '_ResourcePack.bsa', 'ccBGSSSE001-Fish.esm']);

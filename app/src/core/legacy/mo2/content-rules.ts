@@ -146,8 +146,8 @@ export async function cleanOverwrite(deps: Mo2Deps): Promise<string[]> {
 
 /**
  * Moves the Creation Club files and forced extras that the server's load order does not name out
- * of the game's `Data`. An archive stays when its name begins with a kept plugin's base name: the
- * engine loads "X.bsa" and "X - Textures.bsa" with "X.esm", so the realm's own plugin needs it.
+ * of the game's `Data`. A kept plugin keeps its archives: the engine loads "X.bsa" and
+ * "X - {anything}.bsa" with "X.esm", and nothing else, so "XExtra.bsa" belongs to another plugin.
  */
 export async function disableCcContent(
   deps: Pick<Mo2Deps, 'ports' | 'log'>,
@@ -172,7 +172,7 @@ export async function disableCcContent(
     const lower = entry.name.toLowerCase();
     if (!isCreationClubFile(lower) && !FORCED_EXTRAS.includes(lower)) continue;
     if (keep.has(lower)) continue;
-    if (lower.endsWith('.bsa') && keptBases.some((base) => lower.startsWith(base))) continue;
+    if (lower.endsWith('.bsa') && keptBases.some((base) => lower === `${base}.bsa` || lower.startsWith(`${base} - `))) continue;
     try {
       await fs.mkdir(lp(quarantine, paths.platform), { recursive: true });
       await fs.rename(lp(path.join(data, entry.name), paths.platform), lp(path.join(quarantine, entry.name), paths.platform));
