@@ -15,6 +15,7 @@ import {
   applyMod,
   applyRootFiles,
   clearCache,
+  decodeInline,
   downloadToDownloads,
   extractToCache,
   findDownloadByFileId,
@@ -125,6 +126,9 @@ describe('building a mod from its directives', () => {
     ['an archive never extracted', { to: 'ok.txt', archive: 7, from: 'a.txt' }, /^archive 7 was not extracted$/],
     ['a file missing in the archive', { to: 'ok.txt', archive: 42, from: 'nope.dds' }, /^"nope\.dds" not found in archive 42$/],
     ['a hash mismatch', { to: 'textures/armor.dds', archive: 42, from: 'Textures/armor.dds', sha256: sha('other') }, /^hash mismatch for textures\/armor\.dds$/],
+    ['inline text that is not Base64', { to: 'Foo.ini', inline: '%%%***' }, /^Refusing to write "Foo\.ini": its inline content is not valid Base64\.$/],
+    ['inline Base64 with a stray character', { to: 'Foo.ini', inline: `${b64('[General]')}!` }, /"Foo\.ini": its inline content is not valid Base64/],
+    ['an inline value that is not text', { to: 'Foo.ini', inline: 12 }, /"Foo\.ini": its inline content is not valid Base64/],
   ])('%s fails the rebuild and leaves the installed mod byte for byte', async (_name, bad, error) => {
     const core = testCore();
     const { map } = await staged(core);
@@ -139,6 +143,22 @@ describe('building a mod from its directives', () => {
     expect(buildLeftovers(core)).toEqual([]);
     expect(existsSync(path.join(getRoot(core), 'outside.txt'))).toBe(false);
     expect(existsSync(path.join(getModsDir(core), 'outside.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['aGVsbG8=', 'hello'],
+    ['aGVsbG8', 'hello'],
+    ['aGVs\r\nbG8=\r\n', 'hello'],
+    ['', ''],
+    ['aGVsbG8-', null],
+    ['aGVsbG8_', null],
+    ['aGVsbG9=', null],
+    ['aGVsbG8==', null],
+    ['aGU=aGU=', null],
+    ['%%%***', null],
+  ])('inline %j reads as %j', (text, expected) => {
+    const bytes = decodeInline(text);
+    expect(bytes === null ? null : bytes.toString('latin1')).toBe(expected);
   });
 
   it.each(['..', '.:.', '<>', '.', 'CON', 'nul.txt', 'Lpt1', 'Armor.', '.. '])('refuses the mod name %j without touching anything', async (name) => {

@@ -226,6 +226,22 @@ interface Placement {
   source?: string;
 }
 
+/**
+ * Inline Base64 decoded, or null when the text is not Base64. The decoder skips what it cannot
+ * read, so a text is taken only when encoding its bytes again gives it back (line breaks and
+ * other white space, and the padding, aside).
+ */
+export function decodeInline(text: unknown): Buffer | null {
+  if (typeof text !== 'string') return null;
+  const compact = text.replace(/\s+/g, '');
+  const bytes = Buffer.from(compact, 'base64');
+  const unpadded = (b64: string) => b64.replace(/=+$/, '');
+  if (unpadded(bytes.toString('base64')) !== unpadded(compact)) return null;
+  // Padding, when there is any, must be what the length calls for.
+  if (compact.includes('=') && compact.length % 4 !== 0) return null;
+  return bytes;
+}
+
 /** Judges a directive's paths; nothing is touched. */
 function place(directive: Directive, root: string): Placement {
   if (directive === null || typeof directive !== 'object') throw new Error('A file record of the install manifest is not a record.');
@@ -233,7 +249,14 @@ function place(directive: Directive, root: string): Placement {
   const to = safeRelativeParts(directive.to);
   if (!to) throw new Error(`Refusing to write "${String(directive.to)}": the path must stay inside its folder and name plain files.`);
   const target = path.join(root, ...to);
-  if (directive.inline !== undefined && directive.inline !== null) return { directive, target };
+  if (directive.inline !== undefined && directive.inline !== null) {
+    // Judged here, so a bad text stops the mod before its first file; decoded again when written,
+    // so a mod's files are not all held in memory at once.
+    if (!decodeInline(directive.inline)) {
+      throw new Error(`Refusing to write "${String(directive.to)}": its inline content is not valid Base64.`);
+    }
+    return { directive, target };
+  }
   const from = archiveParts(directive.from);
   if (!from) throw new Error(`Refusing to read "${String(directive.from)}" for ${directive.to}: the path must stay inside its archive.`);
   return { directive, target, source: path.join(...from) };
@@ -309,7 +332,7 @@ async function writePlacement(
   let written: string | null = null;
   try {
     if (from === null) {
-      const bytes = Buffer.from(String(directive.inline), 'base64');
+      const bytes = decodeInline(directive.inline)!;
       await fs.writeFile(at(target), bytes);
       if (expected) written = sha256Bytes(bytes);
     } else if (expected) {
