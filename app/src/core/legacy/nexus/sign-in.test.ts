@@ -77,7 +77,7 @@ describe('OAuth sign-in through the loopback listener', () => {
     expect(new URLSearchParams(exchange.body).get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
-  it('a wrong state answers 400 with the failure page, ends the sign-in, and frees the port at once', async () => {
+  it('callbacks without the sign-in\'s state, errors included, are answered 400 and end nothing', async () => {
     const nexus = await nexusStandIn();
     const port = await freePort();
     const core = await nexusCore(nexus, { config: { nexusOauthClientId: 'morvane', nexusOauthPort: port } });
@@ -85,27 +85,55 @@ describe('OAuth sign-in through the loopback listener', () => {
     const login = nexusHandlers(core).nexusSsoLogin();
     const authorize = await opened;
     const good = nexus.authorize(authorize, 4101);
-
-    const wrong = new URL(good);
-    wrong.searchParams.set('state', 'AAAAAAAAAAAAAAAAAAAAAA');
-    const answer = await fetch(wrong);
-    expect(answer.status).toBe(400);
-    const page = await answer.text();
-    expect(page).toContain('Nexus login failed');
-    expect(page).toContain('OAuth state mismatch - start the login again from the launcher.');
-    expect(await login).toEqual({ success: false, error: 'OAuth state mismatch - start the login again from the launcher.' });
-    expect(await portIsFree(port)).toBe(true);
-    // The correct callback that follows finds nobody listening.
-    await expect(fetch(good)).rejects.toThrow();
-    expect(core.store.get('nexusOauth')).toBeNull();
+    const callback = `http://127.0.0.1:${port}/nexus/callback`;
+    const wrongState = new URL(good);
+    wrongState.searchParams.set('state', 'AAAAAAAAAAAAAAAAAAAAAA');
+    const strays = [
+      `${callback}?error=access_denied`,
+      `${callback}?error=access_denied&error_description=Denied&state=`,
+      `${callback}?state=AAAAAAAAAAAAAAAAAAAAAA&error=server_error`,
+      `${callback}?code=stolen`,
+      wrongState.href,
+    ];
+    for (const stray of strays) {
+      const answer = await fetch(stray);
+      expect(answer.status, stray).toBe(400);
+      const page = await answer.text();
+      expect(page).toContain('Nexus login failed');
+      expect(page).toContain('OAuth state mismatch - start the login again from the launcher.');
+    }
     expect(nexus.state.requests.some((r) => r.path === '/oauth/token')).toBe(false);
+    expect(core.lines).toContain("[nexus] ignored a sign-in callback without this sign-in's state");
+
+    // The player's own callback still completes the sign-in.
+    const answer = await fetch(good);
+    expect(answer.status).toBe(200);
+    expect(await login).toEqual({ success: true, user: expect.objectContaining({ name: 'Aldren' }) });
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  it('a sign-in that only ever gets callbacks of another state ends at its time limit', async () => {
+    const nexus = await nexusStandIn();
+    const port = await freePort();
+    const time = fakeTime();
+    const deps = signInDeps(await nexusCore(nexus, { timers: time, clock: time }));
+    let opened!: () => void;
+    const listening = new Promise<void>((r) => (opened = r));
+    const login = failureOf(oauthLogin(deps, 'morvane', port, opened));
+    await listening;
+    expect((await fetch(`http://127.0.0.1:${port}/nexus/callback?error=access_denied`)).status).toBe(400);
+    await time.advance(5 * 60 * 1000 - 1);
+    expect((await fetch(`http://127.0.0.1:${port}/nexus/callback?state=x&code=y`)).status).toBe(400);
+    await time.advance(1);
+    expect(await login).toBe('Nexus login timed out - try again.');
+    expect(await portIsFree(port)).toBe(true);
   });
 
   it('refusals from the callback, each with its message on an escaped page', async () => {
     const nexus = await nexusStandIn();
     const cases: { query: (state: string) => string; message: string; fault?: boolean }[] = [
-      { query: () => 'error=access_denied', message: 'Nexus reported: access_denied' },
-      { query: () => 'error=x&error_description=%3Cb%3Eno%3C%2Fb%3E%20%26%20%22q%22', message: 'Nexus reported: <b>no</b> & "q"' },
+      { query: (s) => `error=access_denied&state=${s}`, message: 'Nexus reported: access_denied' },
+      { query: (s) => `state=${s}&error=x&error_description=%3Cb%3Eno%3C%2Fb%3E%20%26%20%22q%22`, message: 'Nexus reported: <b>no</b> & "q"' },
       { query: (s) => `state=${s}`, message: 'The Nexus reply carried no authorization code.' },
       { query: (s) => `state=${s}&code=bogus`, message: 'Token exchange failed: The provided authorization grant is invalid, expired, revoked, does not match the redirection URI used in the authorization request, or was issued to another client.' },
       { query: (s) => `state=${s}&code=bogus`, message: 'Token exchange failed: No access token in the token reply.', fault: true },

@@ -28,6 +28,7 @@ export const RENEWAL_WINDOW_MS = 60_000;
 export const CALLBACK_PATH = '/nexus/callback';
 
 const TIMED_OUT = 'Nexus login timed out - try again.';
+const STATE_MISMATCH = 'OAuth state mismatch - start the login again from the launcher.';
 const NOT_CONFIGURED = 'Nexus login is not configured in this build (missing OAuth client id / application slug).';
 
 /** The one renewal in flight, shared by every caller that asks for a credential meanwhile. */
@@ -238,19 +239,23 @@ export function oauthLogin(
         res.end();
         return;
       }
+      const q = url.searchParams;
+      if (q.get('state') !== state) {
+        // Only the browser sent to Nexus by this sign-in carries its state. Any other caller (a
+        // page of some site that points the browser here, a stale tab) ends nothing, not even
+        // with an error: the sign-in keeps listening until its time limit.
+        nexusLog(deps, 'ignored a sign-in callback without this sign-in\'s state');
+        answer(res, 400, oauthCallbackPage(false, STATE_MISMATCH));
+        return;
+      }
       if (ended || claimed) {
         // Only the first callback counts: a reload while its code is exchanged, or one after the end.
         answer(res, 409, oauthCallbackPage(false, 'This sign-in has already been answered - return to the launcher.'));
         return;
       }
       claimed = true;
-      const q = url.searchParams;
       if (q.has('error')) {
         refuse(res, `Nexus reported: ${q.get('error_description') || q.get('error')}`);
-        return;
-      }
-      if (q.get('state') !== state) {
-        refuse(res, 'OAuth state mismatch - start the login again from the launcher.');
         return;
       }
       const code = q.get('code');
