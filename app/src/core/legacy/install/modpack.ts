@@ -185,7 +185,9 @@ export async function finishOrder(core: Core, manifest: InstallManifest): Promis
   const given = Array.isArray(manifest.order) ? manifest.order.map((entry) => text(entry)).filter(isListEntry) : [];
   // The mod list names folders, so names fall back to their folder form.
   const order = given.length > 0 ? given : manifest.mods.map((mod) => modFolderName(modName(mod))).filter(isListEntry);
-  if (!order.includes('SKSE') && (await exists(core, path.join(getModsDir(core), 'SKSE')))) order.push('SKSE');
+  const windows = core.ports.paths.platform === 'win32';
+  const listsSkse = order.some((name) => name === 'SKSE' || (windows && name.toLowerCase() === 'skse'));
+  if (!listsSkse && (await exists(core, path.join(getModsDir(core), 'SKSE')))) order.push('SKSE');
   await setModlistOrder(core, order);
   const plugins = Array.isArray(manifest.plugins) ? manifest.plugins.map((line) => text(line)).filter(isListEntry) : undefined;
   await setPlugins(core, plugins);

@@ -10,6 +10,7 @@ import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { fakeTime } from '../../../../../test/helpers/fake-timers.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { nodeFs, nodeHttp } from '../../node-ports.js';
+import type { Paths } from '../../ports.js';
 import { getDownloadsDir, getModsDir, getProfileDir, getRoot } from './install.js';
 import {
   applyMod,
@@ -21,6 +22,7 @@ import {
   findDownloadByFileId,
   installSkse,
   isManaged,
+  managedMetaIni,
   readModHash,
   setModlistOrder,
   setPlugins,
@@ -380,6 +382,38 @@ describe('profile lists', () => {
     await setModlistOrder(core, ['A', 'Visuals_separator', 'B', '../x_separator']);
     expect(statSync(path.join(separator, 'meta.ini')).mtimeMs).toBe(mtime);
     expect(existsSync(path.join(getRoot(core), 'x_separator'))).toBe(false);
+  });
+
+  /** The node file system under the long-path names the win32 form gives, so that form runs here. */
+  const longPathFs = (): typeof nodeFs => {
+    const plain = (arg: unknown) =>
+      typeof arg === 'string' && arg.startsWith('\\\\?\\') ? arg.slice(4).replaceAll('\\', '/') : arg;
+    const wrap = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(object, key) {
+          const value = Reflect.get(object, key) as unknown;
+          if (key === 'sync' && typeof value === 'object' && value !== null) return wrap(value);
+          return typeof value === 'function' ? (...args: unknown[]) => (value as (...a: unknown[]) => unknown).apply(object, args.map(plain)) : value;
+        },
+      });
+    return wrap(nodeFs);
+  };
+
+  it.each([
+    ['win32', ['+[Output] Pandora', '+B', '-Other'], true],
+    ['linux', ['+[output] pandora', '+B', '-Other'], false],
+  ] as const)('on %s the manifest’s "[output] pandora" meets the player’s "+[Output] Pandora" as %j', async (platform, lines, kept) => {
+    const ports = testPorts({ fs: longPathFs(), paths: { platform } as Paths });
+    const core = testCore({ ports });
+    const mods = getModsDir(core);
+    // The player's line names the folder an earlier install made, in the player's spelling.
+    put(path.join(mods, '[Output] Pandora', 'meta.ini'), managedMetaIni('[Output] Pandora', 0, 'h'));
+    const list = path.join(getProfileDir(core), 'modlist.txt');
+    put(list, [HEADER, '+[Output] Pandora', '-Other', ''].join('\r\n'));
+    await setModlistOrder(core, ['[output] pandora', 'B']);
+    expect(readFileSync(list, 'utf8')).toBe([HEADER, ...lines, ''].join('\r\n'));
+    // On Windows that folder is the manifest's mod itself, never a stale one to remove.
+    expect(existsSync(path.join(mods, '[Output] Pandora'))).toBe(kept);
   });
 
   it('a mod list that is there but cannot be read is never rewritten without the player’s mods', async () => {

@@ -538,12 +538,19 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
     }
   }
   if (current.charCodeAt(0) === 0xfeff) current = current.slice(1);
-  const wanted = new Set(order);
+  // Windows folder names ignore letter case, so "[Output] Pandora" of the player's list is the
+  // manifest's "[output] pandora": one line, in the manifest's place, in the player's spelling.
+  const fold = deps.ports.paths.platform === 'win32' ? (name: string) => name.toLowerCase() : (name: string) => name;
+  const wanted = new Set(order.map(fold));
+  const spelling = new Map<string, string>();
   const kept: string[] = [];
   for (const line of current.split(/\r?\n/)) {
     if (!line.startsWith('+') && !line.startsWith('-')) continue;
     const name = line.slice(1).trim();
-    if (wanted.has(name)) continue;
+    if (wanted.has(fold(name))) {
+      if (!spelling.has(fold(name))) spelling.set(fold(name), name);
+      continue;
+    }
     if (isPlainName(name) && (await isManaged(deps, name))) {
       await fs.rm(at(path.join(modsDir, name)), { recursive: true, force: true }).catch(() => undefined);
       say(deps, `removed stale managed mod (no longer in manifest): ${name}`);
@@ -551,7 +558,8 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
       kept.push(line);
     }
   }
-  await fs.writeFile(at(file), iniText([MODLIST_HEADER, ...order.map((name) => `+${name}`), ...kept]), 'utf8');
+  const listed = order.map((name) => `+${spelling.get(fold(name)) ?? name}`);
+  await fs.writeFile(at(file), iniText([MODLIST_HEADER, ...listed, ...kept]), 'utf8');
 }
 
 /** Writes the profile's `plugins.txt` from complete lines; an empty list changes nothing. */
