@@ -275,4 +275,49 @@ describe('Game settings tab', () => {
     expect(differing(lfLines(clientBefore), lines).map((i) => lines[i])).toEqual(['  "personalMenuKeyCode": 38,']);
     expect(errors).toEqual([]);
   });
+  it('marks both actions of a shared key and holds Save Settings with the reason until the player picks another', async () => {
+    requests.length = 0;
+    const clientBefore = readFileSync(clientSettingsFile);
+    await page.reload();
+    await openGameSettings();
+    await waitForLoad(`Editing: ${prefsFile}`);
+    await page.getByText('Server Hotkeys', { exact: true }).click();
+    expect(await shownLabel('hk-chat')).toBe('T');
+
+    await page.getByLabel('Release Mouse').selectOption({ label: 'T' });
+    const save = page.getByRole('button', { name: 'Save Settings' });
+    const conflict = (id: string) => page.locator(`#${id}-conflict`);
+    expect(await conflict('hk-cursor').textContent()).toBe('T is already used by Activate Chat');
+    expect(await conflict('hk-chat').textContent()).toBe('T is already used by Release Mouse');
+    expect(await conflict('hk-cursor').isVisible()).toBe(true);
+    expect(await conflict('hk-chat').isVisible()).toBe(true);
+    expect(await page.locator('#hk-cursor').getAttribute('aria-invalid')).toBe('true');
+    expect(await save.isDisabled()).toBe(true);
+    expect(await page.locator('#save-settings-reason').textContent()).toBe('T is already used by Activate Chat');
+    expect(await page.locator('#save-settings-reason').isVisible()).toBe(true);
+
+    // From the keyboard: the next key down the list, U, is free.
+    await page.locator('#hk-cursor').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await shownLabel('hk-cursor')).toBe('U');
+    for (const id of ['hk-chat', 'hk-cursor']) expect([id, await conflict(id).isVisible()]).toEqual([id, false]);
+    expect(await page.locator('#save-settings-reason').isVisible()).toBe(false);
+    expect(await page.locator('#hk-cursor').getAttribute('aria-invalid')).toBe(null);
+    expect(await save.isEnabled()).toBe(true);
+    expect(readFileSync(clientSettingsFile).equals(clientBefore)).toBe(true);
+
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await waitForSaved();
+    expect(JSON.parse(readFileSync(clientSettingsFile, 'utf8'))).toMatchObject({ chatFocusKeyCodes: [28, 20], freeCursorKeyCode: 22 });
+
+    // The core refuses a shared key too, whoever asks.
+    const before = readFileSync(clientSettingsFile);
+    expect(await page.evaluate(() => window.launcher!.hotkeysSave({ housing: 20 }))).toEqual({
+      success: false,
+      error: 'Housing Menu and Activate Chat would use the same key. Choose another key for one of them.',
+    });
+    expect(readFileSync(clientSettingsFile).equals(before)).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });

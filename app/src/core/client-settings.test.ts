@@ -9,6 +9,7 @@ import {
   authDataPath,
   clientSettingsPath,
   readClientSettings,
+  sharedControlKey,
   writeClientSettings,
 } from './client-settings.js';
 
@@ -218,5 +219,19 @@ describe('writeClientSettings', () => {
     mkdirSync(path.join(game, 'Data', 'Platform'), { recursive: true });
     writeFileSync(path.join(game, 'Data', 'Platform', 'Plugins'), 'a file where the folder belongs');
     expect(() => writeClientSettings(core, settings, realm, online)).toThrow(/EEXIST|ENOTDIR/);
+  });
+});
+
+describe('sharedControlKey', () => {
+  it.each([
+    ['distinct keys', { chatFocusKeyCodes: [28, 20], freeCursorKeyCode: 64, housingMenuKeyCode: 35 }, null],
+    ['several actions without a key', { freeCursorKeyCode: 0, housingMenuKeyCode: 0, chatFocusKeyCodes: [28, 0] }, null],
+    ['one key twice in the chat list', { chatFocusKeyCodes: [20, 20] }, null],
+    ['a chat key on another action', { chatFocusKeyCodes: [28, 20], freeCursorKeyCode: 20 }, { code: 20, actions: ['Activate Chat', 'Release Mouse'] }],
+    ['Enter, always a chat key, on a menu', { chatFocusKeyCodes: [28], personalMenuKeyCode: 28 }, { code: 28, actions: ['Activate Chat', 'Personal Menu'] }],
+    ['two menus', { housingMenuKeyCode: 34, factionMenuKeyCode: 34 }, { code: 34, actions: ['Housing Menu', 'Faction Menu'] }],
+    ['members that are not keys', { freeCursorKeyCode: '20', chatFocusKeyCodes: 20, housingMenuKeyCode: 20 }, null],
+  ])('%s', (_name, settings, shared) => {
+    expect(sharedControlKey(settings)).toEqual(shared);
   });
 });

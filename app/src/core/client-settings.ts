@@ -39,6 +39,49 @@ export const CONTROL_KEY_MEMBERS: readonly ControlKeyMember[] = CONTROL_KEY_FIEL
 
 export type ClientSettings = Record<string, unknown>;
 
+/** The player's names of the control-key actions, as the settings window labels them. */
+export const CONTROL_KEY_ACTIONS: Readonly<Record<(typeof CONTROL_KEY_FIELDS)[number][0], string>> = {
+  chatFocus: 'Activate Chat',
+  freeCursor: 'Release Mouse',
+  housing: 'Housing Menu',
+  faction: 'Faction Menu',
+  interact: 'Player Actions Menu',
+  personal: 'Personal Menu',
+};
+
+/**
+ * The first key two control actions share in a settings record, or null. Code 0 means no key, and
+ * the chat list may hold one key twice: neither is a conflict. The client would run both actions
+ * on such a key, so a save that makes one is refused.
+ */
+export function sharedControlKey(settings: ClientSettings): { code: number; actions: [string, string] } | null {
+  const owner = new Map<number, string>();
+  for (const [field, member] of CONTROL_KEY_FIELDS) {
+    const value = settings[member];
+    // The chat member is a list; the others hold one code each. A member of the wrong form is no key.
+    const codes = field === 'chatFocus' ? (Array.isArray(value) ? value : []) : [value];
+    const action = CONTROL_KEY_ACTIONS[field];
+    for (const code of codes) {
+      if (typeof code !== 'number' || code === 0) continue;
+      const first = owner.get(code);
+      if (first === undefined) owner.set(code, action);
+      else if (first !== action) return { code, actions: [first, action] };
+    }
+  }
+  return null;
+}
+
+/** The refusal of a save that would put two actions on one key. */
+export function sharedKeyMessage(shared: { actions: [string, string] }): string {
+  return `${shared.actions[1]} and ${shared.actions[0]} would use the same key. Choose another key for one of them.`;
+}
+
+/** Fails with the player's message when two control actions share a key. */
+export function refuseSharedControlKey(settings: ClientSettings): void {
+  const shared = sharedControlKey(settings);
+  if (shared) throw new Error(sharedKeyMessage(shared));
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

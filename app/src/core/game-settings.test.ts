@@ -275,6 +275,21 @@ describe('hotkeys in legacy mode', () => {
     expect(hotkeysLoad(core)).toMatchObject({ chatFocus: [28, 156], freeCursor: 59, housing: 35, interact: null });
   });
 
+  it('refuses keys that two actions would share, with the settings already in the file, and writes nothing', async () => {
+    const { core, game } = setup('legacy');
+    const file = clientSettingsPath(game);
+    const before = '{\n  "chatFocusKeyCodes": [28, 20],\n  "freeCursorKeyCode": 64\n}\n';
+    put(file, before);
+    expect(await hotkeysSave(core, { freeCursor: 20 })).toEqual({
+      ok: false,
+      error: 'Release Mouse and Activate Chat would use the same key. Choose another key for one of them.',
+    });
+    expect(await hotkeysSave(core, { housing: 35, faction: 35 })).toMatchObject({ ok: false });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    // Moving the chat key away in the same save frees it.
+    expect(await hotkeysSave(core, { chatFocus: [28, 21], freeCursor: 20 })).toEqual({ ok: true, path: file });
+  });
+
   it('reports a full disk and keeps the former settings whole', async () => {
     const { core, game } = setup('legacy');
     const file = clientSettingsPath(game);
@@ -369,6 +384,18 @@ describe('hotkeys through the verified client', () => {
     expect(await hotkeysSave(core, { chatFocus: [], freeCursor: 59, personal: 0 })).toEqual({ success: true, ok: true });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ 'server-ip': '127.0.0.1', freeCursorKeyCode: 59 });
     expect(hotkeysLoad(core)).toMatchObject({ ok: true, chatFocus: [], freeCursor: 59, personal: 0, housing: null });
+  });
+
+  it.each([
+    [{ freeCursor: 20, housing: 20 }, 'Housing Menu and Release Mouse would use the same key. Choose another key for one of them.'],
+    // The installed client's chat keys are Enter and T: a menu on Enter doubles a key of the file.
+    [{ personal: 28 }, 'Personal Menu and Activate Chat would use the same key. Choose another key for one of them.'],
+  ])('refuses %j, two actions on one key, and writes nothing', async (record, error) => {
+    const { core, file } = await installed();
+    await hotkeysSave(core, { chatFocus: [28, 20] });
+    const before = readFileSync(file);
+    expect(await hotkeysSave(core, record)).toEqual({ success: false, error });
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it.each([{ freeCursor: 256 }, { freeCursor: 1.5 }, { chatFocus: [28, 'x'] }])(

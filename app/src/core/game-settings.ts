@@ -7,7 +7,7 @@ import { privateMode, type Core } from './core.js';
 import { effectiveGamePath } from './config.js';
 import { getProfileDir } from './legacy/mo2/install.js';
 import { read, write, type IniContent } from './ini.js';
-import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings } from './client-settings.js';
+import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings, refuseSharedControlKey } from './client-settings.js';
 import { findOriginalPrefsIni } from './windows-probes.js';
 import { replaceFileSync } from './net/replace-file.js';
 import type { HotkeyResult } from './private-client/types.js';
@@ -240,6 +240,7 @@ function saveHotkeysLegacy(core: SettingsCore, record: Record<string, unknown>):
         settings[member] = value;
       }
     }
+    refuseSharedControlKey(settings);
     replaceFileSync(core.ports.fs, file, JSON.stringify(settings, null, 2));
     return { ok: true, path: file };
   } catch (error) {

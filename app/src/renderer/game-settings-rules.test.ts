@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   chatKeyOf,
+  conflictReason,
   graphicsSaveRecord,
+  hotkeyConflicts,
   hotkeySaveRecord,
   KEY_OPTIONS,
   loadedKey,
@@ -125,4 +127,31 @@ describe('save results', () => {
     ['', 'Hotkeys were not saved: Unknown error'],
     [undefined, 'Hotkeys were not saved: Unknown error'],
   ])('error %j reads %j', (error, text) => expect(saveFailure('Hotkeys were not saved', error)).toBe(text));
+});
+
+describe('hotkey conflicts', () => {
+  const keys = { chatFocus: 20, freeCursor: 64, housing: 35, interact: 21, personal: 22, faction: 34 };
+
+  it.each([
+    ['the defaults', {}, {}, null],
+    ['Release Mouse on the chat key', { freeCursor: 20 }, {
+      chatFocus: 'T is already used by Release Mouse',
+      freeCursor: 'T is already used by Activate Chat',
+    }, 'T is already used by Activate Chat'],
+    ['a menu on Enter, which always focuses chat', { personal: 28 }, {
+      chatFocus: 'Enter is already used by Personal Menu',
+      personal: 'Enter is already used by Activate Chat',
+    }, 'Enter is already used by Activate Chat'],
+    ['two menus on one key', { housing: 34 }, {
+      housing: 'G is already used by Faction Menu',
+      faction: 'G is already used by Housing Menu',
+    }, 'G is already used by Housing Menu'],
+    ['several actions without a key', { housing: 0, faction: 0, chatFocus: 0 }, {}, null],
+    ['Enter as the chat key itself', { chatFocus: 28 }, {}, null],
+    ['lists that show no entry', { housing: null, faction: null }, {}, null],
+  ] as const)('%s', (_name, changes, marked, reason) => {
+    const conflicts = hotkeyConflicts({ ...keys, ...changes });
+    expect(Object.fromEntries(conflicts)).toEqual(marked);
+    expect(conflictReason(conflicts)).toBe(reason);
+  });
 });

@@ -126,6 +126,45 @@ export function hotkeySaveRecord(shown: Readonly<Record<HotkeyField, number | nu
   return record;
 }
 
+/** The label of a key choice, or its code when the list does not offer it. */
+export const keyLabel = (code: number): string => KEY_OPTIONS.find((option) => option.code === code)?.label ?? String(code);
+
+/** The keys one action uses: Activate Chat always has Enter beside its chosen key. */
+function keysOf(field: HotkeyField, code: number | null): number[] {
+  const codes = field === 'chatFocus' ? [ENTER, code ?? 0] : [code ?? 0];
+  return codes.filter((c) => c > 0);
+}
+
+/**
+ * Each action whose key another action already uses, with the player's text naming the other
+ * ("T is already used by Activate Chat"). Both actions of a shared key are marked; "— none —" and
+ * a list that shows no entry share nothing.
+ */
+export function hotkeyConflicts(shown: Readonly<Record<HotkeyField, number | null>>): Map<HotkeyField, string> {
+  const conflicts = new Map<HotkeyField, string>();
+  for (const mine of HOTKEY_FIELDS) {
+    const codes = keysOf(mine.field, shown[mine.field]);
+    for (const other of HOTKEY_FIELDS) {
+      if (other === mine) continue;
+      const shared = codes.find((code) => keysOf(other.field, shown[other.field]).includes(code));
+      if (shared === undefined) continue;
+      conflicts.set(mine.field, `${keyLabel(shared)} is already used by ${other.label}`);
+      break;
+    }
+  }
+  return conflicts;
+}
+
+/**
+ * Why Save Settings waits, or null: the conflict of the last marked list in the section, which
+ * names the list above it, the one the player set first.
+ */
+export function conflictReason(conflicts: ReadonlyMap<HotkeyField, string>): string | null {
+  let reason: string | null = null;
+  for (const { field } of HOTKEY_FIELDS) reason = conflicts.get(field) ?? reason;
+  return reason;
+}
+
 export function graphicsSaveRecord(fields: {
   windowMode: string;
   resolution: string;

@@ -4,8 +4,10 @@
 import type { GraphicsLoadResult, HotkeysLoadResult } from '../bridge/types.js';
 import { registerSettingsTab } from './hooks.js';
 import {
+  conflictReason,
   FADE_FIELDS,
   graphicsSaveRecord,
+  hotkeyConflicts,
   HOTKEY_FIELDS,
   hotkeySaveRecord,
   isKeyChoice,
@@ -18,7 +20,7 @@ import {
   WINDOW_MODES,
   type HotkeyField,
 } from './game-settings-rules.js';
-import { $, errorText, launcher, make } from './state.js';
+import { $, errorText, holdSettingsSave, launcher, make } from './state.js';
 
 export { KEY_OPTIONS, RESOLUTIONS } from './game-settings-rules.js';
 
@@ -113,10 +115,24 @@ function graphicsSection(): HTMLElement {
   );
 }
 
+const conflictId = (id: string) => `${id}-conflict`;
+
 function serverHotkeysSection(): HTMLElement {
   const keys = make('div', 'gs-keys');
-  for (const hotkey of HOTKEY_FIELDS) keys.append(field(hotkey.id, hotkey.label, make('select', 'select')));
-  return section('Server Hotkeys', false, keys, make('p', 'hint', 'Enter always focuses chat. Changes apply after the client reloads.'));
+  for (const hotkey of HOTKEY_FIELDS) {
+    const list = make('select', 'select');
+    const wrap = field(hotkey.id, hotkey.label, list);
+    // A key another action already uses is named under the list, and read with it.
+    const conflict = make('p', 'field-warning gs-conflict');
+    conflict.id = conflictId(hotkey.id);
+    conflict.hidden = true;
+    list.setAttribute('aria-describedby', conflict.id);
+    wrap.append(conflict);
+    keys.append(wrap);
+  }
+  const details = section('Server Hotkeys', false, keys, make('p', 'hint', 'Enter always focuses chat. Changes apply after the client reloads.'));
+  details.id = 'server-hotkeys';
+  return details;
 }
 
 function gameHotkeysSection(): HTMLElement {
@@ -142,7 +158,27 @@ function onEdit(event: Event): void {
   } else if (id.startsWith(HOTKEYS_PREFIX)) {
     tab.hotkeysDirty = true;
     tab.hotkeysEdits++;
+    drawConflicts();
   }
+}
+
+/**
+ * Marks every key list whose key another action uses, both lists of a pair at once, and holds
+ * Save Settings with the reason until the player resolves it: the client would run both actions
+ * on that key. Returns whether any list is marked.
+ */
+function drawConflicts(): boolean {
+  const conflicts = hotkeyConflicts(shownKeys());
+  for (const { field, id } of HOTKEY_FIELDS) {
+    const text = conflicts.get(field) ?? '';
+    const line = $(conflictId(id));
+    line.textContent = text;
+    line.hidden = text === '';
+    if (text) select(id).setAttribute('aria-invalid', 'true');
+    else select(id).removeAttribute('aria-invalid');
+  }
+  holdSettingsSave('hotkeys', conflictReason(conflicts));
+  return conflicts.size > 0;
 }
 
 // Until a load reports the player's keys, a list shows no entry, and a save leaves its key out:
@@ -201,6 +237,8 @@ function applyHotkeys(loaded: Extract<HotkeysLoadResult, { ok: true }>): void {
     const code = loadedKey(field, loaded);
     choose(select(id), isKeyChoice(code) ? String(code) : null);
   }
+  // Keys the file already doubles are shown at once, not behind the closed section.
+  if (drawConflicts()) $<HTMLDetailsElement>('server-hotkeys').open = true;
 }
 
 /** Fills both groups from the core; a load that fails leaves the fields as they were, silently. */
@@ -243,11 +281,13 @@ function graphicsRecord() {
   });
 }
 
-function hotkeysRecord() {
+function shownKeys(): Record<HotkeyField, number | null> {
   const shown = {} as Record<HotkeyField, number | null>;
   for (const { field, id } of HOTKEY_FIELDS) shown[field] = shownKey(id);
-  return hotkeySaveRecord(shown);
+  return shown;
 }
+
+const hotkeysRecord = () => hotkeySaveRecord(shownKeys());
 
 /** Runs one group's save; a refusal or a failed call fails with the player's message. */
 async function saveGroup(prefix: string, run: () => Promise<unknown>): Promise<void> {

@@ -4,7 +4,7 @@ import type { ClientMode, SettingsChanges, SettingsRecord } from '../bridge/type
 import { hooks, issue } from './hooks.js';
 import { DEFAULT_BRAND, validIndex } from './rules.js';
 import { PATH_WARNING } from './setup-rules.js';
-import { $, errorText, launcher, selectedRealm, setTooltip, state } from './state.js';
+import { $, errorText, launcher, markSettingsSaveRunning, selectedRealm, setTooltip, settingsSaveHold, state } from './state.js';
 import {
   actionSucceeded,
   buildFooterSelector,
@@ -101,7 +101,10 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
     mo2Enabled: input('setting-mo2-enabled').checked,
     isolatedGame: input('setting-isolated-game').checked,
   };
-  button.disabled = true;
+  // A hold (two actions on one key) is shown beside the dimmed button; a press cannot reach here
+  // then, but a keyboard shortcut or a stale click must not save either.
+  if (settingsSaveHold() !== null) return;
+  markSettingsSaveRunning(true);
   try {
     // The core validates and may refuse; a changed address signs the player out there.
     await launcher().saveSettings(record);
@@ -122,7 +125,7 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     showWarning(errorText(error));
   }
-  button.disabled = false;
+  markSettingsSaveRunning(false);
 }
 
 export function wireSettings(): void {

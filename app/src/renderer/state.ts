@@ -81,3 +81,41 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: 
   if (text !== undefined) el.textContent = text;
   return el;
 }
+
+// ---- Save Settings holds
+
+/** Why Save Settings waits, by the area that holds it; the first reason is the one shown. */
+const saveHolds = new Map<string, string>();
+let saveRunning = false;
+
+/**
+ * Draws Save Settings: dimmed while a save runs or an area holds it, with the hold's reason as
+ * visible text beside the button (a keyboard player never reaches a dimmed button's tooltip).
+ */
+export function drawSettingsSave(): void {
+  const button = document.getElementById('btn-save-settings') as HTMLButtonElement | null;
+  if (!button) return;
+  const reason = settingsSaveHold();
+  button.disabled = saveRunning || reason !== null;
+  setTooltip(button, reason ?? '');
+  const line = document.getElementById('save-settings-reason');
+  if (line) {
+    line.textContent = reason ?? '';
+    line.hidden = reason === null;
+  }
+}
+
+/** An area holds Save Settings with a reason, or lets it go with null. */
+export function holdSettingsSave(area: string, reason: string | null): void {
+  if (reason) saveHolds.set(area, reason);
+  else saveHolds.delete(area);
+  drawSettingsSave();
+}
+
+export const settingsSaveHold = (): string | null => saveHolds.values().next().value ?? null;
+
+/** Save Settings marks its own run, so a hold let go meanwhile does not enable it too early. */
+export function markSettingsSaveRunning(running: boolean): void {
+  saveRunning = running;
+  drawSettingsSave();
+}

@@ -2,7 +2,7 @@
 // the client at a realm, play, sign out and save control keys. Every operation runs inside one
 // guard, so only one touches the installation at a time and none starts while the game runs.
 import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
-import { CONTROL_KEY_FIELDS } from '../client-settings.js';
+import { CONTROL_KEY_FIELDS, refuseSharedControlKey } from '../client-settings.js';
 import type { Log } from '../log.js';
 import type { Ports } from '../ports.js';
 import { sessionData, type CredentialsInput } from '../private-auth.js';
@@ -59,8 +59,12 @@ export function hotkeyEdit(updates: HotkeyUpdates): SettingsEdit {
     if (!Array.isArray(codes) || !codes.every(isKeyCode)) throw new Error(INVALID_KEY);
     assignments.push([member, value]);
   }
+  // Keys the save itself doubles are refused before any file is touched; keys it doubles with
+  // ones already in the file, once the file is read.
+  refuseSharedControlKey(Object.fromEntries(assignments));
   return (settings) => {
     for (const [member, value] of assignments) settings[member] = value;
+    refuseSharedControlKey(settings);
   };
 }
 
