@@ -13,11 +13,12 @@ import { downloadClientZip, extractClientZip } from '../app/src/core/legacy/inst
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { Ports } from '../app/src/core/ports.js';
 import { printedBy } from '../test/helpers/processes.js';
+import { childMain, figure, inChild, interleaved, ratios, spread } from './bench-util.js';
 
 const MB = 1024 * 1024;
 // Files before compression; the zip comes to about 200 MB.
 const TOTAL_MB = Number(process.env.BENCH_CLIENT_PACKAGE_MB || 250);
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS || 5);
 
 function writeClientBuild(dir: string): void {
   const put = (rel: string, data: Buffer | string) => {
@@ -42,7 +43,12 @@ async function serve(filesDir: string): Promise<void> {
   process.on('SIGTERM', () => void service.close().then(() => process.exit(0)));
 }
 
-const best = (xs: number[]) => Math.min(...xs);
+async function install(input: { url: string; zip: string; game: string }) {
+  const ports = { fs: nodeFs, run: nodeRun, http: nodeHttp(), clock: systemClock, timers: systemTimers } as unknown as Ports;
+  const core = { ports, service: { url: input.url, managed: false } };
+  await downloadClientZip(core, input.zip, () => undefined);
+  return { count: await extractClientZip(core, input.zip, input.game, () => undefined) };
+}
 
 async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-client-'));
@@ -59,40 +65,35 @@ async function main(): Promise<void> {
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', filesDir], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const [, url] = await printedBy(child, /^service: (\S+)$/m);
-    const ports = { fs: nodeFs, run: nodeRun, http: nodeHttp(), clock: systemClock, timers: systemTimers } as unknown as Ports;
-    const core = { ports, service: { url, managed: false } };
-    const ours: number[] = [];
-    const theirs: number[] = [];
     let missing = '';
-    for (let i = 0; i < RUNS; i++) {
-      const game = path.join(scratch, `ours-${i}`);
-      const zip = path.join(scratch, 'morvane-client.zip');
-      const t0 = performance.now();
-      await downloadClientZip(core, zip, () => undefined);
-      const count = await extractClientZip(core, zip, game, () => undefined);
-      ours.push(performance.now() - t0);
-      if (count !== merged.entries) throw new Error(`extracted ${count} of ${merged.entries} entries`);
-      rmSync(zip);
-      rmSync(game, { recursive: true, force: true });
-
-      if (missing) continue;
-      const other = path.join(scratch, `theirs-${i}`);
-      const otherZip = path.join(scratch, 'curl.zip');
-      const t1 = performance.now();
-      const c = spawnSync('curl', ['-s', '-f', '-o', otherZip, `${url}/api/files/zip`]);
-      const u = c.status === 0 ? spawnSync('unzip', ['-q', '-o', otherZip, '-d', other]) : c;
-      if (c.error || c.status !== 0 || u.error || u.status !== 0) missing = (u.error ?? c.error)?.message ?? `exit ${u.status}`;
-      else theirs.push(performance.now() - t1);
-      rmSync(otherZip, { force: true });
-      rmSync(other, { recursive: true, force: true });
-    }
-    console.log(`client package: ${(zipBytes / MB).toFixed(0)} MB zip, ${merged.entries} files, best of ${RUNS}`);
-    console.log(`  download + extract   ${best(ours).toFixed(0).padStart(6)} ms`);
-    if (missing) console.log(`  curl -o + unzip      could not run (${missing}); no comparison`);
-    else {
-      console.log(`  curl -o + unzip      ${best(theirs).toFixed(0).padStart(6)} ms`);
-      console.log(`  ratio: ${(best(theirs) / best(ours)).toFixed(2)}x of curl + unzip's speed (goal >= 0.8x)`);
-    }
+    // Both sides are whole processes timed from outside, interleaved.
+    const t = await interleaved(RUNS, {
+      ours: async () => {
+        const game = path.join(scratch, 'ours');
+        const zip = path.join(scratch, 'morvane-client.zip');
+        const r = await inChild(import.meta.url, 'install', { url, zip, game });
+        if (r.count !== merged.entries) throw new Error(`extracted ${r.count} of ${merged.entries} entries`);
+        rmSync(zip);
+        rmSync(game, { recursive: true, force: true });
+        return r.wallMs;
+      },
+      theirs: () => {
+        if (missing) return NaN;
+        const other = path.join(scratch, 'theirs');
+        const otherZip = path.join(scratch, 'curl.zip');
+        const t1 = performance.now();
+        const c = spawnSync('curl', ['-s', '-f', '-o', otherZip, `${url}/api/files/zip`]);
+        const u = c.status === 0 ? spawnSync('unzip', ['-q', '-o', otherZip, '-d', other]) : c;
+        const ms = performance.now() - t1;
+        if (c.error || c.status !== 0 || u.error || u.status !== 0) missing = (u.error ?? c.error)?.message ?? `exit ${u.status}`;
+        rmSync(otherZip, { force: true });
+        rmSync(other, { recursive: true, force: true });
+        return ms;
+      },
+    });
+    console.log(`client package: ${(zipBytes / MB).toFixed(0)} MB zip, ${merged.entries} files, ${RUNS} rounds: ours ${spread(t.ours, 0)} ms, curl -o + unzip ${spread(t.theirs, 0)} ms`);
+    const name = `client package ${(zipBytes / MB).toFixed(0)} MB: download + extract speed / (curl -o + unzip) speed`;
+    figure(name, missing ? [] : ratios(t.theirs, t.ours), { at: '>=', value: 0.8 }, missing ? { skipped: `curl or unzip could not run (${missing})` } : {});
   } finally {
     child.kill('SIGTERM');
     rmSync(scratch, { recursive: true, force: true });
@@ -102,5 +103,5 @@ async function main(): Promise<void> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const at = process.argv.indexOf('--serve');
   if (at !== -1) await serve(process.argv[at + 1]!);
-  else await main();
+  else if (!(await childMain({ install }))) await main();
 }

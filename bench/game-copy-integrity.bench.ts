@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { ensureVanillaIntegrity } from '../app/src/core/legacy/game-copy.js';
 import { nodeFs, systemClock } from '../app/src/core/node-ports.js';
 import type { Core } from '../app/src/core/core.js';
+import { figure } from './bench-util.js';
 
 const FILES = Number(process.env.BENCH_INTEGRITY_FILES || 20_000);
 const RUNS = 5;
@@ -52,9 +53,8 @@ export async function main(): Promise<void> {
     const repaired = await ensureVanillaIntegrity(core, copy);
     if (!repaired.ok || repaired.repaired !== 1) throw new Error(`a changed file was not repaired: ${JSON.stringify(repaired)}`);
 
-    const sorted = [...times].sort((a, b) => a - b);
-    console.log(`integrity pass: intact copy of ${FILES} files, ${RUNS} runs`);
-    console.log(`  best ${sorted[0]!.toFixed(0)} ms, median ${sorted[Math.floor(RUNS / 2)]!.toFixed(0)} ms, first ${times[0]!.toFixed(0)} ms (goal < 1000 ms)`);
+    console.log(`integrity pass: intact copy of ${FILES} files, first run ${times[0]!.toFixed(0)} ms`);
+    figure(`integrity pass over an intact copy of ${FILES} files`, times, { at: '<=', value: 1000 }, { unit: 'ms', every: true });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { copyGameDir } from '../app/src/core/legacy/game-copy.js';
 import { nodeFs, systemClock } from '../app/src/core/node-ports.js';
 import type { Core } from '../app/src/core/core.js';
+import { childMain, figure, inChild, interleaved, ratios, spread } from './bench-util.js';
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
@@ -60,6 +61,10 @@ const quietCore = {
   log: () => undefined,
 } as unknown as Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
+async function copy(input: { source: string; dest: string }) {
+  return { copied: await copyGameDir(quietCore, input.source, input.dest) };
+}
+
 export async function main(): Promise<void> {
   const total = Math.round(Number(process.env.BENCH_GAME_COPY_GB || 1) * GB);
   const scratch = mkdtempSync(path.join(process.env.BENCH_DIR || tmpdir(), 'vellmora-bench-copy-'));
@@ -67,45 +72,35 @@ export async function main(): Promise<void> {
     const source = path.join(scratch, 'Skyrim Special Edition');
     const count = buildTree(source, total);
     const sync = () => spawnSync('sync');
-    const ours: number[] = [];
-    const cp: number[] = [];
-    const runOurs = async () => {
-      const mine = path.join(scratch, 'ours');
-      sync();
-      const t0 = performance.now();
-      const copied = await copyGameDir(quietCore, source, mine);
-      ours.push(performance.now() - t0);
-      if (copied !== count) throw new Error(`copyGameDir copied ${copied} of ${count} files`);
-      rmSync(mine, { recursive: true, force: true });
-    };
-    const runCp = () => {
-      const theirs = path.join(scratch, 'cp');
-      sync();
-      const t1 = performance.now();
-      const r = spawnSync('cp', ['-r', source, theirs]);
-      if (r.status !== 0) throw new Error(`cp -r failed: ${r.stderr}`);
-      cp.push(performance.now() - t1);
-      rmSync(theirs, { recursive: true, force: true });
-    };
-    // Alternate which goes first, so neither always meets the other's write-back.
-    for (let i = 0; i < RUNS; i++) {
-      if (i % 2 === 0) {
-        await runOurs();
-        runCp();
-      } else {
-        runCp();
-        await runOurs();
-      }
-    }
-    const best = (xs: number[]) => Math.min(...xs);
-    const rate = (ms: number) => (total / MB / (ms / 1000)).toFixed(0);
-    console.log(`game copy: ${count} files, ${(total / GB).toFixed(1)} GB, best of ${RUNS}`);
-    console.log(`  copyGameDir  ${best(ours).toFixed(0).padStart(7)} ms  ${rate(best(ours)).padStart(6)} MB/s`);
-    console.log(`  cp -r        ${best(cp).toFixed(0).padStart(7)} ms  ${rate(best(cp)).padStart(6)} MB/s`);
-    console.log(`  copyGameDir speed / cp -r speed: ${(best(cp) / best(ours)).toFixed(2)}x (goal >= 0.9x)`);
+    // Both sides are whole processes timed from outside, in rounds whose order alternates, so
+    // neither always meets the other's write-back.
+    const t = await interleaved(RUNS, {
+      ours: async () => {
+        const dest = path.join(scratch, 'ours');
+        sync();
+        const r = await inChild(import.meta.url, 'copy', { source, dest });
+        if (r.copied !== count) throw new Error(`copyGameDir copied ${r.copied} of ${count} files`);
+        rmSync(dest, { recursive: true, force: true });
+        return r.wallMs;
+      },
+      cp: () => {
+        const dest = path.join(scratch, 'cp');
+        sync();
+        const t1 = performance.now();
+        const r = spawnSync('cp', ['-r', source, dest]);
+        if (r.status !== 0) throw new Error(`cp -r failed: ${r.stderr}`);
+        const ms = performance.now() - t1;
+        rmSync(dest, { recursive: true, force: true });
+        return ms;
+      },
+    });
+    console.log(`game copy: ${count} files, ${(total / GB).toFixed(1)} GB, ${RUNS} rounds: copyGameDir ${spread(t.ours, 0)} ms, cp -r ${spread(t.cp, 0)} ms`);
+    figure(`game copy of ${(total / GB).toFixed(1)} GB: copyGameDir speed / cp -r speed`, ratios(t.cp, t.ours), { at: '>=', value: 0.9 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (!(await childMain({ copy }))) await main();
+}

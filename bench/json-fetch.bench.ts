@@ -14,7 +14,7 @@ import { fetchJSON, fetchManifestJSON } from '../app/src/core/net/service-http.j
 import { nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
 import { generateBody } from '../dev/service/index.js';
 import { startServiceChild } from './bench-service.js';
-import { gc, MB, median, rssSampler } from './bench-util.js';
+import { figure, gc, MB, median, rssSampler } from './bench-util.js';
 
 const size = () => Math.round(Number(process.env.BENCH_JSON_MB || 300) * MB);
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -132,6 +132,15 @@ const pick = (rs: Figure[]): Figure => ({
   stallMs: Math.max(...rs.map((r) => r.stallMs)),
 });
 
+function figures(path: string, payload: number, runs: Record<Way, Figure[]>): void {
+  const what = `${path} (${(payload / MB).toFixed(0)} MB)`;
+  if (runs.parse.length) {
+    figure(`fetchManifestJSON ${what} / JSON.parse of one held Buffer`, runs.streamed.map((r, i) => r.ms / runs.parse[i]!.ms), { at: '<=', value: 1.3 });
+  }
+  figure(`fetchManifestJSON ${what}: longest stall`, runs.streamed.map((r) => r.stallMs), { at: '<=', value: 200 }, { unit: 'ms', every: true });
+  figure(`fetchManifestJSON ${what}: peak memory / payload`, runs.streamed.map((r) => r.peak / payload), { at: '<=', value: 4 }, { every: true });
+}
+
 export async function main(): Promise<void> {
   const { child, url } = await startServiceChild(import.meta.url);
   try {
@@ -156,6 +165,7 @@ export async function main(): Promise<void> {
         console.log(`json-fetch ${path}: ${(payload / MB).toFixed(0)} MB, ${RUNS} runs; one string cannot hold it, so no JSON.parse to compare`);
         console.log(line('fetchManifestJSON over loopback', f));
         console.log(`  longest stall ${f.stallMs.toFixed(0)} ms (goal <= 200 ms), peak memory ${(f.peak / payload).toFixed(2)}x the payload (goal <= 4x)`);
+        figures(path, payload, runs);
         continue;
       }
       const f = pick(runs.streamed);
@@ -169,6 +179,7 @@ export async function main(): Promise<void> {
         `  fetchManifestJSON: ${(f.ms / p.ms).toFixed(2)}x JSON.parse's time (goal <= 1.30x), longest stall ${f.stallMs.toFixed(0)} ms (goal <= 200 ms), ` +
           `peak memory ${(f.peak / payload).toFixed(2)}x the payload (goal <= 4x)`,
       );
+      figures(path, payload, runs);
     }
   } finally {
     child.kill('SIGTERM');

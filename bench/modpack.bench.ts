@@ -19,7 +19,7 @@ import { getDownloadsDir, getRoot } from '../app/src/core/legacy/mo2/install.js'
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { FsPort, HostPort, Ports, RunPort } from '../app/src/core/ports.js';
 import type { InstallCompleteEvent } from '../app/src/bridge/types.js';
-import { median } from './bench-util.js';
+import { figure, median } from './bench-util.js';
 
 const MODS = 1000;
 const ARCHIVES = 50;
@@ -138,6 +138,7 @@ async function main(): Promise<void> {
     console.log(`first run: ${first.ms.toFixed(0)} ms, ${hashes} hashes, ${extractions} extractions (${MODS} mods, ${ARCHIVES} archives)`);
 
     const times: number[] = [];
+    const rerunCounts: { hashes: number; extractions: number }[] = [];
     let rerunHashes = 0;
     let rerunExtractions = 0;
     for (let i = 0; i < RERUNS; i++) {
@@ -146,12 +147,16 @@ async function main(): Promise<void> {
       const rerun = await install();
       if (!rerun.event.success || !rerun.event.upToDate) throw new Error(`re-run not up to date: ${JSON.stringify(rerun.event)}`);
       times.push(rerun.ms);
+      rerunCounts.push({ hashes, extractions });
       rerunHashes += hashes;
       rerunExtractions += extractions;
     }
     console.log(
       `unchanged re-run: median ${median(times).toFixed(0)} ms (goal < 1000), ${rerunHashes} hashes and ${rerunExtractions} extractions over ${RERUNS} runs (goal 0)`,
     );
+    figure(`unchanged modpack re-run of ${MODS} mods`, times, { at: '<=', value: 1000 }, { unit: 'ms' });
+    figure('unchanged modpack re-run: archives hashed', rerunCounts.map((c) => c.hashes), { at: '<=', value: 0 }, { unit: 'files', every: true });
+    figure('unchanged modpack re-run: extractions', rerunCounts.map((c) => c.extractions), { at: '<=', value: 0 }, { unit: 'runs', every: true });
   } finally {
     await service.close();
     rmSync(scratch, { recursive: true, force: true });

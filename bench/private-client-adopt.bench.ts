@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { figure } from './bench-util.js';
 import { benchClient, benchPackage, childMain, inChild, legacyGame, median, noOpEdit, settleDisk } from './private-client-world.js';
 
 const COUNTS = [1000, 2000, 4000];
@@ -30,7 +31,7 @@ export async function main(): Promise<void> {
         const pkg = await benchPackage(path.join(root, 'package'), { paths, size: 1024, previousSize: 1024 });
         const { game, localRoot } = legacyGame(root, pkg);
         settleDisk();
-        times.get(count)!.push((await inChild(import.meta.url, 'adopt', { packageRoot: pkg.resources.dir, localRoot, game })).ms);
+        times.get(count)!.push((await inChild(import.meta.url, 'adopt', { packageRoot: pkg.resources.dir, localRoot, game })).wallMs);
         rmSync(root, { recursive: true, force: true });
       }
     }
@@ -43,6 +44,13 @@ export async function main(): Promise<void> {
       );
     }
     console.log('  linear when the per-file time stays flat');
+    const last = COUNTS.at(-1)!;
+    figure(`adoption with a ${last}-file update of 1 KiB files`, times.get(last)!.map((ms) => ms / 1000), { at: '<=', value: 1.5 }, { unit: 's' });
+    figure(
+      `adoption: per-file time at ${last} / at ${COUNTS[0]}`,
+      times.get(last)!.map((ms, i) => ms / last / (times.get(COUNTS[0]!)![i]! / COUNTS[0]!)),
+      { at: '<=', value: 1.5 },
+    );
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SETTLED_MARGIN_MS } from '../app/src/core/private-client/reference.js';
+import { figure } from './bench-util.js';
 import { benchClient, benchPackage, countingFs, median, noOpEdit, receiptGame, settleDisk, timed } from './private-client-world.js';
 
 const FILES = 1000;
@@ -46,7 +47,7 @@ export async function main(): Promise<void> {
         calls = counter.total();
         counts = new Map(counter.counts);
       }
-      return { ms: median(times), calls, counts };
+      return { ms: median(times), times, calls, counts };
     };
     const own = await measure(instant);
     const full = await measure(bridge);
@@ -65,6 +66,8 @@ export async function main(): Promise<void> {
     console.log(`    calls: ${list(own.counts)}`);
     console.log(`  with the client bridge  ${full.ms.toFixed(1).padStart(7)} ms   (the stand-in bridge's verify run included)`);
     console.log(`  openssl dgst -sha256 of the ${FILES} files  ${yard.toFixed(1).padStart(7)} ms   ratio ${(own.ms / yard).toFixed(2)}x (own work)`);
+    figure(`no-op verified edit after a ${FILES}-file update: launcher's own work`, own.times, { at: '<=', value: 150 }, { unit: 'ms' });
+    figure(`no-op verified edit: fs port calls`, [port(own.counts)], { at: '<=', value: 3000 }, { unit: 'calls' });
     console.log(`  first edit within ${SETTLED_MARGIN_MS / 1000} s of the update: ${freshMs.toFixed(1)} ms, ${freshCalls} calls (its files hashed again)`);
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { figure } from './bench-util.js';
 import { benchClient, benchPackage, childMain, inChild, MB, noOpEdit, receiptGame, seconds, settleDisk, timed } from './private-client-world.js';
 
 const FILE = 'Data\\Client\\client-data.bin';
@@ -18,7 +19,7 @@ async function install(input: { packageRoot: string; localRoot: string; game: st
 
 export async function main(): Promise<void> {
   if (process.env.BENCH_PRIVATE_CLIENT_LARGE !== '1') {
-    console.log('private client 4 GiB update: skipped (set BENCH_PRIVATE_CLIENT_LARGE=1; needs about 12 GiB of disk)');
+    figure('update install of one 4 GiB file / (cp + openssl)', [], null, { skipped: 'set BENCH_PRIVATE_CLIENT_LARGE=1 (needs about 12 GiB of disk)' });
     return;
   }
   const size = Math.round(Number(process.env.BENCH_PRIVATE_CLIENT_LARGE_MB || 4096) * MB);
@@ -33,6 +34,8 @@ export async function main(): Promise<void> {
     const source = path.join(pkg.payload, ...FILE.split('\\'));
     const copy = path.join(scratch, 'copy.bin');
     const yard = timed('cp', [source, copy]) + timed('openssl', ['dgst', '-sha256', '-r', copy]);
+    figure(`update install of one ${(size / MB / 1024).toFixed(1)} GiB file / (cp + openssl)`, [report.wallMs / yard], null);
+    figure(`update install of one ${(size / MB / 1024).toFixed(1)} GiB file: peak memory`, [report.maxRssMiB], { at: '<=', value: 300 }, { unit: 'MiB' });
     console.log(`private client update holding one file of ${(size / MB / 1024).toFixed(1)} GiB (writes flushed to disk; cp does not flush)`);
     console.log(
       `  install ${seconds(report.ms)}   cp + openssl ${seconds(yard)}   ratio ${(report.ms / yard).toFixed(2)}x   peak memory ${report.maxRssMiB.toFixed(0)} MiB`,

@@ -1,13 +1,14 @@
 // Installing a client update (the verified edit that applies it) next to `cp -r` of the payload
-// followed by `openssl dgst -sha256` of the copies: 10 × 100 MiB and 1 000 × 1 MiB, interleaved
-// pairs, medians. Each install runs in its own process, whose peak memory is printed.
+// followed by `openssl dgst -sha256` of the copies: 10 × 100 MiB and 1 000 × 1 MiB. Every side is
+// a whole process (or two), timed from outside, in interleaved rounds; the ratio is per round.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SETTLED_MARGIN_MS } from '../app/src/core/private-client/reference.js';
-import { benchClient, benchPackage, childMain, inChild, MB, median, noOpEdit, receiptGame, seconds, settleDisk, timed } from './private-client-world.js';
+import { figure, interleaved, ratios } from './bench-util.js';
+import { benchClient, benchPackage, childMain, inChild, MB, noOpEdit, receiptGame, settleDisk, timed } from './private-client-world.js';
 
-const RUNS = Number(process.env.BENCH_RUNS || 3);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
 
 const CASES = [
   { label: '10 × 100 MiB', count: 10, size: 100 * MB },
@@ -33,45 +34,41 @@ async function install(input: { packageRoot: string; localRoot: string; game: st
 export async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-'));
   try {
-    console.log(`private client update install, median of ${RUNS} interleaved runs (the install flushes every file to disk; plain cp does not)`);
     for (const c of CASES) {
       const root = path.join(scratch, c.label.replace(/\W+/g, '-'));
       const pkg = await benchPackage(path.join(root, 'package'), { paths: Array.from({ length: c.count }, (_, i) => pathOf(i)), size: c.size });
       // The payload ships with the launcher, written well before an update installs from it.
       await new Promise((resolve) => setTimeout(resolve, SETTLED_MARGIN_MS + 500));
-      const ours: number[] = [];
       const rss: number[] = [];
-      const yard: number[] = [];
-      const flushedYard: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const at = path.join(root, `run-${run}`);
-        const { game, localRoot } = receiptGame(at, pkg);
-        settleDisk();
-        const report = await inChild(import.meta.url, 'install', { packageRoot: pkg.resources.dir, localRoot, game });
-        ours.push(report.ms);
-        rss.push(report.maxRssMiB);
-        rmSync(at, { recursive: true, force: true });
-
-        settleDisk();
-        const copy = path.join(root, 'copy');
-        const copyMs = timed('cp', ['-r', pkg.payload, copy]);
-        const hashMs = timed('openssl', ['dgst', '-sha256', '-r', ...filesBelow(copy)]);
-        yard.push(copyMs + hashMs);
-        rmSync(copy, { recursive: true, force: true });
-
+      let run = 0;
+      const copy = path.join(root, 'copy');
+      const t = await interleaved(RUNS, {
+        install: async () => {
+          const at = path.join(root, `run-${run++}`);
+          const { game, localRoot } = receiptGame(at, pkg);
+          settleDisk();
+          const report = await inChild(import.meta.url, 'install', { packageRoot: pkg.resources.dir, localRoot, game });
+          rss.push(report.maxRssMiB);
+          rmSync(at, { recursive: true, force: true });
+          return report.wallMs;
+        },
+        yardstick: () => {
+          settleDisk();
+          const ms = timed('cp', ['-r', pkg.payload, copy]) + timed('openssl', ['dgst', '-sha256', '-r', ...filesBelow(copy)]);
+          rmSync(copy, { recursive: true, force: true });
+          return ms;
+        },
         // The same with the copies flushed to disk, as the install flushes each file.
-        settleDisk();
-        const flushedMs = timed('cp', ['-r', pkg.payload, copy]) + timed('sync', []) + timed('openssl', ['dgst', '-sha256', '-r', ...filesBelow(copy)]);
-        flushedYard.push(flushedMs);
-        rmSync(copy, { recursive: true, force: true });
-      }
-      const o = median(ours);
-      const y = median(yard);
-      const f = median(flushedYard);
-      console.log(
-        `  ${c.label.padEnd(14)} install ${seconds(o).padStart(8)}   cp -r + openssl ${seconds(y).padStart(8)}   ratio ${(o / y).toFixed(2)}x (goal <= 3x)   peak memory ${Math.max(...rss).toFixed(0)} MiB (goal < 300)`,
-      );
-      console.log(`  ${''.padEnd(14)} with sync after cp ${seconds(f).padStart(8)}   ratio ${(o / f).toFixed(2)}x (same durability)`);
+        flushed: () => {
+          settleDisk();
+          const ms = timed('cp', ['-r', pkg.payload, copy]) + timed('sync', []) + timed('openssl', ['dgst', '-sha256', '-r', ...filesBelow(copy)]);
+          rmSync(copy, { recursive: true, force: true });
+          return ms;
+        },
+      });
+      figure(`update install ${c.label} / (cp -r + openssl)`, ratios(t.install, t.yardstick), { at: '<=', value: 2.5 });
+      figure(`update install ${c.label} / (cp -r + sync + openssl)`, ratios(t.install, t.flushed), null);
+      figure(`update install ${c.label}: peak memory`, rss, { at: '<=', value: 300 }, { unit: 'MiB', every: true });
       rmSync(root, { recursive: true, force: true });
     }
   } finally {

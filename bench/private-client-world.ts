@@ -2,16 +2,17 @@
 // are generated on disk (never held whole), a game folder installed with a receipt or as the
 // adoptable legacy installation, and a measured operation run in a child process so its peak
 // memory is its own.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildClientResources, createStubGame, installLegacyClient, type ClientResources } from '../dev/client-programs/build-resources.js';
 import { clientSettingsPath } from '../app/src/core/client-settings.js';
 import { createPrivateClient, type PrivateClient } from '../app/src/core/private-client/operations.js';
 import { nodeFs, nodeRun, systemClock } from '../app/src/core/node-ports.js';
 import type { FsPort, Paths } from '../app/src/core/ports.js';
+
+export { childMain, inChild, median, type ChildReport } from './bench-util.js';
 
 export const MB = 1024 * 1024;
 
@@ -186,45 +187,6 @@ export async function noOpEdit(client: PrivateClient, game: string): Promise<voi
   if (!result.success) throw new Error(result.error);
 }
 
-export interface ChildReport {
-  ms: number;
-  maxRssMiB: number;
-  [key: string]: unknown;
-}
-
-/**
- * Runs `task` of this benchmark file in a fresh Node process (`--child <task> <json>`), which
- * prints one JSON report: its own time and peak resident memory.
- */
-export function inChild(moduleUrl: string, task: string, input: unknown): Promise<ChildReport> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(moduleUrl), '--child', task, JSON.stringify(input)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`benchmark child ${task} exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as ChildReport);
-    });
-  });
-}
-
-/** The child side of `inChild`: runs the named task and prints its report. */
-export async function childMain(tasks: Record<string, (input: never) => Promise<Record<string, unknown>>>): Promise<boolean> {
-  const at = process.argv.indexOf('--child');
-  if (at < 0) return false;
-  const task = tasks[process.argv[at + 1]!];
-  if (!task) throw new Error(`no benchmark task ${process.argv[at + 1]}`);
-  const t0 = performance.now();
-  const extra = await task(JSON.parse(process.argv[at + 2]!) as never);
-  const ms = performance.now() - t0;
-  const maxRssMiB = process.resourceUsage().maxRSS / 1024;
-  console.log(JSON.stringify({ ms, maxRssMiB, ...extra }));
-  return true;
-}
-
 /** Time of a command run directly (no shell); fails when it does not succeed. */
 export function timed(command: string, args: string[]): number {
   const t0 = performance.now();
@@ -240,11 +202,5 @@ export function timed(command: string, args: string[]): number {
 export function settleDisk(): void {
   spawnSync('sync');
 }
-
-export const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

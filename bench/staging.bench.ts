@@ -8,11 +8,33 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { Ports } from '../app/src/core/ports.js';
+import { childMain, figure, inChild, interleaved, ratios, spread } from './bench-util.js';
 import { applyMod, clearCache, extractToCache, type Directive } from '../app/src/core/legacy/mo2/staging.js';
 
 const FILES = Number(process.env.BENCH_STAGING_FILES || 5000);
-const RUNS = 3;
-const best = (xs: number[]) => Math.min(...xs);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+
+function depsFor(scratch: string, root: string) {
+  const ports = {
+    fs: nodeFs,
+    run: nodeRun,
+    http: nodeHttp(),
+    clock: systemClock,
+    timers: systemTimers,
+    env: {},
+    paths: { platform: process.platform, temp: scratch, resources: '', appRoot: path.resolve('.'), isPackaged: false },
+  } as unknown as Ports;
+  return { ports, config: { localAppData: scratch }, log: () => undefined, rootProvider: () => root };
+}
+
+async function build(input: { scratch: string; root: string; archive: string; directives: Directive[]; round: number }) {
+  const deps = depsFor(input.scratch, input.root);
+  const t0 = performance.now();
+  const folder = await extractToCache(deps, input.archive, 1);
+  const tx = performance.now();
+  const result = await applyMod(deps, 'Bench Textures', input.directives, new Map([['1', folder]]), 1, `h${input.round}`);
+  return { error: result.error ?? '', extractMs: tx - t0, buildMs: performance.now() - tx };
+}
 
 async function main(): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-staging-'));
@@ -35,48 +57,35 @@ async function main(): Promise<void> {
     rmSync(stage, { recursive: true, force: true });
 
     const root = path.join(scratch, 'mo2');
-    const ports = {
-      fs: nodeFs,
-      run: nodeRun,
-      http: nodeHttp(),
-      clock: systemClock,
-      timers: systemTimers,
-      env: {},
-      paths: { platform: process.platform, temp: scratch, resources: '', appRoot: path.resolve('.'), isPackaged: false },
-    } as unknown as Ports;
-    const deps = { ports, config: { localAppData: scratch }, log: () => undefined, rootProvider: () => root };
-
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await clearCache(deps);
-      const t0 = performance.now();
-      const folder = await extractToCache(deps, archive, 1);
-      const tx = performance.now();
-      const result = await applyMod(deps, 'Bench Textures', directives, new Map([['1', folder]]), 1, `h${i}`);
-      ours.push(performance.now() - t0);
-      if (process.env.BENCH_SPLIT) console.log(`  (extract ${(tx - t0).toFixed(0)} ms, build ${(performance.now() - tx).toFixed(0)} ms)`);
-      if (result.error) throw new Error(result.error);
-      // Both sides build into an empty destination; removing the last build is not timed.
-      rmSync(path.join(root, 'mods'), { recursive: true, force: true });
-
-      const out = path.join(scratch, 'x');
-      const dest = path.join(scratch, 'copy');
-      const t1 = performance.now();
-      const x = spawnSync('7zz', ['x', '-y', '-bd', `-o${out}`, archive], { stdio: 'ignore' });
-      const c = spawnSync('cp', ['-r', out, dest]);
-      theirs.push(performance.now() - t1);
-      if (x.status !== 0 || c.status !== 0) throw new Error('7zz x or cp -r failed');
-      rmSync(out, { recursive: true, force: true });
-      rmSync(dest, { recursive: true, force: true });
-    }
-    console.log(`staging: one mod of ${FILES} files (${(bytes / 1024 / 1024).toFixed(0)} MB), best of ${RUNS}`);
-    console.log(`  extract + applyMod   ${best(ours).toFixed(0).padStart(6)} ms`);
-    console.log(`  7zz x + cp -r        ${best(theirs).toFixed(0).padStart(6)} ms`);
-    console.log(`  ratio: ${(best(ours) / best(theirs)).toFixed(2)}x the time of 7zz + cp (goal <= 1.5x)`);
+    // Both sides are whole processes timed from outside, interleaved.
+    let round = 0;
+    const t = await interleaved(RUNS, {
+      ours: async () => {
+        await clearCache(depsFor(scratch, root));
+        const r = await inChild(import.meta.url, 'build', { scratch, root, archive, directives, round: round++ });
+        if (r.error) throw new Error(String(r.error));
+        // Both sides build into an empty destination; removing the last build is not timed.
+        rmSync(path.join(root, 'mods'), { recursive: true, force: true });
+        return r.wallMs;
+      },
+      theirs: () => {
+        const out = path.join(scratch, 'x');
+        const dest = path.join(scratch, 'copy');
+        const t1 = performance.now();
+        const x = spawnSync('7zz', ['x', '-y', '-bd', `-o${out}`, archive], { stdio: 'ignore' });
+        const c = spawnSync('cp', ['-r', out, dest]);
+        const ms = performance.now() - t1;
+        if (x.status !== 0 || c.status !== 0) throw new Error('7zz x or cp -r failed');
+        rmSync(out, { recursive: true, force: true });
+        rmSync(dest, { recursive: true, force: true });
+        return ms;
+      },
+    });
+    console.log(`staging: one mod of ${FILES} files (${(bytes / 1024 / 1024).toFixed(0)} MB), ${RUNS} rounds: extract + applyMod ${spread(t.ours, 0)} ms, 7zz x + cp -r ${spread(t.theirs, 0)} ms`);
+    figure(`staging one mod of ${FILES} files: extract + applyMod / (7zz x + cp -r)`, ratios(t.ours, t.theirs), { at: '<=', value: 1.5 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-await main();
+if (!(await childMain({ build }))) await main();

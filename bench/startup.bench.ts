@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { printedBy } from '../test/helpers/processes.js';
+import { figure } from './bench-util.js';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,6 +41,7 @@ export async function main(runs = 7) {
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   console.log(`startup: hub line printed after ${median(results.map((r) => r.hub)).toFixed(0)} ms (median of ${runs})`);
   console.log(`startup: first loadSettings answered after ${median(results.map((r) => r.settings)).toFixed(0)} ms (median of ${runs})`);
+  figure('dev host start to the first answered loadSettings', results.map((r) => r.settings), null, { unit: 'ms' });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();

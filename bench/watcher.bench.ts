@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { nodeFs, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { FsPort } from '../app/src/core/ports.js';
+import { figure } from './bench-util.js';
 import { newDownloadCaches, waitForDownloads, type WantedItem } from '../app/src/core/legacy/mo2/download-watcher.js';
 
 const FILES = 500;
@@ -62,6 +63,8 @@ async function run(label: string, wanted: WantedItem[], dir: string): Promise<vo
       `settled ticks median ${median(steady.map((t) => t.ms)).toFixed(2)} ms, max ${Math.max(...steady.map((t) => t.ms)).toFixed(2)} ms, ` +
       `hashes ${steady.reduce((n, t) => n + t.hashes, 0)} over ${steady.length} ticks`,
   );
+  figure(`watcher: settled tick over ${FILES} archives, ${label}`, steady.map((t) => t.ms), { at: '<=', value: 50 }, { unit: 'ms', every: true });
+  figure(`watcher: files hashed per settled tick, ${label}`, steady.map((t) => t.hashes), { at: '<=', value: 0 }, { unit: 'files', every: true });
 }
 
 export async function main(): Promise<void> {
