@@ -1,6 +1,6 @@
 // The Game settings tab as a player uses it: the game's SkyrimPrefs.ini and the verified client's
 // settings file are loaded into the fields, edited, saved by Save Settings, and reloaded.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -319,5 +319,57 @@ describe('Game settings tab', () => {
     });
     expect(readFileSync(clientSettingsFile).equals(before)).toBe(true);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('Game settings tab without a preferences file', () => {
+  it('shows the defaults and units, and the promised file is there after "Saved!"', async () => {
+    const fresh = await startHub();
+    try {
+      const { page: tabPage, errors: tabErrors } = await openHub(browser, fresh);
+      const file = path.join(fresh.home, 'Documents', 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
+      await tabPage.getByRole('button', { name: 'Client setup & repair →' }).click();
+      await tabPage.getByRole('tab', { name: 'Graphics & controls' }).click();
+      const hint = tabPage.locator('#graphics-path-hint');
+      await expect.poll(() => hint.textContent()).toBe(`Will be created on save: ${file}`);
+      const fades = [
+        ['Actor', '15', 'multiplier, 1–15'],
+        ['Item', '10', 'multiplier, 1–10'],
+        ['Object', '15', 'multiplier, 1–15'],
+        ['Grass', '7000', 'game units'],
+        ['Shadow', '8000', 'game units'],
+      ];
+      for (const [label, placeholder, unit] of fades) {
+        const field = tabPage.getByLabel(label, { exact: true });
+        expect([label, await field.inputValue(), await field.getAttribute('placeholder')]).toEqual([label, '', placeholder]);
+        const unitId = await field.getAttribute('aria-describedby');
+        expect(await tabPage.locator(`#${unitId}`).textContent()).toBe(unit);
+        expect(await tabPage.locator(`#${unitId}`).isVisible()).toBe(true);
+      }
+      expect(existsSync(file)).toBe(false);
+
+      // Nothing changed, yet the hint promised the file: Save Settings writes it.
+      const save = tabPage.getByRole('button', { name: 'Save Settings' });
+      await save.focus();
+      await tabPage.keyboard.press('Enter');
+      await tabPage.waitForFunction(() => document.getElementById('btn-save-settings')?.textContent === 'Saved!');
+      expect(existsSync(file)).toBe(true);
+      expect(readFileSync(file, 'utf8').split('\r\n')).toEqual(expect.arrayContaining(['[Display]', 'bBorderless=1', 'bInvertYValues=0']));
+      expect(await hint.textContent()).toBe(`Editing: ${file}`);
+
+      // A value the player sets is shown as the field's value the next time the page opens.
+      await tabPage.getByLabel('Shadow', { exact: true }).fill('6000');
+      await save.click();
+      await tabPage.waitForFunction(() => document.getElementById('btn-save-settings')?.textContent === 'Saved!');
+      await tabPage.reload();
+      await tabPage.getByRole('button', { name: 'Client setup & repair →' }).click();
+      await tabPage.getByRole('tab', { name: 'Graphics & controls' }).click();
+      await expect.poll(() => hint.textContent()).toBe(`Editing: ${file}`);
+      expect(await tabPage.getByLabel('Shadow', { exact: true }).inputValue()).toBe('6000');
+      expect(await tabPage.getByLabel('Actor', { exact: true }).inputValue()).toBe('');
+      expect(tabErrors).toEqual([]);
+    } finally {
+      await fresh.stop();
+    }
   });
 });

@@ -55,12 +55,27 @@ export const HOTKEY_FIELDS: readonly { field: HotkeyField; id: string; label: st
   { field: 'faction', id: 'hk-faction', label: 'Faction Menu', fallback: 34 },
 ];
 
-export const FADE_FIELDS: readonly { field: keyof Fades; id: string; label: string; step: string }[] = [
-  { field: 'actor', id: 'gfx-fade-actor', label: 'Actor', step: '0.1' },
-  { field: 'item', id: 'gfx-fade-item', label: 'Item', step: '0.1' },
-  { field: 'object', id: 'gfx-fade-object', label: 'Object', step: '0.1' },
-  { field: 'grass', id: 'gfx-fade-grass', label: 'Grass', step: '100' },
-  { field: 'shadow', id: 'gfx-fade-shadow', label: 'Shadow', step: '100' },
+/**
+ * The five fade fields. `fallback` is the value the game's own launcher writes for its Ultra
+ * preset, shown as the placeholder of a field the preferences file does not set; `unit` is read
+ * under the field. The three LOD fades are multipliers on the slider range of the game's launcher;
+ * grass and shadow are distances in game units.
+ */
+export const FADE_FIELDS: readonly {
+  field: keyof Fades;
+  id: string;
+  label: string;
+  step: string;
+  min: string;
+  max?: string;
+  fallback: string;
+  unit: string;
+}[] = [
+  { field: 'actor', id: 'gfx-fade-actor', label: 'Actor', step: '0.1', min: '1', max: '15', fallback: '15', unit: 'multiplier, 1–15' },
+  { field: 'item', id: 'gfx-fade-item', label: 'Item', step: '0.1', min: '1', max: '10', fallback: '10', unit: 'multiplier, 1–10' },
+  { field: 'object', id: 'gfx-fade-object', label: 'Object', step: '0.1', min: '1', max: '15', fallback: '15', unit: 'multiplier, 1–15' },
+  { field: 'grass', id: 'gfx-fade-grass', label: 'Grass', step: '100', min: '0', fallback: '7000', unit: 'game units' },
+  { field: 'shadow', id: 'gfx-fade-shadow', label: 'Shadow', step: '100', min: '0', fallback: '8000', unit: 'game units' },
 ];
 
 export const WINDOW_MODES: readonly { value: string; label: string }[] = [

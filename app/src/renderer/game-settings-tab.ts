@@ -43,6 +43,11 @@ export const gameSettingsState = {
   graphicsDirty: false,
   hotkeysDirty: false,
   graphicsEdits: 0,
+  /**
+   * The last load found no preferences file: the next Save Settings writes the graphics group
+   * even unchanged, so the file the hint promises ("Will be created on save") is there after it.
+   */
+  graphicsFileMissing: false,
   hotkeysEdits: 0,
   /** Bridge answers may arrive out of order: only the newest load fills the fields. */
   loadEpoch: 0,
@@ -94,9 +99,17 @@ function graphicsSection(): HTMLElement {
     const number = make('input', 'input');
     number.type = 'number';
     number.step = fade.step;
-    number.min = '0';
+    number.min = fade.min;
+    if (fade.max) number.max = fade.max;
     number.inputMode = 'decimal';
-    fades.append(field(fade.id, fade.label, number));
+    // An empty field leaves the game's value alone; the placeholder shows the game's default.
+    number.placeholder = fade.fallback;
+    const wrap = field(fade.id, fade.label, number);
+    const unit = make('span', 'hint gs-unit', fade.unit);
+    unit.id = `${fade.id}-unit`;
+    number.setAttribute('aria-describedby', unit.id);
+    wrap.append(unit);
+    fades.append(wrap);
   }
   const fadesLabel = make('span', 'field-label', 'Fade distances');
   fadesLabel.id = 'graphics-fades-label';
@@ -227,8 +240,14 @@ function applyGraphics(loaded: Extract<GraphicsLoadResult, { ok: true }>): void 
   }
   input(IDS.invertY).checked = loaded.invertY === true;
 
+  tab.graphicsFileMissing = loaded.exists !== true;
+  showPathHint(loaded.exists === true, loaded.path);
+}
+
+function showPathHint(exists: boolean, file: string): void {
   const hint = $(IDS.pathHint);
-  hint.textContent = `${loaded.exists ? 'Editing' : 'Will be created on save'}: ${loaded.path}`;
+  hint.textContent = `${exists ? 'Editing' : 'Will be created on save'}: ${file}`;
+  hint.dataset.path = file;
   hint.hidden = false;
 }
 
@@ -306,11 +325,16 @@ async function saveGroup(prefix: string, run: () => Promise<unknown>): Promise<v
  */
 export async function saveGameSettingsTab(): Promise<void> {
   initGameSettingsTab();
-  if (tab.graphicsDirty) {
+  if (tab.graphicsDirty || tab.graphicsFileMissing) {
     const edits = tab.graphicsEdits;
     const record = graphicsRecord();
     await saveGroup(GRAPHICS_FAILED, () => launcher().graphicsSave(record));
     if (tab.graphicsEdits === edits) tab.graphicsDirty = false;
+    if (tab.graphicsFileMissing) {
+      tab.graphicsFileMissing = false;
+      const file = $(IDS.pathHint).dataset.path;
+      if (file) showPathHint(true, file);
+    }
   }
   if (tab.hotkeysDirty) {
     const edits = tab.hotkeysEdits;
