@@ -26,6 +26,7 @@ import { newDownloadCaches } from './core/legacy/mo2/download-watcher.js';
 import { legacyInstallHandlers } from './core/legacy/install/client-package.js';
 import { runMO2Install } from './core/legacy/install/modpack.js';
 import { clientFilesPresent, launchHandlers } from './core/legacy/launch.js';
+import { restorePlayerPluginLists } from './core/legacy/player-plugin-list.js';
 
 export interface LauncherHost {
   /** Installed release package (true) or a development build run from its source folder. */
@@ -164,6 +165,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...privateClientHandlers(core),
     // Legacy Play and installs; private mode passes through to the verified client.
     ...legacyInstallHandlers(core, { runMO2Install }),
+    // After probeHandlers: its game-running poll also puts the player's plugin lists back.
     ...launchHandlers(core),
     ...gameSettingsHandlers(core),
     ...gameCopyHandlers(core),
@@ -188,6 +190,10 @@ export function startLauncher(host: LauncherHost): Launcher | null {
   // 12. When the platform is ready: the game folder from the registry, then the one window.
   launcher.ready = host.whenReady().then(() => {
     ensureSkyrimPath(core);
+    // A launcher that quit while the game ran left the realm's plugin list in place.
+    void gameRunning(core).then((running) => {
+      if (!running) restorePlayerPluginLists(core);
+    });
     host.createWindow();
     host.onActivate(() => host.createWindow());
   });

@@ -48,10 +48,15 @@ describe('skyrimPrefsPath', () => {
     const custom = setup('legacy', { baseDirPath: '/games/portable' });
     expect(custom.prefs).toBe(path.join('/games/portable', 'profiles', 'Morvane', 'skyrimprefs.ini'));
 
-    // Without the mod manager the game reads the player's own file, in the edition folder it wrote.
+    // Without the mod manager the game reads the player's own file, in its edition's folder: a
+    // GOG folder left by another copy is not the Steam game's.
     const direct = setup('legacy', { mo2Enabled: false, baseDirPath: '/games/portable' });
     expect(direct.prefs).toBe(direct.ownPrefs('Skyrim Special Edition'));
     put(direct.ownPrefs('Skyrim Special Edition GOG'), '[Display]\r\n');
+    expect(skyrimPrefsPath(direct.core)).toBe(direct.ownPrefs('Skyrim Special Edition'));
+    put(path.join(direct.game, 'Galaxy64.dll'), 'MZ');
+    expect(skyrimPrefsPath(direct.core)).toBe(direct.ownPrefs('Skyrim Special Edition GOG'));
+    direct.core.store.set({ clientMode: 'private' });
     expect(skyrimPrefsPath(direct.core)).toBe(direct.ownPrefs('Skyrim Special Edition GOG'));
   });
 
@@ -169,12 +174,13 @@ describe('graphicsLoad', () => {
     });
   });
 
-  it("takes a missing or empty size from the player's own preferences, edition by edition", () => {
-    const { core, prefs, ownPrefs } = setup('legacy');
+  it("takes a missing or empty size from the player's own preferences, in the game's edition folder", () => {
+    const { core, game, prefs, ownPrefs } = setup('legacy');
+    put(path.join(game, 'EOSSDK-Win64-Shipping.dll'), 'MZ');
     put(prefs, '[Display]\r\niSize W=\r\nbInvertYValues=1\r\n[Controls]\r\nbInvertYValues=1\r\n');
-    put(ownPrefs('Skyrim Special Edition GOG'), '[Display]\r\niSize W=3440\r\n');
-    put(ownPrefs('Skyrim Special Edition MS'), '[Display]\r\niSize W=800\r\niSize H=600\r\n');
-    // The first edition folder that holds the file wins; its missing height falls back to 1080.
+    put(ownPrefs('Skyrim Special Edition'), '[Display]\r\niSize W=800\r\niSize H=600\r\n');
+    put(ownPrefs('Skyrim Special Edition EPIC'), '[Display]\r\niSize W=3440\r\n');
+    // The Epic game's own file; its missing height falls back to 1080.
     expect(graphicsLoad(core)).toMatchObject({ exists: true, width: '3440', height: '1080', invertY: true });
   });
 });

@@ -8,7 +8,7 @@ import { effectiveGamePath } from './config.js';
 import { getProfileDir } from './legacy/mo2/install.js';
 import { read, write, type IniContent } from './ini.js';
 import { clientSettingsPath, CONTROL_KEY_FIELDS, readClientSettings, refuseSharedControlKey } from './client-settings.js';
-import { findOriginalPrefsIni } from './windows-probes.js';
+import { findOriginalPrefsIni, myGamesFolder } from './windows-probes.js';
 import { replaceFileSync } from './net/replace-file.js';
 import type { HotkeyResult } from './private-client/types.js';
 
@@ -28,24 +28,22 @@ export const mo2Enabled = (core: Pick<Core, 'store'>): boolean => core.store.get
  */
 export const gameReadsProfileInis = (core: SettingsCore): boolean => !privateMode(core) && mo2Enabled(core);
 
-const documentsPrefsPath = (core: SettingsCore): string =>
-  path.join(core.ports.paths.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
+/** The player's own preferences file, in the My Games folder of the game's edition. */
+const documentsPrefsPath = (core: SettingsCore): string => path.join(myGamesFolder(core), 'SkyrimPrefs.ini');
 
 /**
- * The preferences file the game will read: the player's own in private mode, the profile's in
- * legacy mode through the mod manager, and in legacy mode without it the player's own again (the
- * edition folder the game wrote it into, else the Special Edition one).
+ * The preferences file the game will read: the profile's in legacy mode through the mod manager,
+ * else the player's own (the folder of the game's edition).
  */
 export function skyrimPrefsPath(core: SettingsCore): string {
-  if (privateMode(core)) return documentsPrefsPath(core);
   if (gameReadsProfileInis(core)) return path.join(mo2ProfileDir(core), 'skyrimprefs.ini');
-  return findOriginalPrefsIni(core) ?? documentsPrefsPath(core);
+  return documentsPrefsPath(core);
 }
 
 /** The Skyrim.ini the game will read, on the same routes as the preferences file. */
 export function skyrimIniPath(core: SettingsCore): string {
   if (gameReadsProfileInis(core)) return path.join(mo2ProfileDir(core), 'skyrim.ini');
-  return path.join(path.dirname(findOriginalPrefsIni(core) ?? documentsPrefsPath(core)), 'Skyrim.ini');
+  return path.join(myGamesFolder(core), 'Skyrim.ini');
 }
 
 /** The client settings file of the effective game folder; fails when that folder is not a game folder. */

@@ -11,6 +11,8 @@ import { isProfileId, isSessionToken } from './discord.js';
 import { activeServer } from './realms.js';
 import { privateServerInfo } from './realm-info.js';
 import { postJSON } from './net/service-http.js';
+import { decode1252 } from './net/windows-1252.js';
+import { gameEdition, isValidSkyrimPath } from './windows-probes.js';
 
 export const PRIVATE_FILES_VERSION = 'private-v1';
 export const DISCORD_CLIENT_PROFILE = 'private-discord-v1';
@@ -111,10 +113,11 @@ export function authorizePrivate(
 
 const PLUGIN_NAME = /\.(esm|esp|esl)$/i;
 
-async function readLines(core: Pick<Core, 'ports'>, file: string): Promise<string[] | null> {
+async function readLines(core: Pick<Core, 'ports'>, file: string, windows1252 = false): Promise<string[] | null> {
   let text: string;
   try {
-    text = await core.ports.fs.readFile(file, 'utf8');
+    const bytes = await core.ports.fs.readFile(file);
+    text = windows1252 ? decode1252(bytes) : bytes.toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new Error(`Could not read ${file}: ${(error as Error).message}`);
@@ -142,8 +145,10 @@ export async function activePlugins(core: Pick<Core, 'ports' | 'store' | 'config
   const game = core.store.get('skyrimPath');
   if (game) for (const line of (await readLines(core, path.join(game, 'Skyrim.ccc'))) ?? []) take(line);
 
-  const list = path.join(core.config.localAppData, 'Skyrim Special Edition', 'plugins.txt');
-  for (const line of (await readLines(core, list)) ?? []) if (line.startsWith('*')) take(line);
+  // The game's own plugin list, in its edition's folder and its code page.
+  const edition = isValidSkyrimPath(core, game) ? gameEdition(core, game).folder : 'Skyrim Special Edition';
+  const list = path.join(core.config.localAppData, edition, 'plugins.txt');
+  for (const line of (await readLines(core, list, true)) ?? []) if (line.startsWith('*')) take(line);
   return plugins;
 }
 

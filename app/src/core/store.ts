@@ -12,6 +12,14 @@ export interface NexusOauth {
   expiresAt: number;
 }
 
+/** What the launcher last wrote into one folder's game plugin list, to tell it from the player's later edits. */
+export interface PluginListWrite {
+  /** SHA-256 of the bytes written. */
+  sha256: string;
+  /** Whether the player had a plugin list there before the launcher's first write. */
+  hadFile: boolean;
+}
+
 export interface Prefs {
   launcherName: string;
   clientMode: ClientMode;
@@ -35,6 +43,8 @@ export interface Prefs {
   gameProfileId: number | undefined;
   modpackState: 'ready' | 'failed' | undefined;
   installedRootHash: string | undefined;
+  /** By plugin list folder: the launcher's writes still to be undone once the game has exited. */
+  pluginListWrites: Record<string, PluginListWrite>;
 }
 
 export type PrefKey = keyof Prefs;
@@ -62,6 +72,7 @@ export const PREF_DEFAULTS: Prefs = {
   gameProfileId: undefined,
   modpackState: undefined,
   installedRootHash: undefined,
+  pluginListWrites: {},
 };
 
 export const CREDENTIAL_KEYS = ['gameSession', 'nexusApiKey', 'nexusOauth'] as const;

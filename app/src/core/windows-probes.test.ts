@@ -13,6 +13,8 @@ import {
   ensureSkyrimPath,
   findOriginalPrefsIni,
   GAME_FOLDER_PROBES,
+  gameEdition,
+  myGamesFolder,
   gameRunning,
   getHwid,
   isProcessRunning,
@@ -212,7 +214,32 @@ describe('machine id', () => {
 });
 
 describe("the player's SkyrimPrefs.ini", () => {
-  it('is the first edition folder that holds it, and null before the first game start', () => {
+  it.each([
+    ['a Steam game folder', [], 'Skyrim Special Edition'],
+    ['a GOG game folder', ['Galaxy64.dll'], 'Skyrim Special Edition GOG'],
+    ['an Epic game folder', ['EOSSDK-Win64-Shipping.dll'], 'Skyrim Special Edition EPIC'],
+    ['a Microsoft Store game folder', ['appxmanifest.xml'], 'Skyrim Special Edition MS'],
+  ])("is in the My Games folder of %s's edition, never another edition's", (_name, markers, edition) => {
+    const core = testCore();
+    const game = gameFolder(core, 'game');
+    for (const marker of markers) writeFileSync(path.join(game, marker), 'MZ');
+    core.store.set({ skyrimPath: game });
+    const myGames = path.join(core.ports.paths.documents, 'My Games');
+    // Every other edition's folder holds a preferences file (the Steam copy played once, say).
+    for (const other of EDITION_FOLDERS.filter((e) => e !== edition)) {
+      mkdirSync(path.join(myGames, other), { recursive: true });
+      writeFileSync(path.join(myGames, other, 'SkyrimPrefs.ini'), '[Display]\r\n');
+    }
+    expect(myGamesFolder(core)).toBe(path.join(myGames, edition));
+    // This edition never started yet: the game has not been launched as far as it is concerned.
+    expect(findOriginalPrefsIni(core)).toBeNull();
+    mkdirSync(path.join(myGames, edition), { recursive: true });
+    writeFileSync(path.join(myGames, edition, 'SkyrimPrefs.ini'), '[Display]\r\n');
+    expect(findOriginalPrefsIni(core)).toBe(path.join(myGames, edition, 'SkyrimPrefs.ini'));
+    expect(gameEdition(core, game).folder).toBe(edition);
+  });
+
+  it('without a known game folder is the first edition folder that holds it, and null before the first game start', () => {
     const core = testCore();
     expect(findOriginalPrefsIni(core)).toBeNull();
     const put = (edition: string) => {

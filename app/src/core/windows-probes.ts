@@ -125,18 +125,62 @@ export function getHwid(core: ProbeCore): string | null {
   return id !== null && VALID_MACHINE_ID.test(id) ? id : null;
 }
 
-/** The player's own SkyrimPrefs.ini, written by the game at its first main menu; null when never run. */
-export function findOriginalPrefsIni(core: ProbeCore): string | null {
-  const myGames = path.join(core.ports.paths.documents, 'My Games');
-  for (const edition of EDITION_FOLDERS) {
-    const file = path.join(myGames, edition, 'SkyrimPrefs.ini');
+/**
+ * What each store leaves beside the game, and the folder name the game then uses under
+ * Documents\My Games and the local application data folder. The first file found decides.
+ */
+export const EDITION_MARKERS: readonly { file: string; folder: string; store: string }[] = [
+  { file: 'Galaxy64.dll', folder: 'Skyrim Special Edition GOG', store: 'GOG' },
+  { file: 'EOSSDK-Win64-Shipping.dll', folder: 'Skyrim Special Edition EPIC', store: 'Epic Games' },
+  { file: 'appxmanifest.xml', folder: 'Skyrim Special Edition MS', store: 'Microsoft Store' },
+];
+const STEAM_EDITION = { folder: 'Skyrim Special Edition', store: 'Steam' } as const;
+
+/** The store edition of a game folder, by the same files the game itself goes by. */
+export function gameEdition(core: ProbeCore, game: string): { folder: string; store: string } {
+  for (const marker of EDITION_MARKERS) {
     try {
-      if (core.ports.fs.sync.statSync(file).isFile()) return file;
+      if (core.ports.fs.sync.existsSync(path.join(game, marker.file))) return marker;
     } catch {
-      // Not this edition.
+      // Not this store.
     }
   }
-  return null;
+  return STEAM_EDITION;
+}
+
+/** The player's own game folder, when the stored one is a game folder. */
+const ownGameFolder = (core: Pick<Core, 'ports' | 'store'>): string | null => {
+  const stored = core.store.get('skyrimPath');
+  return isValidSkyrimPath(core, stored) ? stored : null;
+};
+
+const isFile = (core: ProbeCore, file: string): boolean => {
+  try {
+    return core.ports.fs.sync.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The My Games folder the game reads its preferences from: the one its edition names when the
+ * game folder is known (`game`, else the stored one); without a game folder, the first edition
+ * folder that holds a SkyrimPrefs.ini, else the Special Edition one.
+ */
+export function myGamesFolder(core: Pick<Core, 'ports' | 'store'>, game: string | null = ownGameFolder(core)): string {
+  const myGames = path.join(core.ports.paths.documents, 'My Games');
+  if (game) return path.join(myGames, gameEdition(core, game).folder);
+  const found = EDITION_FOLDERS.find((edition) => isFile(core, path.join(myGames, edition, 'SkyrimPrefs.ini')));
+  return path.join(myGames, found ?? EDITION_FOLDERS[0]);
+}
+
+/**
+ * The player's own SkyrimPrefs.ini, written by the game at its first main menu, in its edition's
+ * folder; null when the game has never been started.
+ */
+export function findOriginalPrefsIni(core: Pick<Core, 'ports' | 'store'>, game?: string | null): string | null {
+  const file = path.join(myGamesFolder(core, game === undefined ? ownGameFolder(core) : game), 'SkyrimPrefs.ini');
+  return isFile(core, file) ? file : null;
 }
 
 /** Whether a process with this image name runs. Never fails: any trouble answers false. */

@@ -15,7 +15,8 @@ import type { Ports } from '../ports.js';
 import { privatePlay } from '../private-client/index.js';
 import { activeServer } from '../realms.js';
 import { fetchJSON, postJSON } from '../net/service-http.js';
-import { isProcessRunning, SKSE_LOADER_EXE } from '../windows-probes.js';
+import { gameRunning, isProcessRunning, SKSE_LOADER_EXE } from '../windows-probes.js';
+import { restorePlayerPluginLists } from './player-plugin-list.js';
 
 /** Files the multiplayer client needs, relative to the game folder. */
 export const REQUIRED_FILES: readonly string[] = [
@@ -295,11 +296,35 @@ export async function launchDirect(core: Core): Promise<Ok> {
   return startLoader(core, game);
 }
 
-/** Private mode keeps its own Play; legacy mode takes these. */
-export function launchHandlers(core: Core): Pick<Handlers, 'launchSkse' | 'launchViaMO2' | 'launchDirect'> {
+/**
+ * How long after a launch the game may take to show up in the process list; until then a poll
+ * that finds no game does not count as the game having exited.
+ */
+export const GAME_START_GRACE_MS = 60_000;
+
+/**
+ * Private mode keeps its own Play; legacy mode takes these. The game-running poll also puts the
+ * player's own plugin lists back once the game started by a launch has exited.
+ */
+export function launchHandlers(
+  core: Core,
+): Pick<Handlers, 'launchSkse' | 'launchViaMO2' | 'launchDirect' | 'gameIsRunning'> {
+  const game = { launchedAt: Number.NEGATIVE_INFINITY, seenRunning: false };
+  const launched = <R extends { success: boolean }>(result: R): R => {
+    if (result.success) Object.assign(game, { launchedAt: core.ports.clock.now(), seenRunning: false });
+    return result;
+  };
   return {
-    launchSkse: () => (privateMode(core) ? privatePlay(core) : launchSkse(core)),
-    launchViaMO2: () => launchViaMO2(core),
-    launchDirect: () => (privateMode(core) ? privatePlay(core) : launchDirect(core)),
+    launchSkse: async () => launched(await (privateMode(core) ? privatePlay(core) : launchSkse(core))),
+    launchViaMO2: async () => launched(await launchViaMO2(core)),
+    launchDirect: async () => launched(await (privateMode(core) ? privatePlay(core) : launchDirect(core))),
+    gameIsRunning: async () => {
+      const running = await gameRunning(core);
+      if (running) game.seenRunning = true;
+      else if (game.seenRunning || core.ports.clock.now() - game.launchedAt >= GAME_START_GRACE_MS) {
+        restorePlayerPluginLists(core);
+      }
+      return running;
+    },
   };
 }

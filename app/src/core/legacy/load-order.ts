@@ -4,6 +4,9 @@
 import path from 'node:path';
 import type { Core } from '../core.js';
 import { getModsDir, type Mo2Deps } from './mo2/install.js';
+import { decode1252, encode1252, unencodable1252 } from '../net/windows-1252.js';
+import { gameEdition } from '../windows-probes.js';
+import { PLUGINS_TXT, writeGamePluginList } from './player-plugin-list.js';
 
 /** Always present in a game folder; never required by the presence checks (lower case). */
 export const VANILLA_MASTERS: readonly string[] = Object.freeze([
@@ -38,13 +41,17 @@ export const PLUGIN_LIST_FOLDERS: readonly string[] = Object.freeze([
   'Skyrim Special Edition MS',
 ]);
 
-export const PLUGINS_TXT = 'Plugins.txt';
+export { PLUGINS_TXT };
 
-type LoadOrderDeps = Pick<Core, 'ports' | 'log'> & { config: Pick<Core['config'], 'localAppData'> };
+type LoadOrderDeps = Pick<Core, 'ports' | 'log' | 'store'> & { config: Pick<Core['config'], 'localAppData'> };
 
-/** Every edition folder that exists; the first alone when none does. */
-export function pluginsTxtDirs(deps: Pick<LoadOrderDeps, 'ports' | 'config'>): string[] {
+/**
+ * The plugin list folder the game in `game` reads, named after its store edition as the game
+ * names it; without a game folder, every edition folder that exists, or the first alone.
+ */
+export function pluginsTxtDirs(deps: Pick<LoadOrderDeps, 'ports' | 'config'>, game?: string): string[] {
   const base = deps.config.localAppData || path.join(deps.ports.paths.home, 'AppData', 'Local');
+  if (game) return [path.join(base, gameEdition(deps, game).folder)];
   const all = PLUGIN_LIST_FOLDERS.map((name) => path.join(base, name));
   const present = all.filter((dir) => deps.ports.fs.sync.existsSync(dir));
   return present.length > 0 ? present : [all[0]];
@@ -61,9 +68,10 @@ export function enabledPlugins(text: string): string[] {
 }
 
 /**
- * Makes every plugin list enable exactly the realm's plugins in the realm's order. Writes
- * nothing while a plugin is missing from the game's Data folder. A few small files: done
- * without waiting, like the readiness checks around it.
+ * Makes the game's plugin list enable exactly the realm's plugins in the realm's order, in the
+ * game's code page, keeping the player's own list to be put back after the game. Writes nothing
+ * while a plugin is missing from the game's Data folder or has a name the list cannot hold. A few
+ * small files: done without waiting, like the readiness checks around it.
  */
 export function fixLoadOrder(
   deps: LoadOrderDeps,
@@ -77,23 +85,29 @@ export function fixLoadOrder(
   if (missing.length > 0) return { changed: false, missing };
 
   const listed = names.filter((name) => !BASE_MASTERS.includes(name.toLowerCase()));
+  const unwritable = listed.find((name) => unencodable1252(name).length > 0);
+  if (unwritable !== undefined) {
+    throw new Error(
+      `The realm's plugin "${unwritable}" has a name the game's plugin list cannot hold (${unencodable1252(unwritable).join(' ')} has no Windows-1252 form). Ask the realm's admins to rename it.`,
+    );
+  }
   const content = listed.length > 0 ? listed.map((name) => `*${name}\r\n`).join('') : '\r\n';
+  const bytes = encode1252(content);
   const kept = new Set(listed.map((name) => name.toLowerCase()));
 
   let changed = false;
-  for (const dir of pluginsTxtDirs(deps)) {
+  for (const dir of pluginsTxtDirs(deps, gamePath)) {
     const file = path.join(dir, PLUGINS_TXT);
-    let old: string | null;
+    let old: Buffer | null;
     try {
-      old = String(fs.sync.readFileSync(file, 'utf8'));
+      old = fs.sync.readFileSync(file);
     } catch {
       old = null;
     }
-    if (old === content) continue;
-    const dropped = old === null ? [] : enabledPlugins(old).filter((n) => !kept.has(n.toLowerCase()) && !isVanillaMaster(n));
+    if (old !== null && old.equals(bytes)) continue;
+    const dropped = old === null ? [] : enabledPlugins(decode1252(old)).filter((n) => !kept.has(n.toLowerCase()) && !isVanillaMaster(n));
     if (dropped.length > 0) deps.log('[launch]', `plugins.txt in ${dir}: disabling ${dropped.join(', ')}`);
-    fs.sync.mkdirSync(dir, { recursive: true });
-    fs.sync.writeFileSync(file, content);
+    writeGamePluginList(deps, dir, bytes);
     changed = true;
   }
   return { changed, missing: [] };
