@@ -533,6 +533,44 @@ describe('settings page', () => {
       expect(errors).toEqual([]);
     });
   });
+  it("keeps the player's typing when the settings page's own refresh lands after it", async () => {
+    await withHub(async (hub) => {
+      const { page, context, errors } = await openCountedHub(hub);
+      await expect.poll(() => text(page, '#status-label'), POLL).toBe('ONLINE');
+      const name = page.locator('#setting-launcher-name');
+      const folder = page.locator('#setting-skyrim-path');
+      const storedFolder = (await page.evaluate(() => window.launcher!.loadSettings())).skyrimPath;
+      expect(storedFolder).not.toBe('D:\\Games\\Skyrim');
+
+      // The refresh started by opening the page is held back while the player types.
+      await page.evaluate(() => window.bridgeCalls!.held.add('loadSettings'));
+      const refreshes = await callsOf(page, 'loadSettings');
+      await page.locator('#btn-top-settings').click();
+      await expect.poll(() => callsOf(page, 'loadSettings'), POLL).toBe(refreshes + 1);
+      await name.fill('Emberfall Keep');
+      await page.getByRole('tab', { name: 'Installation' }).click();
+      await folder.fill('D:\\Games\\Skyrim');
+      await page.evaluate(() => window.bridgeCalls!.release('loadSettings'));
+      // A call of its own answers after the held one, so that refresh has run by then.
+      await page.evaluate(() => window.launcher!.loadSettings());
+      expect(await name.inputValue()).toBe('Emberfall Keep');
+      expect(await folder.inputValue()).toBe('D:\\Games\\Skyrim');
+
+      // Left unsaved, the typing is gone the next time the page opens.
+      await page.keyboard.press('Escape');
+      await page.locator('#btn-top-settings').click();
+      await expect.poll(() => name.inputValue(), POLL).toBe('Vellmora');
+      expect(await folder.inputValue()).toBe(storedFolder);
+
+      // Typed again and saved: the save stores it and the refresh after it shows it.
+      await name.fill('Emberfall Keep');
+      await page.getByRole('button', { name: 'Save Settings' }).click();
+      await expect.poll(() => text(page, '#brand-top'), POLL).toBe('Emberfall Keep');
+      expect((await page.evaluate(() => window.launcher!.loadSettings())).launcherName).toBe('Emberfall Keep');
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
 });
 
 describe('join links', () => {

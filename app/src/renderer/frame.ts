@@ -8,8 +8,12 @@ import { $, errorText, state } from './state.js';
 
 /** What the other areas do for the frame; each is wired once by the page's entry. */
 export interface FrameActions {
-  /** The settings refresh; completes with the core's settings record. */
-  refreshSettings(): Promise<SettingsRecord>;
+  /**
+   * The settings refresh; completes with the core's settings record. It leaves alone a settings
+   * field the player edited since the page last filled it; `opening` (the settings page has just
+   * opened) forgets those edits first, so the page opens on the stored values.
+   */
+  refreshSettings(opening?: boolean): Promise<SettingsRecord>;
   showHubView(name: string): void;
   openModal(tab?: string): void;
   updatePlayButton(): void;
@@ -39,7 +43,7 @@ function frame(): FrameActions {
   return wired;
 }
 
-export const refreshSettings = () => frame().refreshSettings();
+export const refreshSettings = (opening = false) => frame().refreshSettings(opening);
 export const showHubView = (name: string) => frame().showHubView(name);
 export const openModal = (tab?: string) => frame().openModal(tab);
 export const updatePlayButton = () => frame().updatePlayButton();

@@ -28,6 +28,17 @@ const input = (id: string) => $<HTMLInputElement>(id);
 /** Why the address field is dimmed: the core's own words for an address it will not change. */
 const ADDRESS_MANAGED = 'The server service address is managed by this launcher installation.';
 
+// The settings page's own fields. Each refresh fills them from the core, but one that lands after
+// the player began typing (the refresh started by opening the page runs the game folder detection
+// first) must not overwrite the typing: an edited field keeps the player's value until the page
+// is opened again or a save stores it.
+const TEXT_FIELDS = ['setting-launcher-name', 'setting-backend-url', 'setting-skyrim-path', 'setting-base-dir'] as const;
+const CHECK_FIELDS = ['setting-mo2-enabled', 'setting-isolated-game'] as const;
+/** Field id → the number of the player's latest edit of it. */
+const edited = new Map<string, number>();
+let editCount = 0;
+const untouched = (id: string) => !edited.has(id);
+
 /** Shows the controls of one client mode: elements marked for the other mode are hidden. */
 export function applyClientMode(mode: ClientMode): void {
   document.body.classList.toggle('mode-private', mode === 'private');
@@ -37,7 +48,8 @@ export function applyClientMode(mode: ClientMode): void {
 }
 
 /** The page's settings refresh; completes with the core's settings record. */
-export async function refreshSettings(): Promise<SettingsRecord> {
+export async function refreshSettings(opening = false): Promise<SettingsRecord> {
+  if (opening) edited.clear();
   const settings = await launcher().loadSettings();
 
   state.hubServers = Array.isArray(settings.servers) ? settings.servers : [];
@@ -54,17 +66,19 @@ export async function refreshSettings(): Promise<SettingsRecord> {
   renderBranding(settings.launcherName);
 
   const name = typeof settings.launcherName === 'string' && settings.launcherName !== '' ? settings.launcherName : DEFAULT_BRAND;
-  input('setting-launcher-name').value = name;
+  if (untouched('setting-launcher-name')) input('setting-launcher-name').value = name;
   const address = input('setting-backend-url');
-  address.value = settings.backendUrl || '';
+  if (untouched('setting-backend-url') || settings.backendUrlManaged === true) address.value = settings.backendUrl || '';
   address.disabled = settings.backendUrlManaged === true;
   setTooltip(address, address.disabled ? ADDRESS_MANAGED : '');
 
-  input('setting-skyrim-path').value = settings.skyrimPath || '';
-  const warning = $('skyrim-path-warning');
-  warning.textContent = settings.skyrimPath ? '' : PATH_WARNING;
-  warning.hidden = !!settings.skyrimPath;
-  input('setting-base-dir').value = settings.baseDirPath || '';
+  if (untouched('setting-skyrim-path')) {
+    input('setting-skyrim-path').value = settings.skyrimPath || '';
+    const warning = $('skyrim-path-warning');
+    warning.textContent = settings.skyrimPath ? '' : PATH_WARNING;
+    warning.hidden = !!settings.skyrimPath;
+  }
+  if (untouched('setting-base-dir')) input('setting-base-dir').value = settings.baseDirPath || '';
 
   buildFooterSelector();
   if (state.hubServers.length === 0) $('server-strip').hidden = true;
@@ -76,9 +90,9 @@ export async function refreshSettings(): Promise<SettingsRecord> {
     renderTopbarDiscord();
   }
 
-  input('setting-mo2-enabled').checked = settings.mo2Enabled === true;
+  if (untouched('setting-mo2-enabled')) input('setting-mo2-enabled').checked = settings.mo2Enabled === true;
   issue(() => hooks.setupTab.refreshMo2Status?.());
-  input('setting-isolated-game').checked = settings.isolatedGame === true;
+  if (untouched('setting-isolated-game')) input('setting-isolated-game').checked = settings.isolatedGame === true;
   issue(() => hooks.setupTab.refreshIsolatedStatus?.());
   // Until now the page assumed the other mode's rules: the Play state is asked again at once
   // rather than at the next timer.
@@ -104,10 +118,14 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
   // A hold (two actions on one key) is shown beside the dimmed button; a press cannot reach here
   // then, but a keyboard shortcut or a stale click must not save either.
   if (settingsSaveHold() !== null) return;
+  const savedEdits = new Map(edited);
   markSettingsSaveRunning(true);
   try {
     // The core validates and may refuse; a changed address signs the player out there.
     await launcher().saveSettings(record);
+    // What was saved is stored now: the refresh below shows it as the core keeps it. A field
+    // edited again while the save ran keeps the newer typing.
+    for (const [id, edit] of savedEdits) if (edited.get(id) === edit) edited.delete(id);
     renderBranding(launcherName);
     await hooks.settingsTab?.save();
     // The save's outcome replaces an earlier failure; the refresh may report a new one.
@@ -129,6 +147,9 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
 }
 
 export function wireSettings(): void {
+  const mark = (id: string) => () => edited.set(id, ++editCount);
+  for (const id of TEXT_FIELDS) input(id).addEventListener('input', mark(id));
+  for (const id of CHECK_FIELDS) input(id).addEventListener('change', mark(id));
   const save = $<HTMLButtonElement>('btn-save-settings');
   save.addEventListener('click', () => void saveSettingsPressed(save));
 }

@@ -62,7 +62,7 @@ export function openModal(tab: string = 'install'): void {
   for (const view of VIEWS) if (view !== 'play') $(`page-${view}`).hidden = true;
   $('settings-page').hidden = false;
   // The refresh re-runs the game folder detection, so the path fields come back up to date.
-  refreshSettings().catch((error) => reportFailure(error));
+  refreshSettings(true).catch((error) => reportFailure(error));
   issue(() => hooks.settingsTab?.load());
   document.querySelector<HTMLButtonElement>(`#settings-tabs [data-settings-tab="${key}"]`)?.focus();
 }
