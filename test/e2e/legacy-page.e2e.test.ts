@@ -144,6 +144,53 @@ describe('legacy setup tab', () => {
   });
 });
 
+describe('manual launches during an install', () => {
+  it('are dimmed with the reason, shown as text, while a routed or a stand-alone install runs', async () => {
+    let finishMo2: (value: unknown) => void = () => undefined;
+    const { page, errors, push } = await legacyPage({
+      isolatedStatus: () => ({ enabled: false, ready: false, dir: '', base: '' }),
+      mo2Status: () => ({ installed: true, version: '2.5.2', root: '/games/Vellmora/MO2', modCount: 12 }),
+      filesUpdateCheck: () => ({ ok: true, updateAvailable: false, serverVersion: '2026.01.2' }),
+      installMo2Only: () => new Promise((resolve) => (finishMo2 = resolve)),
+    });
+    await page.getByRole('button', { name: 'Client setup & repair →' }).click();
+    await page.getByRole('tab', { name: 'Troubleshooting' }).click();
+    await page.getByText('Disable this if you are short on disk space.').click();
+    const trouble = page.locator('#tab-trouble');
+    const launches = [trouble.getByRole('button', { name: 'Launch via MO2' }), trouble.getByRole('button', { name: 'Launch from directory' })];
+    const reason = 'An install is already running - cancel it first.';
+    for (const launch of launches) await expect.poll(() => launch.isEnabled(), WAIT).toBe(true);
+
+    // The modlist install, started from the keyboard.
+    await page.getByRole('tab', { name: 'Installation' }).click();
+    await page.locator('#btn-install-modlist').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#btn-install-modlist').innerText(), WAIT).toBe('Cancel Install');
+    await page.getByRole('tab', { name: 'Troubleshooting' }).click();
+    for (const launch of launches) {
+      expect(await launch.isDisabled()).toBe(true);
+      expect(await launch.getAttribute('title')).toBe(reason);
+    }
+    expect(await page.locator('#launch-status').innerText()).toBe(reason);
+    push('installComplete', { success: true, modsTotal: 7 });
+    for (const launch of launches) await expect.poll(() => launch.isEnabled(), WAIT).toBe(true);
+    expect(await page.locator('#launch-status').innerText()).toBe('');
+    await page.screenshot({ path: path.join(artifactsDir(), 'setup-launches-free.png') });
+
+    // "Install MO2" holds them until its answer arrives.
+    await page.getByRole('tab', { name: 'Installation' }).click();
+    await page.locator('#tab-install').getByRole('button', { name: 'Install MO2' }).click();
+    await page.getByRole('tab', { name: 'Troubleshooting' }).click();
+    for (const launch of launches) await expect.poll(() => launch.isDisabled(), WAIT).toBe(true);
+    expect(await page.locator('#launch-status').innerText()).toBe(reason);
+    await page.screenshot({ path: path.join(artifactsDir(), 'setup-launches-wait-for-install.png') });
+    finishMo2({ success: true });
+    for (const launch of launches) await expect.poll(() => launch.isEnabled(), WAIT).toBe(true);
+    expect(await launches[0]!.getAttribute('title')).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('legacy Play', () => {
   it('first run: makes the game copy, installs for play with its progress labels, then launches', async () => {
     let copied = false;

@@ -61,6 +61,7 @@ function complete(record: InstallCompleteEvent): void {
   routing.handler = null;
   routing.mirror = null;
   handler?.(record);
+  applyModlistAvailability();
 }
 
 function onProgress(progress: InstallProgressEvent): void {
@@ -89,6 +90,7 @@ function installBusy(): boolean {
 function startRouted(mode: string, handler: (record: InstallCompleteEvent) => void, mirror?: (progress: InstallProgressEvent) => void): void {
   routing.handler = handler;
   routing.mirror = mirror ?? null;
+  applyModlistAvailability();
   try {
     launcher().startInstall(mode);
   } catch (error) {
@@ -137,6 +139,12 @@ const modlist = { running: false };
 
 const clientFiles = { running: false };
 const launching = new Set<string>();
+/** Installs of this tab that are awaited requests (game copy, MO2 only, SKSE only). */
+const steps = { running: 0 };
+
+/** The core's refusal of a launch while an install runs, shown on the dimmed launches. */
+export const LAUNCH_WAITS_FOR_INSTALL = 'An install is already running - cancel it first.';
+const LAUNCHES = ['btn-launch-mo2', 'btn-launch-direct'];
 
 /**
  * In legacy mode "Install Modlist", "Install Client Files" and the two manual launches wait for
@@ -152,11 +160,23 @@ function applyModlistAvailability(): void {
     ['btn-launch-mo2', launching.has('btn-launch-mo2')],
     ['btn-launch-direct', launching.has('btn-launch-direct')],
   ];
+  // A launch writes the instance, the profile and the game's plugin list, as an install does.
+  const installing = installWaiting() || steps.running > 0;
   for (const [id, running] of gates) {
     if (running) continue;
     const gated = button(id);
-    gated.disabled = !look.enabled;
-    setTooltip(gated, look.tooltip);
+    const waits = installing && LAUNCHES.includes(id);
+    gated.disabled = waits || !look.enabled;
+    setTooltip(gated, waits ? LAUNCH_WAITS_FOR_INSTALL : look.tooltip);
+  }
+  // The reason as text too: a keyboard player never reaches a dimmed button's tooltip.
+  const status = $('launch-status');
+  if (installing && launching.size === 0) {
+    status.textContent = LAUNCH_WAITS_FOR_INSTALL;
+    status.dataset.tone = 'notice';
+  } else if (!installing && status.textContent === LAUNCH_WAITS_FOR_INSTALL) {
+    status.textContent = '';
+    delete status.dataset.tone;
   }
 }
 
@@ -266,8 +286,20 @@ async function withButton<T>(trigger: HTMLButtonElement, run: () => Promise<T>):
   }
 }
 
+/** An install step of this tab: the manual launches wait while it runs. */
+async function installStep<T>(trigger: HTMLButtonElement, run: () => Promise<T>): Promise<T | { success: false; error: string }> {
+  steps.running++;
+  applyModlistAvailability();
+  try {
+    return await withButton(trigger, run);
+  } finally {
+    steps.running--;
+    applyModlistAvailability();
+  }
+}
+
 async function installGameCopyPressed(trigger: HTMLButtonElement): Promise<void> {
-  const result = await withButton(trigger, async () => {
+  const result = await installStep(trigger, async () => {
     const api = launcher();
     api.removeIsolatedListeners();
     api.onIsolatedProgress((line) => installLive(String(line ?? '')));
@@ -299,7 +331,7 @@ async function installGameCopyPressed(trigger: HTMLButtonElement): Promise<void>
 }
 
 async function installMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
-  const result = await withButton(trigger, async () => {
+  const result = await installStep(trigger, async () => {
     installLog('Installing Mod Organizer 2…');
     return launcher().installMo2Only();
   });
@@ -308,7 +340,7 @@ async function installMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
 }
 
 async function installSksePressed(trigger: HTMLButtonElement): Promise<void> {
-  const result = await withButton(trigger, async () => {
+  const result = await installStep(trigger, async () => {
     installLog('Installing SKSE…');
     return launcher().installSkse();
   });

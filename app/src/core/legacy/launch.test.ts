@@ -253,6 +253,25 @@ describe('the direct launch', () => {
   });
 });
 
+describe('while an install runs', () => {
+  it('every legacy launch is refused before it touches the instance, the profile or the game', async () => {
+    const { run, starts } = recordingRun();
+    const { core, game } = await setup({ run });
+    put(path.join(getRoot(core), 'ModOrganizer.exe'));
+    core.legacyInstall.running = true;
+    const handlers = launchHandlers(core);
+    const refused = { success: false, error: 'An install is already running - cancel it first.' };
+    expect(await handlers.launchViaMO2()).toEqual(refused);
+    expect(await handlers.launchDirect()).toEqual(refused);
+    expect(await handlers.launchSkse()).toEqual(refused);
+    expect(starts).toEqual([]);
+    expect(existsSync(clientSettingsPath(game))).toBe(false);
+    expect(existsSync(path.join(getProfileDir(core), 'modlist.txt'))).toBe(false);
+    core.legacyInstall.running = false;
+    expect(await handlers.launchDirect()).toEqual({ success: true });
+  });
+});
+
 describe('through the mod manager', () => {
   function installMo2(core: TestCore): void {
     put(path.join(getRoot(core), 'ModOrganizer.exe'));

@@ -40,6 +40,8 @@ const PRIVATE_VIA_MO2 = 'Use Play for this private client. It verifies the liste
 const MO2_OPEN =
   'Mod Organizer 2 is already open. It would keep its own mod and plugin lists over the launcher\'s and ignore the game start. Close Mod Organizer 2, then press Play again.';
 const FILES_OUT_OF_DATE = 'Your client files are out of date. Press the button again to update, then launch.';
+/** An install writes the same instance, profile and game files as a launch. */
+export const INSTALL_RUNNING = 'An install is already running - cancel it first.';
 const LOAD_ORDER_REFUSED = 'Your plugin load order does not match the server. Run Install Modlist in Settings.';
 
 type Ok = { success: true } | { success: false; error: string };
@@ -258,6 +260,7 @@ async function startThroughModManager(core: Core, game: string): Promise<Ok> {
 
 /** Play in legacy mode. */
 export async function launchSkse(core: Core): Promise<LaunchResult> {
+  if (core.legacyInstall.running) return { success: false, error: INSTALL_RUNNING };
   const game = effectiveGamePath(core);
   if (!game) return { success: false, error: NO_GAME };
   const viaModManager = core.store.get('mo2Enabled') === true;
@@ -277,6 +280,7 @@ export async function launchSkse(core: Core): Promise<LaunchResult> {
 
 export async function launchViaMO2(core: Core): Promise<Ok> {
   if (privateMode(core)) return { success: false, error: PRIVATE_VIA_MO2 };
+  if (core.legacyInstall.running) return { success: false, error: INSTALL_RUNNING };
   const game = effectiveGamePath(core);
   if (!game) return { success: false, error: NO_GAME };
   if (!isInstalled(core)) return { success: false, error: MO2_NOT_INSTALLED };
@@ -286,6 +290,7 @@ export async function launchViaMO2(core: Core): Promise<Ok> {
 }
 
 export async function launchDirect(core: Core): Promise<Ok> {
+  if (core.legacyInstall.running) return { success: false, error: INSTALL_RUNNING };
   const game = effectiveGamePath(core);
   if (!game) return { success: false, error: NO_GAME };
   const prepared = await prepareForLaunch(core, game, false);
