@@ -145,6 +145,18 @@ describe('graphicsLoad', () => {
     expect(graphicsLoad(core)).toMatchObject({ ok: true, windowMode: mode });
   });
 
+  it('reads and saves a file whose names are in other letter case, as the game does', () => {
+    const { core, prefs } = setup('legacy');
+    put(prefs, '[display]\r\nbfull screen=1\r\nisize w=2560\r\n[lod]\r\nflodfadeoutmultactors=12\r\n[Grass]\r\nx=1\r\n');
+    expect(graphicsLoad(core)).toMatchObject({ ok: true, windowMode: 'fullscreen', width: '2560', fades: { actor: '12' } });
+    graphicsSave(core, { windowMode: 'borderless', width: '1920', invertY: false, fades: { actor: '20' } });
+    // One section each, the file's own spelling kept, the missing keys added to them.
+    expect(readFileSync(prefs, 'utf8')).toBe(
+      '[display]\r\nbfull screen=0\r\nisize w=1920\r\nbBorderless=1\r\n[lod]\r\nflodfadeoutmultactors=20\r\n[Grass]\r\nx=1\r\n\r\n[Controls]\r\nbInvertYValues=0\r\n',
+    );
+    expect(graphicsLoad(core)).toMatchObject({ windowMode: 'borderless', width: '1920', fades: { actor: '20' } });
+  });
+
   it('reads a real file as text as it stands', () => {
     const { core, prefs } = setup('private');
     put(prefs, readFileSync(FIXTURE));

@@ -39,11 +39,20 @@ describe('read', () => {
     ].join('\r\n');
     expect(plain(parse(text))).toEqual({
       '': { top: 'before any header' },
-      Display: { 'iSize W': '1920', sName: 'value ; with a remark', 'bFull Screen': '0', empty: '', afterEmptyBrackets: '1' },
+      // "[display]" is the same section, as the game reads it.
+      Display: { 'iSize W': '1920', sName: 'value ; with a remark', 'bFull Screen': '0', lower: '1', empty: '', afterEmptyBrackets: '1' },
       ' Display ': { spaced: '1' },
-      display: { lower: '1' },
       Grass: { fGrass: '1' },
     });
+  });
+
+  it('finds sections and keys without regard to letter case, keeping the file’s spelling', () => {
+    const content = parse('[display]\r\nbfull screen=1\r\nBBORDERLESS=0\r\n[DISPLAY]\r\nbBorderless=1\r\n');
+    expect(content.get('Display')?.get('bFull Screen')).toBe('1');
+    // A key that occurs twice takes its last value, whatever its spelling.
+    expect(content.get('display')?.get('bBorderless')).toBe('1');
+    expect(plain(content)).toEqual({ display: { 'bfull screen': '1', BBORDERLESS: '1' } });
+    expect(content.has('DiSpLaY')).toBe(true);
   });
 
   it('reads a missing file or a folder as no sections', () => {
@@ -95,10 +104,28 @@ describe('write', () => {
       after: '[Display]\nbBorderless=1\nx=1\n[Grass]\n[Display]\nbBorderless=1\n',
     },
     {
-      name: 'a lowercase header does not match',
+      name: 'a header in other letter case is the same section',
       before: '[display]\nbBorderless=0\n',
       edits: borderless,
-      after: '[display]\nbBorderless=0\n\n[Display]\nbBorderless=1\n',
+      after: '[display]\nbBorderless=1\n',
+    },
+    {
+      name: 'keys in other letter case are replaced in place in the file’s spelling',
+      before: '[display]\r\nbfull screen=1\r\n[Grass]\r\nx=1\r\n',
+      edits: { Display: { 'bFull Screen': '0', bBorderless: '1' } },
+      after: '[display]\r\nbfull screen=0\r\nbBorderless=1\r\n[Grass]\r\nx=1\r\n',
+    },
+    {
+      name: 'every spelling of a repeated section and key is replaced',
+      before: '[Display]\nBBorderless=0\n[Grass]\n[DISPLAY]\nbborderless=0\n',
+      edits: borderless,
+      after: '[Display]\nBBorderless=1\n[Grass]\n[DISPLAY]\nbborderless=1\n',
+    },
+    {
+      name: 'edits of one section in two spellings make one section',
+      before: null,
+      edits: { Display: { bBorderless: '1' }, DISPLAY: { 'iSize W': '1920' } },
+      after: '[Display]\r\nbBorderless=1\r\niSize W=1920\r\n',
     },
     {
       name: 'spaces inside the brackets do not match',

@@ -1,10 +1,58 @@
 // The INI dialect of the game's own files (SkyrimPrefs.ini, Skyrim.ini). An edit never rewrites a
 // file from this model: it replaces the lines of the keys it sets and appends what is missing, so
 // every other line, comment and blank line stays exactly as the game or the player left it.
+// Section and key names ignore letter case, as the game's reader does.
 import type { FsPort } from './ports.js';
 import { replaceFileSync } from './net/replace-file.js';
 
-/** Section name → key → value. Keys before the first header belong to the section ''. */
+/**
+ * A map whose names ignore letter case, as the game's own INI reader does: "[display]" is the
+ * section "Display" and "bfull screen" the key "bFull Screen". It keeps the first spelling it
+ * was given, which is the file's own when it was read from a file.
+ */
+export class CaselessMap<V> extends Map<string, V> {
+  readonly #spelling = new Map<string, string>();
+
+  constructor(entries?: Iterable<readonly [string, V]>) {
+    super();
+    for (const [key, value] of entries ?? []) this.set(key, value);
+  }
+
+  override get(key: string): V | undefined {
+    const spelled = this.#spelling.get(key.toLowerCase());
+    return spelled === undefined ? undefined : super.get(spelled);
+  }
+
+  override has(key: string): boolean {
+    return this.#spelling.has(key.toLowerCase());
+  }
+
+  override set(key: string, value: V): this {
+    const folded = key.toLowerCase();
+    const spelled = this.#spelling.get(folded);
+    if (spelled === undefined) this.#spelling.set(folded, key);
+    super.set(spelled ?? key, value);
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const folded = key.toLowerCase();
+    const spelled = this.#spelling.get(folded);
+    if (spelled === undefined) return false;
+    this.#spelling.delete(folded);
+    return super.delete(spelled);
+  }
+
+  override clear(): void {
+    this.#spelling.clear();
+    super.clear();
+  }
+}
+
+/**
+ * Section name → key → value, both without regard to letter case. Keys before the first header
+ * belong to the section ''.
+ */
 export type IniContent = Map<string, Map<string, string>>;
 
 /** Section → key → value text, applied in the order given. */
@@ -52,13 +100,13 @@ function splitRawLines(bytes: Buffer): Buffer[] {
 }
 
 export function parse(text: string): IniContent {
-  const content: IniContent = new Map([['', new Map()]]);
+  const content: IniContent = new CaselessMap([['', new CaselessMap<string>()]]);
   let current = content.get('')!;
   for (const raw of splitLines(text)) {
     const line = classify(raw);
     if (line.kind === 'header') {
       let section = content.get(line.name);
-      if (!section) content.set(line.name, (section = new Map()));
+      if (!section) content.set(line.name, (section = new CaselessMap<string>()));
       current = section;
     } else if (line.kind === 'key') {
       current.set(line.key, line.value);
@@ -83,16 +131,18 @@ export function applyEditsToBytes(bytes: Buffer, edits: IniEdits): Buffer {
   const eolText = bytes.includes('\r\n') ? '\r\n' : bytes.includes('\n') ? '\n' : '\r\n';
   const eol = Buffer.from(eolText, 'latin1');
 
-  const sections = new Map<string, { values: Map<string, string>; pending: Set<string> }>();
+  // Sections and keys are matched without regard to letter case, as the game reads them. A line
+  // that is replaced keeps the file's spelling of its key; what is added takes the edit's.
+  const sections = new CaselessMap<{ name: string; values: CaselessMap<string>; pending: CaselessMap<true> }>();
   for (const [name, keys] of entriesOf<Table<string>>(edits)) {
-    const entry = sections.get(name) ?? { values: new Map<string, string>(), pending: new Set<string>() };
+    const entry = sections.get(name) ?? { name, values: new CaselessMap<string>(), pending: new CaselessMap<true>() };
     for (const [key, value] of entriesOf(keys)) {
       // A line break inside a name or value would turn into lines of its own and corrupt the file.
       if (LINE_BREAK.test(name) || LINE_BREAK.test(key) || LINE_BREAK.test(String(value))) {
         throw new Error(`The setting ${key} cannot be written: INI values cannot contain line breaks.`);
       }
       entry.values.set(key, String(value));
-      entry.pending.add(key);
+      entry.pending.set(key, true);
     }
     sections.set(name, entry);
   }
@@ -102,7 +152,7 @@ export function applyEditsToBytes(bytes: Buffer, edits: IniEdits): Buffer {
   const flush = (name: string) => {
     const entry = sections.get(name);
     if (!entry) return;
-    for (const key of entry.pending) text(`${key}=${entry.values.get(key)}`);
+    for (const key of entry.pending.keys()) text(`${key}=${entry.values.get(key)}`);
     entry.pending.clear();
   };
 
@@ -126,11 +176,11 @@ export function applyEditsToBytes(bytes: Buffer, edits: IniEdits): Buffer {
   }
   flush(current);
 
-  for (const [name, entry] of sections) {
+  for (const entry of sections.values()) {
     if (entry.pending.size === 0) continue;
     if (out.length > 0 && out[out.length - 1]!.toString('utf8').trim() !== '') text('');
-    text(`[${name}]`);
-    flush(name);
+    text(`[${entry.name}]`);
+    flush(entry.name);
   }
 
   if (out.length === 0) return Buffer.alloc(0);

@@ -157,6 +157,8 @@ describe('applyForcedServerDefaults', () => {
     ['the value 1', '[Bethesda.net]\r\nbEnablePlatform=1\r\n', '[Bethesda.net]\r\nbEnablePlatform=0\r\n'],
     ['no such key', '[General]\r\nsLanguage=GERMAN\r\n', '[General]\r\nsLanguage=GERMAN\r\n\r\n[Bethesda.net]\r\nbEnablePlatform=0\r\n'],
     ['0 already', '[Bethesda.net]\r\n  bEnablePlatform = 0\r\n', '[Bethesda.net]\r\n  bEnablePlatform = 0\r\n'],
+    ['0 already, in other letter case', '[bethesda.net]\r\nbenableplatform=0\r\n', '[bethesda.net]\r\nbenableplatform=0\r\n'],
+    ['the value 1, in other letter case', '[BETHESDA.NET]\r\nBENABLEPLATFORM=1\r\n', '[BETHESDA.NET]\r\nBENABLEPLATFORM=0\r\n'],
   ])('switches the platform off in a profile Skyrim.ini with %s', async (_name, before, after) => {
     const { core, copy, profile } = setup();
     put(path.join(profile, 'skyrim.ini'), before);
