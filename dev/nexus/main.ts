@@ -1,4 +1,6 @@
 // `node dist/nexus.js`: the Nexus Mods stand-in on PORT (or a free port) until SIGINT or SIGTERM.
+// REQUESTS_LEFT=n starts it with the daily request allowance spent and n of the hourly one left,
+// to see the launcher meet the API's rate limit.
 // It prints its address and the file of its certificate, for the launcher's variables:
 //   NODE_EXTRA_CA_CERTS={file} VELLMORA_NEXUS_API={address} ... (VELLMORA_NEXUS_SSO with wss:)
 import { rmSync } from 'node:fs';
@@ -13,7 +15,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const nexus = await startNexus({ seed: demoNexusSeed(), port });
+const left = process.env.REQUESTS_LEFT;
+if (left !== undefined && !/^\d+$/.test(left)) {
+  console.error(`REQUESTS_LEFT must be a whole number, not "${left}"`);
+  process.exit(2);
+}
+const seed = { ...demoNexusSeed(), ...(left === undefined ? {} : { rateLimit: { dailyRemaining: 0, hourlyRemaining: Number(left) } }) };
+const nexus = await startNexus({ seed, port });
 const certFile = await writeCertificateFile(nexus.certificate, path.join(tmpdir(), `vellmora-nexus-${process.pid}.pem`));
 console.log(`nexus: ${nexus.url}`);
 console.log(`certificate: ${certFile}`);

@@ -6,7 +6,7 @@ import type { RunningNexus } from './server.js';
 
 function call(nexus: RunningNexus, p: string, options: { method?: string; headers?: Record<string, string>; form?: Record<string, string> } = {}) {
   const body = options.form ? new URLSearchParams(options.form).toString() : undefined;
-  return new Promise<{ status: number; json: unknown; location?: string }>((resolve, reject) => {
+  return new Promise<{ status: number; json: unknown; location?: string; headers: import('node:http').IncomingHttpHeaders }>((resolve, reject) => {
     const req = https.request(
       `${nexus.url}${p}`,
       {
@@ -25,7 +25,7 @@ function call(nexus: RunningNexus, p: string, options: { method?: string; header
           } catch {
             // a page
           }
-          resolve({ status: res.statusCode ?? 0, json, location: res.headers.location });
+          resolve({ status: res.statusCode ?? 0, json, location: res.headers.location, headers: res.headers });
         });
       },
     );
@@ -94,5 +94,31 @@ describe('Nexus Mods stand-in', () => {
     nexus.removePin(10, 20);
     expect((await call(nexus, link, { headers: { apikey: 'pk' } })).status).toBe(404);
     expect((await call(nexus, '/skyrimspecialedition/mods/10?tab=files&file_id=20')).status).toBe(404);
+  });
+
+  it('keeps the request allowances: the daily one, then the hourly one, then 429 until the next full hour', async () => {
+    let now = Date.UTC(2027, 0, 2, 10, 20);
+    const nexus = await nexusStandIn({ accounts: [{ userId: 1, name: 'P', premium: true, apiKey: 'pk' }], rateLimit: { dailyRemaining: 1, hourlyLimit: 2, hourlyRemaining: 1 } }, () => now);
+    const validate = () => call(nexus, '/v1/users/validate.json', { headers: { apikey: 'pk' } });
+    const left = (reply: Awaited<ReturnType<typeof validate>>) =>
+      [reply.status, reply.headers['x-rl-hourly-remaining'], reply.headers['x-rl-daily-remaining']];
+    const first = await validate();
+    expect(left(first)).toEqual([200, '1', '0']);
+    expect(first.headers).toMatchObject({
+      'x-rl-hourly-limit': '2',
+      'x-rl-daily-limit': '2500',
+      'x-rl-hourly-reset': '2027-01-02T11:00:00+00:00',
+      'x-rl-daily-reset': '2027-01-03T00:00:00+00:00',
+    });
+    expect(left(await validate())).toEqual([200, '0', '0']);
+    const refused = await validate();
+    expect(left(refused)).toEqual([429, '0', '0']);
+    expect(refused.json).toEqual({ msg: 'You have fired too many requests. Please wait for some time.' });
+    // Pages that are not the API count nothing.
+    expect((await call(nexus, '/sso?id=x')).headers['x-rl-hourly-remaining']).toBeUndefined();
+    now = Date.UTC(2027, 0, 2, 11);
+    const renewed = await validate();
+    expect(left(renewed)).toEqual([200, '1', '0']);
+    expect(renewed.headers['x-rl-hourly-reset']).toBe('2027-01-02T12:00:00+00:00');
   });
 });

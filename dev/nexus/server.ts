@@ -39,6 +39,20 @@ export interface NexusSeed {
   appSlugs?: string[];
   /** Seconds an access token lives; null leaves `expires_in` out of token replies. */
   tokenLifetime?: number | null;
+  /** The API's request allowances; Nexus's own (100 an hour, 2 500 a day) when absent. */
+  rateLimit?: Partial<RateLimitState>;
+}
+
+/**
+ * The API's request allowances as Nexus keeps them: a daily one and, once it is spent, an hourly
+ * one; a request with neither left is answered 429. Each is renewed at its reset time (the next
+ * full hour, the next midnight UTC).
+ */
+export interface RateLimitState {
+  hourlyLimit: number;
+  dailyLimit: number;
+  hourlyRemaining: number;
+  dailyRemaining: number;
 }
 
 export interface NexusStartOptions {
@@ -76,6 +90,7 @@ export interface NexusState {
   requests: { method: string; path: string; headers: IncomingMessage['headers']; body: string }[];
   /** Single sign-on requests waiting for the website's approval, by request id. */
   ssoWaiting: Map<string, { socket: WebSocket; connectionToken: string; application: string }>;
+  rateLimit: RateLimitState;
 }
 
 /**
@@ -95,6 +110,8 @@ export interface RunningNexus {
   pin(file: PinnedFile): void;
   /** Takes a pinned file off Nexus, as an author removing or archiving it would. */
   removePin(modId: number, fileId: number): void;
+  /** Sets what is left of the request allowances (and their sizes). */
+  setRateLimit(limits: Partial<RateLimitState>): void;
   /**
    * What the consent page's buttons do, for tests that skip the browser: answers the loopback
    * redirect address (with the code, or the error) for an authorize address.
@@ -207,6 +224,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     downloads: new Map(),
     requests: [],
     ssoWaiting: new Map(),
+    rateLimit: { hourlyLimit: 100, dailyLimit: 2500, hourlyRemaining: 100, dailyRemaining: 2500, ...seed.rateLimit },
   };
   const faults = new Map<string, NexusFault>();
   const ssoListeners = new Map<string, (() => void)[]>();
@@ -440,6 +458,43 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     return { ok: true };
   }
 
+  const HOUR = 3600_000;
+  const DAY = 24 * HOUR;
+  const nextHour = (at: number) => Math.floor(at / HOUR) * HOUR + HOUR;
+  const nextMidnight = (at: number) => Math.floor(at / DAY) * DAY + DAY;
+  let hourlyResetAt = nextHour(now());
+  let dailyResetAt = nextMidnight(now());
+  const resetText = (at: number) => new Date(at).toISOString().replace(/\.\d{3}Z$/, '+00:00');
+
+  /** Counts one API request; answers its rate-limit headers and whether it is refused. */
+  function spendRequest(): { headers: Record<string, string>; refused: boolean } {
+    const limits = state.rateLimit;
+    const at = now();
+    if (at >= hourlyResetAt) {
+      limits.hourlyRemaining = limits.hourlyLimit;
+      hourlyResetAt = nextHour(at);
+    }
+    if (at >= dailyResetAt) {
+      limits.dailyRemaining = limits.dailyLimit;
+      dailyResetAt = nextMidnight(at);
+    }
+    let refused = false;
+    if (limits.dailyRemaining > 0) limits.dailyRemaining -= 1;
+    else if (limits.hourlyRemaining > 0) limits.hourlyRemaining -= 1;
+    else refused = true;
+    return {
+      refused,
+      headers: {
+        'x-rl-hourly-limit': String(limits.hourlyLimit),
+        'x-rl-hourly-remaining': String(limits.hourlyRemaining),
+        'x-rl-hourly-reset': resetText(hourlyResetAt),
+        'x-rl-daily-limit': String(limits.dailyLimit),
+        'x-rl-daily-remaining': String(limits.dailyRemaining),
+        'x-rl-daily-reset': resetText(dailyResetAt),
+      },
+    };
+  }
+
   const takeFault = (pathname: string): NexusFault | null => {
     const key = faults.has(pathname) ? pathname : [...faults.keys()].find((k) => k.endsWith('*') && pathname.startsWith(k.slice(0, -1)));
     if (key === undefined) return null;
@@ -503,12 +558,16 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
         if (fault?.hang) return;
         if (fault?.trickleMs !== undefined || fault?.endless) return neverEnding(res, fault.endless ? null : fault.trickleMs!);
         const injected = fault ? faultReply(fault) : null;
+        const allowance = url.pathname.startsWith('/v1/') ? spendRequest() : null;
         let reply: Reply;
         try {
-          reply = injected ?? route(req, url, body);
+          reply = allowance?.refused
+            ? json(429, { msg: 'You have fired too many requests. Please wait for some time.' })
+            : (injected ?? route(req, url, body));
         } catch (failure) {
           reply = json(500, { code: 500, message: failure instanceof Error ? failure.message : String(failure) });
         }
+        if (allowance) reply = { ...reply, headers: { ...reply.headers, ...allowance.headers } };
         send(res, reply, fault?.cut === true);
       };
       if (fault?.delayMs) {
@@ -571,6 +630,9 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     },
     removePin(modId, fileId) {
       state.files.delete(fileKey(modId, fileId));
+    },
+    setRateLimit(limits) {
+      Object.assign(state.rateLimit, limits);
     },
     authorize(authorizeUrl, userId) {
       const q = new URL(authorizeUrl).searchParams;

@@ -17,6 +17,7 @@ import { getDownloadsDir, getModsDir, getProfileDir, getRoot, SKSE_VERSION } fro
 import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
 import type { FsPort, RunPort } from '../../ports.js';
 import { NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
+import { playerTime } from '../nexus/api.js';
 import { startInstall } from './client-package.js';
 import {
   DOWNLOAD_LIST_LINE,
@@ -386,6 +387,27 @@ describe('the modpack install', () => {
     expect(m.lines().filter((l) => l.file.startsWith('Waiting for downloads: ')).every((l) => l.file === 'Waiting for downloads: SkyUI_5_2_SE.7z' && l.total === 1)).toBe(true);
     expect(await run).toEqual({ success: true, mo2: true, upToDate: false, modsTotal: 6 });
     expect(modFile(m, 'SkyUI', 'interface/skyui/config.txt')).toBe('skyui config');
+  });
+
+  it('stops the run when Nexus refuses for the request limit, saying when to try again, instead of failing archive after archive', async () => {
+    const time = fakeTime();
+    const m = await machine({ time });
+    // The daily allowance is spent and one request of the hourly one is left: the first archive's.
+    m.nexus.setRateLimit({ dailyRemaining: 0, hourlyRemaining: 1 });
+    const result = await m.install('modlist');
+
+    const links = m.nexus.state.requests.filter((r) => r.path.includes('download_link'));
+    expect(links).toHaveLength(2);
+    expect(existsSync(path.join(getDownloadsDir(m.core), 'SSE Engine Fixes-17230-88.7z'))).toBe(true);
+    const counts = m.core.lines.filter((l) => l.startsWith('[nexus] requests left: '));
+    expect(counts[0]).toMatch(/^\[nexus\] requests left: 0 of 100 this hour \(renewed .+\), 0 of 2500 today \(renewed .+\)$/);
+    const renewal = Date.parse(/this hour \(renewed ([^)]+)\)/.exec(counts.at(-1)!)![1]!);
+    expect(result).toEqual({ success: false, error: `Nexus download limit reached; try again after ${playerTime(renewal, time.now())}.` });
+    expect(m.core.lines).toContain(`[install] Nexus refused ${SKYUI.fileName} for the request limit; ${counts.at(-1)!.slice('[nexus] '.length)}`);
+    // Nothing was queued by hand and no list opened: the run ended at the refusal.
+    expect(m.lines().some((l) => l.file.includes('auto-download failed') || l.file === DOWNLOAD_LIST_LINE)).toBe(false);
+    expect(m.core.ports.host.opened).toEqual([]);
+    expect(m.core.store.get('modpackState')).toBe('failed');
   });
 
   it('a stored premium flag that is out of date queues every Nexus archive; a pin that changed fails verification and its download goes', async () => {

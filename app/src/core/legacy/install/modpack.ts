@@ -26,7 +26,14 @@ import {
   setPlugins,
   type Directive,
 } from '../mo2/staging.js';
-import { downloadFileEntry, localArchiveName, nexusDeps, type NexusCredential } from '../nexus/api.js';
+import {
+  describeRateLimits,
+  downloadFileEntry,
+  localArchiveName,
+  nexusDeps,
+  NexusRateLimitError,
+  type NexusCredential,
+} from '../nexus/api.js';
 import { getNexusAuth } from '../nexus/sign-in.js';
 import { activeServer } from '../../realms.js';
 import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
@@ -409,6 +416,11 @@ async function acquire(
           push(`Downloading ${name}… ${mib(received)} / ${mib(total)} MB${percent(received, total)}`),
         );
       } catch (error) {
+        if (error instanceof NexusRateLimitError) {
+          // Every further request would be refused as well: stop instead of failing archive after archive.
+          core.log(`[install] Nexus refused ${name} for the request limit${error.limits ? `; ${describeRateLimits(error.limits)}` : ''}`);
+          throw new RunFailure(error.message);
+        }
         const message = messageOf(error);
         core.log(
           `[install] auto-download failed for ${name} (mod ${String(modId)}, file ${String(fileId)}): ${message} - falling back to manual download`,

@@ -12,6 +12,10 @@ import {
   getDownloadLink,
   localArchiveName,
   nexusDeps,
+  NexusRateLimitError,
+  playerTime,
+  readRateLimits,
+  resumeAt,
   validateKey,
   type NexusCredential,
 } from './api.js';
@@ -131,6 +135,82 @@ describe('apiGet', () => {
       nexus.setFault('/v1/users/validate.json', { status: 200, body: { name: 'X', is_premium: premium, profile_url: '' } });
       expect(await validateKey(deps, 'pk')).toEqual({ name: 'X', isPremium: false, profileUrl: '' });
     }
+  });
+});
+
+describe('rate limits', () => {
+  const NOW = Date.UTC(2027, 0, 2, 10, 20);
+  const headers = (values: Record<string, string>) => values;
+
+  it.each([
+    ['an hourly limit renewed today', '11:00', NOW + 40 * 60_000],
+    ['a daily limit renewed tomorrow', 'Sun 3 Jan, 00:00', Date.UTC(2027, 0, 3)],
+    ['a renewal late in the evening', '23:05', Date.UTC(2027, 0, 2, 23, 5)],
+  ])('%s reads as %j', (_name, expected, at) => {
+    expect(playerTime(at, NOW, { locale: 'en-GB', timeZone: 'UTC' })).toBe(expected);
+  });
+
+  it('shows a player the time in their own zone', () => {
+    // 23:30 UTC is already the next morning in Tokyo.
+    expect(playerTime(Date.UTC(2027, 0, 2, 23, 30), NOW, { locale: 'en-GB', timeZone: 'Asia/Tokyo' })).toBe('Sun 3 Jan, 08:30');
+  });
+
+  const hourly = '2027-01-02T11:00:00+00:00';
+  const daily = '2027-01-03T00:00:00+00:00';
+  const full = (hourlyLeft: string, dailyLeft: string) =>
+    headers({
+      'x-rl-hourly-limit': '100',
+      'x-rl-hourly-remaining': hourlyLeft,
+      'x-rl-hourly-reset': hourly,
+      'x-rl-daily-limit': '2500',
+      'x-rl-daily-remaining': dailyLeft,
+      'x-rl-daily-reset': daily,
+    });
+  it.each([
+    ['both spent: the hourly allowance comes back first', full('0', '0'), Date.parse(hourly)],
+    ['only the daily one is spent', full('7', '0'), Date.parse(daily)],
+    ['only the hourly one is spent', full('0', '12'), Date.parse(hourly)],
+    ['a Retry-After in seconds wins', { ...full('0', '0'), 'retry-after': '90' }, NOW + 90_000],
+    ['a Retry-After as a date wins', { ...full('0', '0'), 'retry-after': 'Sat, 02 Jan 2027 10:45:00 GMT' }, Date.UTC(2027, 0, 2, 10, 45)],
+    ['no counts: the earliest renewal', { 'x-rl-daily-reset': daily, 'x-rl-hourly-reset': hourly }, Date.parse(hourly)],
+    ['renewals already past are no answer', { 'x-rl-hourly-remaining': '0', 'x-rl-hourly-reset': '2027-01-02T10:00:00+00:00' }, NOW + 3600_000],
+    ['no headers at all: an hour', {}, NOW + 3600_000],
+    ['a reset that is no time: an hour', { 'x-rl-hourly-remaining': '0', 'x-rl-hourly-reset': 'soon' }, NOW + 3600_000],
+  ])('after a refusal with %s', (_name, values, expected) => {
+    expect(resumeAt(readRateLimits(values), values, NOW)).toBe(expected);
+  });
+
+  it('reads the counts, and nothing from a reply without them', () => {
+    expect(readRateLimits(full('3', '0'))).toEqual({
+      hourly: { limit: 100, remaining: 3, resetAt: Date.parse(hourly) },
+      daily: { limit: 2500, remaining: 0, resetAt: Date.parse(daily) },
+    });
+    expect(readRateLimits({ 'content-type': 'application/json' })).toBeNull();
+    expect(readRateLimits({ 'x-rl-hourly-remaining': 'lots' })).toBeNull();
+  });
+
+  it('logs what is left after every request, and a 429 says when to try again', async () => {
+    const nexus = await nexusStandIn(
+      { accounts: [{ userId: 1, name: 'Premium', premium: true, apiKey: 'pk' }], files: [{ modId: 1234, fileId: 5678, fileName: 'Cool Mod 1.2.7z', bytes: archive }] },
+      () => NOW,
+    );
+    const core = await nexusCore(nexus, { clock: { now: () => NOW } });
+    const deps = nexusDeps(core);
+    nexus.setRateLimit({ dailyRemaining: 1, hourlyRemaining: 1 });
+    await validateKey(deps, 'pk');
+    expect(core.lines.at(-1)).toBe(
+      '[nexus] requests left: 1 of 100 this hour (renewed 2027-01-02T11:00:00.000Z), 0 of 2500 today (renewed 2027-01-03T00:00:00.000Z)',
+    );
+    await getDownloadLink(deps, 'pk', 1234, 5678);
+    expect(core.lines.at(-1)).toMatch(/^\[nexus\] requests left: 0 of 100 this hour .*, 0 of 2500 today /);
+
+    const refused = await getDownloadLink(deps, 'pk', 1234, 5678).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(NexusRateLimitError);
+    expect((refused as NexusRateLimitError).resumeAt).toBe(Date.UTC(2027, 0, 2, 11));
+    expect((refused as Error).message).toBe(`Nexus download limit reached; try again after ${playerTime(Date.UTC(2027, 0, 2, 11), NOW)}.`);
+    expect(core.lines.at(-1)).toMatch(/^\[nexus\] requests left: 0 of 100 this hour/);
+    // The validation path is held to the same allowance.
+    expect(await failureOf(validateKey(deps, 'pk'))).toMatch(/^Nexus download limit reached; try again after .+\.$/);
   });
 });
 

@@ -1,11 +1,11 @@
 // The Nexus Mods public API (v1): a credential turned into headers, authenticated GETs, the
 // premium download link of a pinned file, and archive downloads into the mod manager's folder.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { APP_NAME, APP_VERSION } from '../../app-identity.js';
 import type { Log } from '../../log.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
-import type { FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
+import type { Clock, FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
 import { downloadToFile } from '../../net/service-http.js';
 
 export const GAME = 'skyrimspecialedition';
@@ -53,6 +53,7 @@ export interface NexusHosts {
 export interface NexusDeps {
   http: HttpPort;
   timers: Timers;
+  clock: Clock;
   fs: FsPort;
   log: Log;
   hosts: NexusHosts;
@@ -60,7 +61,7 @@ export interface NexusDeps {
 
 /** The Nexus part of the outside hosts; the start-up's own reading when the configuration holds one. */
 export function nexusDeps(core: {
-  ports: Pick<Ports, 'http' | 'timers' | 'fs' | 'env' | 'paths'>;
+  ports: Pick<Ports, 'http' | 'timers' | 'clock' | 'fs' | 'env' | 'paths'>;
   log: Log;
   config?: { outsideHosts?: OutsideHosts };
 }): NexusDeps {
@@ -68,6 +69,7 @@ export function nexusDeps(core: {
   return {
     http: core.ports.http,
     timers: core.ports.timers,
+    clock: core.ports.clock,
     fs: core.ports.fs,
     log: core.log,
     hosts: { api: hosts.nexusApi, users: hosts.nexusUsers, web: hosts.nexusWeb, sso: hosts.nexusSso },
@@ -97,6 +99,7 @@ export function serviceUrl(base: string, pathname: string): URL {
 export interface TextReply {
   status: number;
   text: string;
+  headers: IncomingHttpHeaders;
 }
 
 /** The largest reply read: account records, link lists and token replies are a few KiB. */
@@ -177,7 +180,7 @@ export function requestText(
           if (settled) return;
           settled = true;
           stop();
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers });
         });
         res.on('error', (error) => fail(new Error(messageOf(error))));
         res.on('close', () => {
@@ -193,15 +196,120 @@ export function requestText(
   });
 }
 
+// ---- rate limits ----
+
+/** One of the API's two request allowances, as its reply headers state it. */
+export interface RateWindow {
+  limit: number | null;
+  remaining: number | null;
+  /** When the allowance is renewed (milliseconds since the epoch). */
+  resetAt: number | null;
+}
+
+export interface RateLimits {
+  hourly: RateWindow;
+  daily: RateWindow;
+}
+
+/** The hourly allowance Nexus grants once the daily one is spent: an hour is the longest wait. */
+const FALLBACK_WAIT_MS = 60 * 60 * 1000;
+
+const header = (headers: IncomingHttpHeaders, name: string): string | undefined => {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+};
+
+const count = (text: string | undefined): number | null => (text !== undefined && /^\s*\d+\s*$/.test(text) ? Number(text) : null);
+
+const instant = (text: string | undefined): number | null => {
+  if (text === undefined || text.trim() === '') return null;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? at : null;
+};
+
+/** The `x-rl-hourly-*` and `x-rl-daily-*` headers of a reply; null when it carries none. */
+export function readRateLimits(headers: IncomingHttpHeaders): RateLimits | null {
+  const window = (kind: 'hourly' | 'daily'): RateWindow => ({
+    limit: count(header(headers, `x-rl-${kind}-limit`)),
+    remaining: count(header(headers, `x-rl-${kind}-remaining`)),
+    resetAt: instant(header(headers, `x-rl-${kind}-reset`)),
+  });
+  const limits = { hourly: window('hourly'), daily: window('daily') };
+  const known = (w: RateWindow) => w.limit !== null || w.remaining !== null || w.resetAt !== null;
+  return known(limits.hourly) || known(limits.daily) ? limits : null;
+}
+
+/** "{remaining} of {limit} this hour, … today", for the log. */
+export function describeRateLimits(limits: RateLimits): string {
+  const part = (w: RateWindow, span: string) =>
+    `${w.remaining ?? '?'} of ${w.limit ?? '?'} ${span}${w.resetAt === null ? '' : ` (renewed ${new Date(w.resetAt).toISOString()})`}`;
+  return `requests left: ${part(limits.hourly, 'this hour')}, ${part(limits.daily, 'today')}`;
+}
+
+/**
+ * When requests are allowed again after a refusal: the server's Retry-After, else the earliest
+ * renewal of an allowance that is spent (either one, renewed, lets requests through again), else
+ * the earliest renewal given, else an hour from now.
+ */
+export function resumeAt(limits: RateLimits | null, headers: IncomingHttpHeaders, now: number): number {
+  const retry = header(headers, 'retry-after');
+  if (retry !== undefined) {
+    const seconds = count(retry);
+    if (seconds !== null) return now + seconds * 1000;
+    const at = instant(retry);
+    if (at !== null) return at;
+  }
+  const windows = limits ? [limits.hourly, limits.daily] : [];
+  const renewals = (list: RateWindow[]) => list.map((w) => w.resetAt).filter((at): at is number => at !== null && at > now);
+  const spent = renewals(windows.filter((w) => w.remaining !== null && w.remaining <= 0));
+  const any = spent.length > 0 ? spent : renewals(windows);
+  return any.length > 0 ? Math.min(...any) : now + FALLBACK_WAIT_MS;
+}
+
+/**
+ * A time for a player, in their own zone and language: the clock time alone when it falls on
+ * today's date, else with the day. `zone` fixes the zone and language (tests).
+ */
+export function playerTime(at: number, now: number, zone: { locale?: string; timeZone?: string } = {}): string {
+  const { locale, timeZone } = zone;
+  const day = new Intl.DateTimeFormat(locale, { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const sameDay = day.format(at) === day.format(now);
+  const options: Intl.DateTimeFormatOptions = sameDay
+    ? { timeZone, hour: '2-digit', minute: '2-digit' }
+    : { timeZone, weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' };
+  return new Intl.DateTimeFormat(locale, options).format(at);
+}
+
+/** Nexus refused the request for the account's request allowance; nothing more goes through before `resumeAt`. */
+export class NexusRateLimitError extends Error {
+  constructor(
+    readonly resumeAt: number,
+    readonly limits: RateLimits | null,
+    now: number,
+  ) {
+    super(`Nexus download limit reached; try again after ${playerTime(resumeAt, now)}.`);
+    this.name = 'NexusRateLimitError';
+  }
+}
+
+type ApiDeps = Pick<NexusDeps, 'http' | 'timers' | 'hosts' | 'clock' | 'log'>;
+
 /** One authenticated GET on the API host; the parsed JSON body. */
-export async function apiGet(deps: Pick<NexusDeps, 'http' | 'timers' | 'hosts'>, credential: NexusCredential, apiPath: string): Promise<unknown> {
+export async function apiGet(deps: ApiDeps, credential: NexusCredential, apiPath: string): Promise<unknown> {
   const headers = { ...authHeaders(credential), ...APP_HEADERS, accept: 'application/json' };
-  const { status, text } = await requestText(
+  const reply = await requestText(
     deps,
     serviceUrl(deps.hosts.api, apiPath),
     { method: 'GET', headers },
     'Nexus API request timed out',
   );
+  const { status, text } = reply;
+  const limits = readRateLimits(reply.headers);
+  if (limits) nexusLog(deps, describeRateLimits(limits));
+  if (status === 429) {
+    const now = deps.clock.now();
+    throw new NexusRateLimitError(resumeAt(limits, reply.headers, now), limits, now);
+  }
   if (status === 401) throw new Error('Invalid or expired Nexus API key.');
   if (status === 403) throw new Error('Nexus refused the request (premium required?).');
   if (status < 200 || status > 299) throw new Error(`Nexus API HTTP ${status}`);
@@ -216,7 +324,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The account behind an API key (the validation path refuses bearer tokens). */
-export async function validateKey(deps: Pick<NexusDeps, 'http' | 'timers' | 'hosts'>, credential: NexusCredential): Promise<NexusAccount> {
+export async function validateKey(deps: ApiDeps, credential: NexusCredential): Promise<NexusAccount> {
   const answer = await apiGet(deps, credential, VALIDATE_PATH);
   const record = isRecord(answer) ? answer : {};
   return {
@@ -242,7 +350,7 @@ export const downloadLinkPath = (modId: number | string, fileId: number | string
 
 /** The first download address of a pinned file. Premium accounts only. */
 export async function getDownloadLink(
-  deps: Pick<NexusDeps, 'http' | 'timers' | 'hosts'>,
+  deps: ApiDeps,
   credential: NexusCredential,
   modId: number | string,
   fileId: number | string,
