@@ -88,7 +88,7 @@ async function writeControlMap(core: DefaultsCore, game: string): Promise<void> 
   }
   await fs.mkdir(path.dirname(target), { recursive: true });
   // A control map cut short would leave the player without controls: write it whole or not at all.
-  const partial = `${target}.${process.pid}.tmp`;
+  const partial = `${target}.${core.ports.processId}.tmp`;
   try {
     await fs.writeFile(partial, content);
     await fs.rename(partial, target);

@@ -248,7 +248,7 @@ export const hasSkseEntry = (text: string): boolean => splitLines(text).some((l)
 
 /** Replaces a file through a temporary sibling, so a crash never leaves half a settings file. */
 async function replaceFile(deps: Pick<Mo2Deps, 'ports'>, file: string, content: string): Promise<void> {
-  const temp = `${file}.${process.pid}.tmp`;
+  const temp = `${file}.${deps.ports.processId}.tmp`;
   const { fs } = deps.ports;
   try {
     await fs.writeFile(temp, content);
