@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ensureVanillaIntegrity } from '../app/src/core/legacy/game-copy.js';
+import { ensureVanillaIntegrity } from '../app/src/core/legacy/vanilla-files.js';
 import { nodeFs, systemClock } from '../app/src/core/node-ports.js';
 import type { Core } from '../app/src/core/core.js';
 import { figure } from './bench-util.js';

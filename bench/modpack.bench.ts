@@ -9,12 +9,11 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { demoSeed, startService, zipOf } from '../dev/service/index.js';
 import { runMO2Install } from '../app/src/core/legacy/install/modpack.js';
-import { startInstall } from '../app/src/core/legacy/install/client-package.js';
+import { startInstall } from '../app/src/core/legacy/install/install-control.js';
 import { readConfig } from '../app/src/core/config.js';
 import type { Core } from '../app/src/core/core.js';
 import { createStore } from '../app/src/core/store.js';
-import { newNexusSession } from '../app/src/core/legacy/nexus/sign-in.js';
-import { newDownloadCaches } from '../app/src/core/legacy/mo2/download-watcher.js';
+import { newLegacyState, type LegacyCore } from '../app/src/core/legacy/state.js';
 import { getDownloadsDir, getRoot } from '../app/src/core/legacy/mo2/install.js';
 import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import type { FsPort, HostPort, Ports, RunPort } from '../app/src/core/ports.js';
@@ -75,6 +74,7 @@ async function main(): Promise<void> {
       clock: systemClock,
       timers: systemTimers,
       env: {},
+      processId: process.pid,
       host,
       paths: { platform: process.platform, temp: scratch, documents, home, resources: scratch, isPackaged: false, appRoot: scratch, defaultBaseDir: path.join(scratch, 'Vellmora') },
     } as unknown as Ports;
@@ -91,11 +91,9 @@ async function main(): Promise<void> {
       shell: { pendingRealmId: null, joinLinkError: '' },
       session: { loginEpoch: 0, discordLoginBusy: false },
       privateClient: {} as Core['privateClient'],
-      legacyInstall: { running: false, cancel: null },
-      nexus: newNexusSession(),
-      downloadCaches: newDownloadCaches(),
+      legacy: newLegacyState(),
       clientFilesPresent: async () => true,
-    } as Core;
+    } as LegacyCore;
     put(path.join(getRoot(core), 'ModOrganizer.exe'), 'mod manager');
     downloadsDir = getDownloadsDir(core) + path.sep;
 

@@ -21,9 +21,9 @@ import { gameCopyHandlers } from './core/legacy/game-copy.js';
 import { createLauncherUpdater, feedConfigured, launcherUpdaterHandlers } from './core/launcher-updater.js';
 import { APP_VERSION } from './core/app-identity.js';
 import { mo2Handlers } from './core/legacy/mo2/install.js';
-import { newNexusSession, nexusHandlers } from './core/legacy/nexus/sign-in.js';
-import { newDownloadCaches } from './core/legacy/mo2/download-watcher.js';
-import { legacyInstallHandlers } from './core/legacy/install/client-package.js';
+import { nexusHandlers } from './core/legacy/nexus/sign-in.js';
+import { newLegacyState, type LegacyCore } from './core/legacy/state.js';
+import { legacyInstallHandlers } from './core/legacy/install/install-control.js';
 import { runMO2Install } from './core/legacy/install/modpack.js';
 import { clientFilesPresent, launchHandlers } from './core/legacy/launch.js';
 import { restorePlayerPluginLists } from './core/legacy/player-plugin-list.js';
@@ -114,7 +114,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     throw new StartupError(`API_URL is not a usable server service address: ${(error as Error).message}`);
   }
 
-  const core: Core = {
+  const core: LegacyCore = {
     ports,
     config,
     store,
@@ -124,9 +124,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     // 9. Discord sign-in epoch and latch.
     session: { loginEpoch: 0, discordLoginBusy: false },
     privateClient: undefined as unknown as Core['privateClient'],
-    legacyInstall: { running: false, cancel: null },
-    nexus: newNexusSession(),
-    downloadCaches: newDownloadCaches(),
+    legacy: newLegacyState(),
     clientFilesPresent: async (gameDir) => clientFilesPresent({ ports }, gameDir),
   };
 

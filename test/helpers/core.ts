@@ -1,13 +1,11 @@
 // A whole Core for tests over test ports, with an in-memory store whose raw contents a test can read.
-import type { Core } from '../../app/src/core/core.js';
 import { readConfig, type Config } from '../../app/src/core/config.js';
 import { createStore, type Prefs } from '../../app/src/core/store.js';
 import type { VerifiedClient } from '../../app/src/core/private-client/types.js';
 import { testPorts, testProtector, type TestPorts } from './ports.js';
-import { newNexusSession } from '../../app/src/core/legacy/nexus/sign-in.js';
-import { newDownloadCaches } from '../../app/src/core/legacy/mo2/download-watcher.js';
+import { newLegacyState, type LegacyCore } from '../../app/src/core/legacy/state.js';
 
-export interface TestCore extends Core {
+export interface TestCore extends LegacyCore {
   ports: TestPorts;
   /** What the store file would hold (credentials sealed). */
   raw: Record<string, unknown>;
@@ -63,9 +61,7 @@ export function testCore(
     shell: { pendingRealmId: null, joinLinkError: '' },
     session: { loginEpoch: 0, discordLoginBusy: false },
     privateClient: options.privateClient ?? fakeVerifiedClient(),
-    legacyInstall: { running: false, cancel: null },
-    nexus: newNexusSession(),
-    downloadCaches: newDownloadCaches(),
+    legacy: newLegacyState(),
     clientFilesPresent: async () => false,
     get raw() {
       return raw;

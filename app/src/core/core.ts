@@ -1,12 +1,11 @@
 // The record every core operation receives: ports plus the few long-lived objects that main.ts
 // creates. Latches, epochs and caches live here, in the object that owns them, never in globals.
+// Legacy mode's own state is the legacy wing's (legacy/state.ts), never this module's.
 import type { Ports } from './ports.js';
 import type { Config } from './config.js';
 import type { Store } from './store.js';
 import type { Log } from './log.js';
 import type { VerifiedClient } from './private-client/types.js';
-import type { NexusSession } from './legacy/nexus/sign-in.js';
-import type { DownloadCaches } from './legacy/mo2/download-watcher.js';
 
 /** The service address in use: set at start-up, replaced by a save that changes it. */
 export interface ServiceAddress {
@@ -29,18 +28,6 @@ export interface SessionState {
   wakeLogin?: () => void;
 }
 
-/**
- * One legacy install at a time: the install flag is set while any legacy install step runs (a
- * start-install run, the single-step installs, the game copy creation); the cancel token belongs
- * to the running start-install run and is made anew for each.
- */
-export interface LegacyInstallState {
-  /** The install flag. */
-  running: boolean;
-  /** The cancel token of the running start-install run. */
-  cancel: AbortController | null;
-}
-
 export interface Core {
   ports: Ports;
   config: Config;
@@ -50,11 +37,6 @@ export interface Core {
   shell: ShellState;
   session: SessionState;
   privateClient: VerifiedClient;
-  legacyInstall: LegacyInstallState;
-  /** The Nexus token renewal in flight, if any. */
-  nexus: NexusSession;
-  /** Hashes and archive listings of the mod manager's downloads, kept while the launcher runs. */
-  downloadCaches: DownloadCaches;
   /** Whether the legacy client files are all present in a game folder (launch readiness). */
   clientFilesPresent(gameDir: string): Promise<boolean>;
 }

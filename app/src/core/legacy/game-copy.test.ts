@@ -16,15 +16,12 @@ import {
   COMPLETION_MARKER,
   copyGameDir,
   createIsolated,
-  ensureVanillaIntegrity,
   gameCopyHandlers,
   INSTANCE_MARKER,
-  isVanillaDataFile,
   OVERLAP_DIALOG,
   pathsOverlap,
-  vanillaJobs,
-  vanillaMismatches,
 } from './game-copy.js';
+import { ensureVanillaIntegrity, isVanillaDataFile, vanillaJobs, vanillaMismatches } from './vanilla-files.js';
 import { gameCopyComplete } from '../config.js';
 import { NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
 
@@ -276,7 +273,7 @@ describe('createIsolated', () => {
     expect(core.store.get('baseDirPath')).toBe(base);
     expect(core.store.get('isolatedGame')).toBe(true);
     expect(core.store.get('mo2Enabled')).toBe(true);
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
 
     const lines = isolated(core);
     expect(lines[0]).toBe('Installing Mod Organizer 2…');
@@ -364,21 +361,21 @@ describe('createIsolated', () => {
 
   it('refuses while another legacy install runs, and leaves that install\'s flag set', async () => {
     const { core, root } = player();
-    core.legacyInstall.running = true;
+    core.legacy.install.running = true;
     expect(await createIsolated(core, path.join(root, 'Games'))).toEqual({
       success: false,
       error: 'An install is already running - wait for it to finish.',
     });
-    expect(core.legacyInstall.running).toBe(true);
+    expect(core.legacy.install.running).toBe(true);
   });
 
   it('holds the install flag while it runs and clears it after a failure', async () => {
     const { core, source, root } = player();
     rmSync(path.join(source.dir, 'Data', 'Skyrim.esm'));
     const running = createIsolated(core, path.join(root, 'Vellmora'));
-    expect(core.legacyInstall.running).toBe(true);
+    expect(core.legacy.install.running).toBe(true);
     expect(await running).toEqual({ success: false, error: 'Skyrim.esm not found in Data - is the Skyrim path correct?' });
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
     // The base folder was stored before the long steps; the switches were not turned on.
     expect(core.store.get('baseDirPath')).toBe(path.join(root, 'Vellmora'));
     expect(core.store.get('isolatedGame')).toBe(false);
@@ -391,7 +388,7 @@ describe('createIsolated', () => {
     expect(result).toEqual({ success: false, error: expect.stringMatching(/ECONNREFUSED|refused/) });
     expect(existsSync(path.join(root, 'Vellmora', 'skyrim'))).toBe(false);
     expect(core.store.get('mo2Enabled')).toBe(false);
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
   });
 });
 

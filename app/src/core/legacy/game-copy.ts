@@ -1,19 +1,20 @@
 // The isolated game copy: a portable copy of the vanilla game under the base folder, so that the
 // realm's modpack, the script extender and the client files never touch the player's own game.
 // Only the game's own files are copied, by rule, so a modded source gives the same copy as a
-// clean one; every install pass then repairs the copy by file size.
+// clean one (vanilla-files.ts); every install pass then repairs the copy by file size.
 import path from 'node:path';
 import type { Handlers } from '../../bridge/catalogue.js';
 import type { Outcome, ServerInfo } from '../../bridge/types.js';
 import { privateMode, type Core } from '../core.js';
-import { gameCopyComplete, isolatedGameDir, isolatedGameReady } from '../config.js';
-import { VANILLA_MASTERS } from './load-order.js';
+import { gameCopyComplete } from '../config.js';
 import { ensureInstalled } from './mo2/install.js';
 import { ensureInstance, registerNxmHandler } from './mo2/instance.js';
 import { fetchJSON } from '../net/service-http.js';
-import { partialName } from '../net/replace-file.js';
 import { seedProfilePrefs } from './forced-defaults.js';
-import { findOriginalPrefsIni, GAME_EXE, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
+import { findOriginalPrefsIni, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
+import { copyJobs, DATA, vanillaJobs } from './vanilla-files.js';
+import { claimInstall, releaseInstall } from './install/install-control.js';
+import type { LegacyCore } from './state.js';
 
 export const COMPLETION_MARKER = 'vanilla-copy-complete.json';
 export const INSTANCE_MARKER = 'morvane-instance.txt';
@@ -22,33 +23,6 @@ export const COPY_FOLDER = 'skyrim';
 /** Base folder names that are already the launcher's own, so they are used in place. */
 const OWN_BASE_NAMES = ['vellmora', 'morvane'];
 const NESTED_BASE = 'Vellmora';
-
-/** Root files of the editions, copied when present, in this order. `Skyrim.ccc` never is. */
-export const VANILLA_ROOT_FILES: readonly string[] = [
-  GAME_EXE,
-  'SkyrimSELauncher.exe',
-  'bink2w64.dll',
-  'steam_api64.dll',
-  'Galaxy64.dll',
-  'EOSSDK-Win64-Shipping.dll',
-  'High.ini',
-  'Medium.ini',
-  'Low.ini',
-  'Ultra.ini',
-  'Skyrim_Default.ini',
-  'installscript.vdf',
-];
-
-/** Archives the game loads without a matching plugin. */
-export const VANILLA_STANDALONE_ARCHIVES: readonly string[] = ['marketplacetextures.bsa', '_resourcepack.bsa'];
-
-const MASTERS = new Set(VANILLA_MASTERS.map((m) => m.toLowerCase()));
-const MASTER_BASES = [...MASTERS].map((m) => m.replace(/\.[^.]+$/, ''));
-
-/** Files copied at once: enough to hide per-file latency, few enough to stay kind to a hard disk. */
-const COPY_PARALLELISM = 4;
-/** Size checks between two yields of the event thread (a few milliseconds' worth). */
-const STAT_SLICE = 500;
 
 const SKYRIM_MISSING = 'Skyrim.esm not found in Data - is the Skyrim path correct?';
 const PRIVATE_MODE = 'The private client uses your existing Skyrim installation. Use Install / Repair.';
@@ -71,160 +45,6 @@ export const OVERLAP_DIALOG = {
 type CopyCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-// ---- which files are the game's own ----
-
-/** Whether a file directly in `Data` belongs to the vanilla game (Creation Club content never does). */
-export function isVanillaDataFile(name: string): boolean {
-  const n = name.toLowerCase();
-  if (n.startsWith('cc')) return false;
-  if (MASTERS.has(n)) return true;
-  if (!n.endsWith('.bsa')) return false;
-  const stem = n.slice(0, -'.bsa'.length);
-  return (
-    n.startsWith('skyrim - ') ||
-    VANILLA_STANDALONE_ARCHIVES.includes(n) ||
-    stem === 'skyrim' ||
-    MASTERS.has(`${stem}.esm`) ||
-    MASTERS.has(`${stem}.esl`)
-  );
-}
-
-/** A localised string table of a vanilla master (`skyrim_english.strings`, …). */
-function isVanillaStrings(name: string): boolean {
-  const n = name.toLowerCase();
-  return !n.startsWith('cc') && MASTER_BASES.some((base) => n.startsWith(`${base}_`));
-}
-
-export interface CopyJob {
-  /** Folder relative to the game folder: '' (the game folder itself), Data, Data/Video or Data/Strings. */
-  dir: string;
-  name: string;
-}
-
-const DATA = 'Data';
-const VIDEO = path.join(DATA, 'Video');
-const STRINGS = path.join(DATA, 'Strings');
-
-/** The files directly in a folder, in listing order; a missing folder has none. */
-async function filesIn(core: Pick<Core, 'ports'>, folder: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await core.ports.fs.readdir(folder, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const names: string[] = [];
-  for (const entry of entries) {
-    if (entry.isFile()) names.push(entry.name);
-    else if (entry.isSymbolicLink()) {
-      // A link counts when it leads to a file; the copy gets the file itself.
-      const target = await core.ports.fs.stat(path.join(folder, entry.name)).catch(() => null);
-      if (target?.isFile()) names.push(entry.name);
-    }
-  }
-  return names;
-}
-
-/** The copy job list of a source installation, in copy order. */
-export async function vanillaJobs(core: Pick<Core, 'ports'>, source: string): Promise<CopyJob[]> {
-  const jobs: CopyJob[] = [];
-  // Windows finds a file in any letter case, so a root file counts however an installer spelled it.
-  const rootFiles = new Map((await filesIn(core, source)).map((name) => [name.toLowerCase(), name]));
-  for (const wanted of VANILLA_ROOT_FILES) {
-    const name = rootFiles.get(wanted.toLowerCase());
-    if (name !== undefined) jobs.push({ dir: '', name });
-  }
-  for (const name of await filesIn(core, path.join(source, DATA))) if (isVanillaDataFile(name)) jobs.push({ dir: DATA, name });
-  for (const name of await filesIn(core, path.join(source, VIDEO))) jobs.push({ dir: VIDEO, name });
-  for (const name of await filesIn(core, path.join(source, STRINGS))) if (isVanillaStrings(name)) jobs.push({ dir: STRINGS, name });
-  return jobs;
-}
-
-const jobPath = (root: string, job: CopyJob) => path.join(root, job.dir, job.name);
-
-// ---- copying ----
-
-/**
- * Copies a file over any existing one, also one that an earlier copy left read-only. The bytes go
- * to a file beside the target first: a copy killed halfway (Windows gives the new file its full
- * size before the bytes arrive) must never pass the size check as a whole game file.
- */
-async function copyOver(core: Pick<Core, 'ports'>, from: string, to: string): Promise<void> {
-  const { fs } = core.ports;
-  const partial = partialName(to);
-  try {
-    // A leftover of a killed copy may carry the source's read-only flag.
-    await fs.rm(partial, { force: true });
-    await fs.copyFile(from, partial);
-    try {
-      await fs.rename(partial, to);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EPERM' && code !== 'EACCES') throw error;
-      // The copy takes the source's attributes, a read-only flag included; it must not block repairs.
-      const writable = await fs.chmod(to, 0o644).then(() => true, () => false);
-      if (!writable) throw error;
-      await fs.rename(partial, to);
-    }
-  } catch (error) {
-    await fs.rm(partial, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
-/**
- * Copies jobs with a few copies in flight, reporting each in job order once it and every job
- * before it are done. The first failure, in job order, stops new copies and is thrown after the
- * copies in flight have settled.
- */
-async function copyJobs(
-  core: Pick<Core, 'ports'>,
-  source: string,
-  copy: string,
-  jobs: readonly CopyJob[],
-  report: (n: number, job: CopyJob) => void,
-  failure: (job: CopyJob, error: unknown) => Error,
-): Promise<void> {
-  const { fs } = core.ports;
-  const folders = new Map<string, Promise<unknown>>();
-  const folder = (dir: string) => {
-    let made = folders.get(dir);
-    if (!made) folders.set(dir, (made = fs.mkdir(path.join(copy, dir), { recursive: true })));
-    return made;
-  };
-
-  const done: boolean[] = new Array(jobs.length).fill(false);
-  let reported = 0;
-  let next = 0;
-  // Index of the first failed job in job order (jobs.length while none failed) and its error.
-  let failedAt = jobs.length;
-  let failedError: unknown;
-
-  const worker = async () => {
-    while (failedAt === jobs.length && next < jobs.length) {
-      const index = next++;
-      const job = jobs[index]!;
-      try {
-        await folder(job.dir);
-        await copyOver(core, jobPath(source, job), jobPath(copy, job));
-      } catch (error) {
-        if (index < failedAt) {
-          failedAt = index;
-          failedError = error;
-        }
-        return;
-      }
-      done[index] = true;
-      while (reported < failedAt && done[reported]) {
-        reported++;
-        report(reported, jobs[reported - 1]!);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(COPY_PARALLELISM, jobs.length) }, worker));
-  if (failedAt < jobs.length) throw failure(jobs[failedAt]!, failedError);
-}
 
 const progress = (core: Pick<Core, 'ports'>, text: string) => core.ports.host.send('isolatedProgress', text);
 
@@ -290,14 +110,13 @@ async function serverInfoForCopy(core: Pick<Core, 'ports' | 'service' | 'log'>):
 }
 
 /** Creates (or reuses) the game copy with the portable mod manager; holds the install flag throughout. */
-export async function createIsolated(core: Core, typedBase?: unknown): Promise<Outcome<{ dir: string }>> {
+export async function createIsolated(core: LegacyCore, typedBase?: unknown): Promise<Outcome<{ dir: string }>> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MODE };
-  if (core.legacyInstall.running) return { success: false, error: INSTALL_RUNNING };
-  core.legacyInstall.running = true;
+  if (!claimInstall(core)) return { success: false, error: INSTALL_RUNNING };
   try {
     return await createIsolatedHeld(core, typedBase);
   } finally {
-    core.legacyInstall.running = false;
+    releaseInstall(core);
   }
 }
 
@@ -343,86 +162,7 @@ async function createIsolatedHeld(core: Core, typedBase: unknown): Promise<Outco
   }
 }
 
-// ---- repair ----
-
-/**
- * File sizes, null where a size cannot be read. Plain metadata calls are many times cheaper than
- * their promise form, so they run in short slices that give the event thread back in between.
- */
-async function sizes(core: Pick<Core, 'ports'>, files: readonly string[]): Promise<(number | null)[]> {
-  const out: (number | null)[] = [];
-  for (let i = 0; i < files.length; i++) {
-    if (i > 0 && i % STAT_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    try {
-      out.push(core.ports.fs.sync.statSync(files[i]!).size);
-    } catch {
-      out.push(null);
-    }
-  }
-  return out;
-}
-
-/** The source's jobs whose size differs in the copy (a missing copy file always differs). */
-export async function vanillaMismatches(core: Pick<Core, 'ports'>, source: string, copy: string): Promise<CopyJob[]> {
-  const jobs = await vanillaJobs(core, source);
-  const from = await sizes(core, jobs.map((job) => jobPath(source, job)));
-  const to = await sizes(core, jobs.map((job) => jobPath(copy, job)));
-  return jobs.filter((_, i) => from[i] !== null && from[i] !== to[i]);
-}
-
-export type IntegrityResult = { ok: true; warning: string | null; repaired?: number } | { ok: false; error: string };
-
-/** Masters whose absence from the player's own game the check reports (the resource pack is optional). */
-const CHECKED_MASTERS = VANILLA_MASTERS.filter((m) => m.toLowerCase() !== '_resourcepack.esl');
-
-/**
- * Before an install: repairs the game copy file by file from the player's installation, or, when
- * playing from the player's own installation, warns about missing masters without stopping.
- */
-export async function ensureVanillaIntegrity(core: CopyCore, game: string): Promise<IntegrityResult> {
-  const copy = isolatedGameDir(core);
-  const isCopy = Boolean(core.store.get('isolatedGame')) && isolatedGameReady(core) && game === copy;
-
-  if (!isCopy) {
-    const present = new Set((await filesIn(core, path.join(game, DATA))).map((n) => n.toLowerCase()));
-    const missing = CHECKED_MASTERS.filter((m) => !present.has(m.toLowerCase()));
-    if (missing.length === 0) return { ok: true, warning: null };
-    const warning = `Vanilla file check failed: ${missing.join(', ')} missing from the game folder. Verify the game files in Steam/GOG Galaxy.`;
-    core.log(`[integrity] ${warning}`);
-    return { ok: true, warning };
-  }
-
-  const source = core.store.get('skyrimPath');
-  // Nothing clean to compare with; the launch check still stops a broken copy.
-  if (!source || !core.ports.fs.sync.existsSync(path.join(source, DATA, 'Skyrim.esm'))) return { ok: true, warning: null };
-
-  const mismatches = await vanillaMismatches(core, source, copy);
-  if (mismatches.length === 0) return { ok: true, warning: null };
-  core.log(`[integrity] repairing ${mismatches.length} vanilla file(s) in ${copy}`);
-  try {
-    await copyJobs(
-      core,
-      source,
-      copy,
-      mismatches,
-      (n, job) =>
-        core.ports.host.send('installProgress', {
-          phase: 'download',
-          file: `Repairing vanilla game files… ${n}/${mismatches.length} (${job.name})`,
-          index: n,
-          total: mismatches.length,
-          skipped: false,
-        }),
-      (job, error) => new Error(`Vanilla file repair failed on ${job.name}: ${messageOf(error)}`),
-    );
-  } catch (error) {
-    core.log(`[integrity] ${messageOf(error)}`);
-    return { ok: false, error: messageOf(error) };
-  }
-  return { ok: true, warning: null, repaired: mismatches.length };
-}
-
-export function gameCopyHandlers(core: Core): Pick<Handlers, 'createIsolated'> {
+export function gameCopyHandlers(core: LegacyCore): Pick<Handlers, 'createIsolated'> {
   return {
     createIsolated: (typedBase) => createIsolated(core, typedBase),
   };

@@ -258,7 +258,7 @@ describe('while an install runs', () => {
     const { run, starts } = recordingRun();
     const { core, game } = await setup({ run });
     put(path.join(getRoot(core), 'ModOrganizer.exe'));
-    core.legacyInstall.running = true;
+    core.legacy.install.running = true;
     const handlers = launchHandlers(core);
     const refused = { success: false, error: 'An install is already running - cancel it first.' };
     expect(await handlers.launchViaMO2()).toEqual(refused);
@@ -267,7 +267,7 @@ describe('while an install runs', () => {
     expect(starts).toEqual([]);
     expect(existsSync(clientSettingsPath(game))).toBe(false);
     expect(existsSync(path.join(getProfileDir(core), 'modlist.txt'))).toBe(false);
-    core.legacyInstall.running = false;
+    core.legacy.install.running = false;
     expect(await handlers.launchDirect()).toEqual({ success: true });
   });
 });

@@ -17,6 +17,7 @@ import { activeServer } from '../realms.js';
 import { fetchJSON, postJSON } from '../net/service-http.js';
 import { gameRunning, isProcessRunning, SKSE_LOADER_EXE } from '../windows-probes.js';
 import { restorePlayerPluginLists } from './player-plugin-list.js';
+import type { LegacyCore } from './state.js';
 
 /** Files the multiplayer client needs, relative to the game folder. */
 export const REQUIRED_FILES: readonly string[] = [
@@ -259,8 +260,8 @@ async function startThroughModManager(core: Core, game: string): Promise<Ok> {
 }
 
 /** Play in legacy mode. */
-export async function launchSkse(core: Core): Promise<LaunchResult> {
-  if (core.legacyInstall.running) return { success: false, error: INSTALL_RUNNING };
+export async function launchSkse(core: LegacyCore): Promise<LaunchResult> {
+  if (core.legacy.install.running) return { success: false, error: INSTALL_RUNNING };
   const game = effectiveGamePath(core);
   if (!game) return { success: false, error: NO_GAME };
   const viaModManager = core.store.get('mo2Enabled') === true;
@@ -278,9 +279,9 @@ export async function launchSkse(core: Core): Promise<LaunchResult> {
   return started.success ? { success: true, loadOrderFixed: prepared.loadOrderFixed } : started;
 }
 
-export async function launchViaMO2(core: Core): Promise<Ok> {
+export async function launchViaMO2(core: LegacyCore): Promise<Ok> {
   if (privateMode(core)) return { success: false, error: PRIVATE_VIA_MO2 };
-  if (core.legacyInstall.running) return { success: false, error: INSTALL_RUNNING };
+  if (core.legacy.install.running) return { success: false, error: INSTALL_RUNNING };
   const game = effectiveGamePath(core);
   if (!game) return { success: false, error: NO_GAME };
   if (!isInstalled(core)) return { success: false, error: MO2_NOT_INSTALLED };
@@ -289,8 +290,8 @@ export async function launchViaMO2(core: Core): Promise<Ok> {
   return startThroughModManager(core, game);
 }
 
-export async function launchDirect(core: Core): Promise<Ok> {
-  if (core.legacyInstall.running) return { success: false, error: INSTALL_RUNNING };
+export async function launchDirect(core: LegacyCore): Promise<Ok> {
+  if (core.legacy.install.running) return { success: false, error: INSTALL_RUNNING };
   const game = effectiveGamePath(core);
   if (!game) return { success: false, error: NO_GAME };
   const prepared = await prepareForLaunch(core, game, false);
@@ -312,7 +313,7 @@ export const GAME_START_GRACE_MS = 60_000;
  * player's own plugin lists back once the game started by a launch has exited.
  */
 export function launchHandlers(
-  core: Core,
+  core: LegacyCore,
 ): Pick<Handlers, 'launchSkse' | 'launchViaMO2' | 'launchDirect' | 'gameIsRunning'> {
   const game = { launchedAt: Number.NEGATIVE_INFINITY, seenRunning: false };
   const launched = <R extends { success: boolean }>(result: R): R => {

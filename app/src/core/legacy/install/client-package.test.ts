@@ -7,7 +7,8 @@ import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { clientSettingsPath } from '../../client-settings.js';
-import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget, installMo2Only, installSkse, startInstall } from './client-package.js';
+import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget } from './client-package.js';
+import { installMo2Only, installSkse, startInstall } from './install-control.js';
 import { writeZip } from '../../../../../dev/service/zip.js';
 import { cancelInstall } from './install-control.js';
 
@@ -65,7 +66,7 @@ async function install(core: TestCore): Promise<InstallCompleteEvent> {
   const before = completions(core).length;
   await startInstall(core, 'client');
   await until(() => completions(core).length > before);
-  expect(core.legacyInstall.running).toBe(false);
+  expect(core.legacy.install.running).toBe(false);
   return completions(core).at(-1)!;
 }
 
@@ -163,7 +164,7 @@ describe('the direct install', () => {
     }
     await until(() => completions(core).length === 1);
     expect(completions(core)[0]).toEqual({ success: false, error: 'Install failed: Download timed out' });
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
     expect(existsSync(temp)).toBe(false);
   });
 
@@ -296,7 +297,7 @@ describe('install control', () => {
     ]);
     expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(true);
     expect(readdirSync(path.dirname(temp))).not.toContain(CLIENT_ZIP_NAME);
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
   });
 
   it('the modpack route ends with a completion event when this build has no modpack install', async () => {
@@ -304,7 +305,7 @@ describe('install control', () => {
     core.store.set({ mo2Enabled: true });
     await startInstall(core, 'auto');
     expect(completions(core)).toEqual([{ success: false, error: expect.stringContaining('modpack install') }]);
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
 
     let seen: unknown = null;
     await startInstall(core, 'modlist', async (_c, options) => {
@@ -313,7 +314,7 @@ describe('install control', () => {
     });
     expect(seen).toEqual({ modlistOnly: true });
     expect(completions(core).at(-1)).toEqual({ success: false, error: 'Unexpected error: boom' });
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
   });
 
   it('the single-step installs refuse in private mode, while an install runs, and without a game folder', async () => {
@@ -322,11 +323,11 @@ describe('install control', () => {
     expect(await installMo2Only(core)).toEqual({ success: false, error: 'The private client uses its existing verified setup. Use Install / Repair.' });
     expect(await installSkse(core)).toEqual({ success: false, error: 'Import the supported official SKSE download through Install / Repair.' });
     core.store.set({ clientMode: 'legacy' });
-    core.legacyInstall.running = true;
+    core.legacy.install.running = true;
     for (const result of [await installMo2Only(core), await installSkse(core)]) {
       expect(result).toEqual({ success: false, error: 'An install is already running - cancel it first.' });
     }
-    core.legacyInstall.running = false;
+    core.legacy.install.running = false;
     core.store.set({ isolatedGame: true });
     expect(await installSkse(core)).toEqual({
       success: false,
@@ -337,7 +338,7 @@ describe('install control', () => {
       success: false,
       error: 'No game folder found - install the game copy or set a valid Skyrim path first.',
     });
-    expect(core.legacyInstall.running).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
   });
 });
 

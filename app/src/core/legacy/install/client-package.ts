@@ -1,43 +1,21 @@
 // The client package install: the published version against the installed one, the package
 // downloaded to the temporary folder and streamed out of the zip into the game folder, the
-// preloader confirmed, the client pointed at the realm. Also the start-install dispatcher and the
-// two single-step installs of the setup tab.
+// preloader confirmed, the client pointed at the realm.
 import path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import type { Handlers } from '../../../bridge/catalogue.js';
-import type { InstallCompleteEvent, RealmListing, ServerInfo } from '../../../bridge/types.js';
+import type { RealmListing, ServerInfo } from '../../../bridge/types.js';
 import { clientSettingsPath, writeClientSettings } from '../../client-settings.js';
-import { effectiveGamePath, isolatedGameDir, isolatedGameReady } from '../../config.js';
-import { privateMode, type Core } from '../../core.js';
-import { applyForcedServerDefaults } from '../forced-defaults.js';
-import { ensureVanillaIntegrity } from '../game-copy.js';
+import type { Core } from '../../core.js';
 import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launch.js';
-import { ensureInstalled } from '../mo2/install.js';
-import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
-import { installSkseIntoRoot } from '../mo2/staging.js';
 import type { FsPort } from '../../ports.js';
-import { privateStartInstall } from '../../private-client/index.js';
-import { activeServer } from '../../realms.js';
 import { downloadToFile, fetchJSON, ServiceError } from '../../net/service-http.js';
-import { GAME_EXE } from '../../windows-probes.js';
 import { isSafeName } from '../../net/path-names.js';
 import { trickleGuard } from '../../net/download-guard.js';
-import {
-  ALREADY_RUNNING,
-  ALREADY_RUNNING_STEP,
-  cancelInstall,
-  claimInstall,
-  installRunning,
-  mib,
-  percent,
-  releaseInstall,
-  sendComplete,
-  sendProgress,
-} from './install-control.js';
+import { mib, percent, sendProgress } from './progress.js';
 
 /** Where the package waits between download and extraction; deleted after every attempt. */
 export const CLIENT_ZIP_NAME = 'morvane-client.zip';
@@ -53,29 +31,17 @@ const NO_PRELOADER =
   'The client package installed, but no Engine Fixes preloader dll (d3dx9_42.dll / winhttp.dll) is next to SkyrimSE.exe. ' +
   'The server admin needs to add the preloader files to the client package and rebuild it' +
   ` (${MERGE_COMMAND} on the server service).`;
-const NO_GAME = 'Skyrim path not configured.';
-const NO_REALM = 'No server selected - open Settings and choose a server.';
-const PRIVATE_MO2 = 'The private client uses its existing verified setup. Use Install / Repair.';
-const PRIVATE_SKSE = 'Import the supported official SKSE download through Install / Repair.';
-const COPY_FIRST = 'Install the game copy first - SKSE belongs in the portable copy, not your original Skyrim.';
-const NO_GAME_FOLDER = 'No game folder found - install the game copy or set a valid Skyrim path first.';
-const MODPACK_MISSING = 'The modpack install is unavailable; switch the mod manager off in Settings to install the client package alone.';
 
 /** The idle limit of the package download. */
 export const CLIENT_ZIP_IDLE_MS = 60_000;
 const STREAM_BYTES = 1024 * 1024;
 
-type PackageCore = Pick<Core, 'ports' | 'store' | 'service' | 'config' | 'log'>;
-type InstallCore = PackageCore & Pick<Core, 'legacyInstall'>;
+export type PackageCore = Pick<Core, 'ports' | 'store' | 'service' | 'config' | 'log'>;
 export type InstallResult = { success: true; upToDate?: boolean } | { success: false; error: string };
-type Ok = { success: true } | { success: false; error: string };
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The modpack install, wired in by the composition root once it exists. */
-export type ModpackInstaller = (core: Core, options: { modlistOnly: boolean }) => Promise<void>;
 
 // ---- the package download ----
 
@@ -353,114 +319,4 @@ export async function installServerInfo(core: Pick<Core, 'ports' | 'service' | '
     core.log(`[install] server information unavailable: ${messageOf(error)}`);
     return null;
   }
-}
-
-/** The direct install; sends its own completion event and clears the install flag. */
-export async function runDirectInstall(core: InstallCore): Promise<void> {
-  const finish = (event: InstallCompleteEvent) => {
-    releaseInstall(core);
-    sendComplete(core, event);
-  };
-  const game = effectiveGamePath(core);
-  if (!game) return finish({ success: false, error: NO_GAME });
-  const realm = activeServer(core);
-  if (!realm) return finish({ success: false, error: NO_REALM });
-
-  const integrity = await ensureVanillaIntegrity(core, game);
-  if (!integrity.ok) return finish({ success: false, error: integrity.error });
-
-  const serverInfo = await installServerInfo(core);
-  const result = await installClientFilesCore(core, game, realm, serverInfo);
-  if (!result.success) return finish(result);
-  await applyForcedServerDefaults(core, game);
-  const warning = integrity.warning ? { warning: integrity.warning } : {};
-  finish({ success: true, ...(result.upToDate ? { upToDate: true } : {}), ...warning });
-}
-
-// ---- the dispatcher and the single-step installs ----
-
-/**
- * `startInstall(mode)`: "client" the direct install, "mo2" and "modlist" the modpack install,
- * anything else (Play sends "auto") by the mod manager switch. Exactly one completion event.
- */
-export async function startInstall(core: Core, mode: unknown, modpack?: ModpackInstaller): Promise<void> {
-  if (privateMode(core)) return privateStartInstall(core);
-  if (!claimInstall(core, true)) {
-    sendProgress(core, 'mods', ALREADY_RUNNING);
-    return;
-  }
-  const token = core.legacyInstall.cancel;
-  try {
-    const modpackMode = mode === 'mo2' || mode === 'modlist' || (mode !== 'client' && core.store.get('mo2Enabled') === true);
-    if (!modpackMode) return await runDirectInstall(core);
-    if (!modpack) {
-      releaseInstall(core);
-      sendComplete(core, { success: false, error: MODPACK_MISSING });
-      return;
-    }
-    await modpack(core, { modlistOnly: mode === 'modlist' });
-  } catch (error) {
-    // Only this run's flag is ours to clear.
-    if (!installRunning(core) || core.legacyInstall.cancel !== token) {
-      core.log(`[install] failure after the install ended: ${messageOf(error)}`);
-      return;
-    }
-    releaseInstall(core);
-    sendComplete(core, { success: false, error: `Unexpected error: ${messageOf(error)}` });
-  }
-}
-
-/** Installs or updates the portable mod manager alone, then heals its instance for the game. */
-export async function installMo2Only(core: InstallCore): Promise<Ok> {
-  if (privateMode(core)) return { success: false, error: PRIVATE_MO2 };
-  if (!claimInstall(core)) return { success: false, error: ALREADY_RUNNING_STEP };
-  try {
-    await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
-    const game = effectiveGamePath(core);
-    if (game && core.ports.fs.sync.existsSync(path.join(game, GAME_EXE))) {
-      const serverInfo = await installServerInfo(core);
-      await ensureInstance(core, game, serverInfo?.loadOrder);
-      await registerNxmHandler(core);
-    }
-    return { success: true };
-  } catch (error) {
-    return { success: false, error: messageOf(error) };
-  } finally {
-    releaseInstall(core);
-  }
-}
-
-/** Installs the script extender of the game's store edition into the game folder. */
-export async function installSkse(core: InstallCore): Promise<Ok> {
-  if (privateMode(core)) return { success: false, error: PRIVATE_SKSE };
-  if (installRunning(core)) return { success: false, error: ALREADY_RUNNING_STEP };
-  let target: string;
-  if (core.store.get('isolatedGame')) {
-    if (!isolatedGameReady(core)) return { success: false, error: COPY_FIRST };
-    target = isolatedGameDir(core);
-  } else {
-    target = effectiveGamePath(core);
-  }
-  if (!target || !core.ports.fs.sync.existsSync(path.join(target, GAME_EXE))) return { success: false, error: NO_GAME_FOLDER };
-  if (!claimInstall(core)) return { success: false, error: ALREADY_RUNNING_STEP };
-  try {
-    await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line));
-    return { success: true };
-  } catch (error) {
-    return { success: false, error: messageOf(error) };
-  } finally {
-    releaseInstall(core);
-  }
-}
-
-export function legacyInstallHandlers(
-  core: Core,
-  installers: { runMO2Install?: ModpackInstaller } = {},
-): Pick<Handlers, 'startInstall' | 'cancelInstall' | 'installMo2Only' | 'installSkse'> {
-  return {
-    startInstall: (mode) => startInstall(core, mode, installers.runMO2Install),
-    cancelInstall: () => cancelInstall(core),
-    installMo2Only: () => installMo2Only(core),
-    installSkse: () => installSkse(core),
-  };
 }

@@ -18,7 +18,7 @@ import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
 import type { FsPort, RunPort } from '../../ports.js';
 import { NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
 import { playerTime } from '../nexus/api.js';
-import { startInstall } from './client-package.js';
+import { startInstall } from './install-control.js';
 import {
   DOWNLOAD_LIST_LINE,
   EMPTY_MANIFEST_WARNING,
@@ -235,7 +235,7 @@ async function machine(
       const before = completions().length;
       await startInstall(core, mode, runMO2Install);
       expect(completions().length).toBe(before + 1);
-      expect(core.legacyInstall.running).toBe(false);
+      expect(core.legacy.install.running).toBe(false);
       return completions().at(-1)!;
     },
   };
@@ -418,7 +418,7 @@ describe('the modpack install', () => {
     await m.line((l) => l.file === DOWNLOAD_LIST_LINE);
     expect(m.lines().filter((l) => l.file.includes('auto-download failed')).map((l) => l.file.split(':')[0])).toEqual([FIXES.fileName, SKYUI.fileName]);
     expect(m.lines().find((l) => l.file === DOWNLOAD_LIST_LINE)).toMatchObject({ total: 2 });
-    m.core.legacyInstall.cancel!.abort(new Error('Cancelled'));
+    m.core.legacy.install.cancel!.abort(new Error('Cancelled'));
     await time.advance(1000);
     expect(await run).toEqual({ success: false, error: 'Install cancelled.' });
 
@@ -460,7 +460,7 @@ describe('the modpack install', () => {
     const m = await machine({ time, account: null, manifest: { ...fullManifest(), mods: fullManifest().mods.slice(5) } });
     const run = m.install('modlist');
     await m.line((l) => l.file === DOWNLOAD_LIST_LINE);
-    m.core.legacyInstall.cancel!.abort(new Error('Cancelled'));
+    m.core.legacy.install.cancel!.abort(new Error('Cancelled'));
     await time.advance(1000);
     expect(await run).toEqual({ success: false, error: 'Install cancelled.' });
     expect(m.core.store.get('modpackState')).toBe('failed');

@@ -6,8 +6,9 @@ import path from 'node:path';
 import type { InstallCompleteEvent } from '../../../bridge/types.js';
 import { effectiveGamePath } from '../../config.js';
 import type { Core } from '../../core.js';
+import type { LegacyCore } from '../state.js';
 import { applyForcedServerDefaults, seedProfilePrefs } from '../forced-defaults.js';
-import { ensureVanillaIntegrity } from '../game-copy.js';
+import { ensureVanillaIntegrity } from '../vanilla-files.js';
 import { findArchiveByHash, hasHash, waitForDownloads, watcherDeps, type WantedItem } from '../mo2/download-watcher.js';
 import { ensureInstalled, getDownloadsDir, getModsDir } from '../mo2/install.js';
 import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
@@ -15,10 +16,7 @@ import {
   applyMod,
   applyRootFiles,
   clearCache,
-  downloadToDownloads,
   extractToCache,
-  findDownloadByFileId,
-  installSkseIntoRoot,
   isPlainName,
   modFolderName,
   readModHash,
@@ -26,6 +24,8 @@ import {
   setPlugins,
   type Directive,
 } from '../mo2/staging.js';
+import { downloadToDownloads, findDownloadByFileId } from '../mo2/archives.js';
+import { installSkseIntoRoot } from '../mo2/skse.js';
 import {
   describeRateLimits,
   downloadFileEntry,
@@ -39,7 +39,8 @@ import { activeServer } from '../../realms.js';
 import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
 import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE, SKSE_LOADER_EXE } from '../../windows-probes.js';
 import { installClientFilesCore, installServerInfo } from './client-package.js';
-import { cancelSignal, mib, percent, releaseInstall, sendComplete, sendProgress } from './install-control.js';
+import { cancelSignal, releaseInstall } from './install-control.js';
+import { mib, percent, sendComplete, sendProgress } from './progress.js';
 
 /** The stand-in service's operator command that publishes the manifest; a real service names its own. */
 export const MANIFEST_COMMAND = 'npm run manifest:compile';
@@ -188,7 +189,7 @@ async function exists(core: Pick<Core, 'ports'>, file: string): Promise<boolean>
 }
 
 /** Writes the mod order and plugin list and records the game-folder version: every successful end. */
-export async function finishOrder(core: Core, manifest: InstallManifest): Promise<void> {
+export async function finishOrder(core: LegacyCore, manifest: InstallManifest): Promise<void> {
   const given = Array.isArray(manifest.order) ? manifest.order.map((entry) => text(entry)).filter(isListEntry) : [];
   // The mod list names folders, so names fall back to their folder form.
   const order = given.length > 0 ? given : manifest.mods.map((mod) => modFolderName(modName(mod))).filter(isListEntry);
@@ -202,7 +203,7 @@ export async function finishOrder(core: Core, manifest: InstallManifest): Promis
 }
 
 /** Whether the mod's folder is missing, it has no hash, or its recorded hash differs. */
-async function needsInstall(core: Core, mod: ManifestMod): Promise<boolean> {
+async function needsInstall(core: LegacyCore, mod: ManifestMod): Promise<boolean> {
   const hash = modHash(mod);
   if (hash === '') return true;
   const folder = modFolderName(modName(mod));
@@ -211,7 +212,7 @@ async function needsInstall(core: Core, mod: ManifestMod): Promise<boolean> {
 }
 
 /** `runMO2Install`: the whole modpack install, ending with one completion event. */
-export async function runMO2Install(core: Core, options: { modlistOnly: boolean }): Promise<void> {
+export async function runMO2Install(core: LegacyCore, options: { modlistOnly: boolean }): Promise<void> {
   const latch: DownloadListLatch = { opened: false };
   const push = (line: string, index = 0, total = 0) => sendProgress(core, 'mods', line, index, total);
   const complete = (event: InstallCompleteEvent) => {
@@ -309,7 +310,7 @@ export async function runMO2Install(core: Core, options: { modlistOnly: boolean 
   }
 }
 
-async function fetchManifest(core: Core): Promise<InstallManifest> {
+async function fetchManifest(core: LegacyCore): Promise<InstallManifest> {
   let reply: unknown;
   try {
     reply = await fetchManifestJSON(core.ports, `${core.service.url}/api/install-manifest`);
@@ -324,7 +325,7 @@ async function fetchManifest(core: Core): Promise<InstallManifest> {
 // ---- acquisition ----
 
 /** The archive's downloaded copy under one of its known names, checked by content. */
-async function localByName(core: Core, archive: ManifestArchive, downloadsDir: string): Promise<string | null> {
+async function localByName(core: LegacyCore, archive: ManifestArchive, downloadsDir: string): Promise<string | null> {
   const candidates: string[] = [];
   const source = isRecord(archive.source) ? archive.source : undefined;
   if (source?.type === 'nexus' && source.fileId !== undefined) {
@@ -343,7 +344,7 @@ async function localByName(core: Core, archive: ManifestArchive, downloadsDir: s
 }
 
 /** Whether the stable local name of a Nexus download is already taken in the downloads folder. */
-async function nexusCopyExists(core: Core, downloadsDir: string, name: string, modId: number | string, fileId: number | string): Promise<boolean> {
+async function nexusCopyExists(core: LegacyCore, downloadsDir: string, name: string, modId: number | string, fileId: number | string): Promise<boolean> {
   try {
     return await exists(core, path.join(downloadsDir, localArchiveName(name, modId, fileId)));
   } catch {
@@ -352,7 +353,7 @@ async function nexusCopyExists(core: Core, downloadsDir: string, name: string, m
 }
 
 async function acquire(
-  core: Core,
+  core: LegacyCore,
   manifest: InstallManifest,
   needed: ReadonlySet<string>,
   credential: NexusCredential,
@@ -462,7 +463,7 @@ async function acquire(
 // ---- replay ----
 
 async function replay(
-  core: Core,
+  core: LegacyCore,
   game: string,
   mods: readonly ManifestMod[],
   modArchives: readonly string[][],

@@ -54,8 +54,10 @@ export interface WatcherDeps {
 }
 
 /** The launcher's watcher: its downloads folder and the caches the core keeps. */
-export function watcherDeps(core: Pick<Core, 'ports' | 'log' | 'config' | 'store' | 'downloadCaches'>): WatcherDeps {
-  return { ports: core.ports, log: core.log, caches: core.downloadCaches, downloadsDir: () => getDownloadsDir(core) };
+export function watcherDeps(
+  core: Pick<Core, 'ports' | 'log' | 'config' | 'store'> & { legacy: { downloadCaches: DownloadCaches } },
+): WatcherDeps {
+  return { ports: core.ports, log: core.log, caches: core.legacy.downloadCaches, downloadsDir: () => getDownloadsDir(core) };
 }
 
 /** One archive the wait is for. */

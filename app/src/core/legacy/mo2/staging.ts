@@ -1,29 +1,13 @@
-// Carries out the install manifest's per-file records: archives fetched into the downloads
-// folder and checked by SHA-256, each extracted once into a cache, every mod built in a scratch
-// folder and swapped in whole, the profile's mod order and plugin list, and SKSE. Nothing here
+// Carries out the install manifest's per-file records: archives extracted once into a cache,
+// every mod built in a scratch folder and swapped in whole, the profile's mod order and plugin
+// list. The archives' downloads are in archives.ts, SKSE in skse.ts. Nothing here
 // writes outside its root: hostile paths, archive ids and mod names are refused before a byte
 // is written.
 import path from 'node:path';
-import type { Dirent } from 'node:fs';
-import { copyFileHashed, sha256Bytes, sha256File as hashFile } from '../../net/hash.js';
-import {
-  detectEdition,
-  downloadFile,
-  extractArchive,
-  getDownloadsDir,
-  getModsDir,
-  getProfileDir,
-  getRoot,
-  lp,
-  MO2_FOLDERS,
-  SKSE_VERSION,
-  skseDownloadUrl,
-  type Mo2Deps,
-  type StoreEdition,
-} from './install.js';
+import { copyFileHashed, sha256Bytes } from '../../net/hash.js';
+import { extractArchive, getModsDir, getProfileDir, getRoot, lp, MO2_FOLDERS, type Mo2Deps } from './install.js';
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
-import { trickleGuard } from '../../net/download-guard.js';
 
 /** One file to place: FromArchive (`archive`, `from`) or Inline (`inline`, Base64). */
 export interface Directive {
@@ -39,16 +23,7 @@ export type ExtractionMap = ReadonlyMap<string, string>;
 
 export type ApplyModResult = { folder: string; error?: undefined } | { error: string; folder?: undefined };
 
-export interface SkseSource {
-  edition: StoreEdition;
-  url: string;
-  fileName: string;
-}
-
 const CRLF = '\r\n';
-const RETRY_WAIT_MS = 3000;
-/** The idle limit of the mod manager's downloader. */
-const DOWNLOAD_IDLE_MS = 120_000;
 const COPY_WORKERS = 16;
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -73,82 +48,6 @@ async function exists(deps: Pick<Mo2Deps, 'ports'>, p: string): Promise<boolean>
   }
 }
 
-// ---- hashes and downloads ----
-
-/** SHA-256 of a file as lower-case hex, read 1 MiB at a time. */
-export function sha256File(deps: Pick<Mo2Deps, 'ports'>, file: string): Promise<string> {
-  return hashFile(deps.ports.fs, L(deps)(file));
-}
-
-/** Whether the file's SHA-256 is `expected` (any letter case); an unreadable file is not. */
-export async function verifyArchive(deps: Pick<Mo2Deps, 'ports'>, file: string, expected: string): Promise<boolean> {
-  try {
-    return (await sha256File(deps, file)) === String(expected).toLowerCase();
-  } catch {
-    return false;
-  }
-}
-
-/** The finished download the mod manager recorded for a Nexus file id, by its ".meta" side file. */
-export async function findDownloadByFileId(deps: Mo2Deps, fileId: number | string): Promise<string | null> {
-  const { fs } = deps.ports;
-  const dir = getDownloadsDir(deps);
-  const wanted = Number(fileId);
-  let names: string[];
-  try {
-    names = await fs.readdir(L(deps)(dir));
-  } catch {
-    return null;
-  }
-  for (const name of names) {
-    if (/\.(meta|unfinished)$/i.test(name)) continue;
-    let text: string;
-    try {
-      text = await fs.readFile(L(deps)(path.join(dir, `${name}.meta`)), 'utf8');
-    } catch {
-      continue;
-    }
-    const line = text.split(/\r?\n/).find((l) => /^fileID\s*=\s*\d/i.test(l));
-    const digits = line ? /^fileID\s*=\s*(\d+)/i.exec(line)?.[1] : undefined;
-    if (digits !== undefined && Number(digits) === wanted) return name;
-  }
-  return null;
-}
-
-/** Downloads into the downloads folder under `fileName` (through ".unfinished"), retrying once. */
-export async function downloadToDownloads(
-  deps: Mo2Deps,
-  address: string,
-  fileName: string,
-  onProgress?: (received: number, total: number) => void,
-): Promise<string> {
-  if (!isPlainName(fileName)) throw new Error(`Refusing to download to "${fileName}": it is not a plain file name.`);
-  const { fs } = deps.ports;
-  const dir = getDownloadsDir(deps);
-  const final = path.join(dir, fileName);
-  if (await exists(deps, final)) return fileName;
-  await fs.mkdir(L(deps)(dir), { recursive: true });
-  const partial = `${final}.unfinished`;
-  await fs.rm(L(deps)(partial), { force: true });
-  // Each attempt has its own check that a connection still delivers more than a trickle.
-  const attempt = () => {
-    const trickle = trickleGuard(deps.ports.clock, DOWNLOAD_IDLE_MS);
-    return downloadFile(deps, address, L(deps)(partial), (received, total) => {
-      trickle(received);
-      onProgress?.(received, total);
-    });
-  };
-  try {
-    await attempt();
-  } catch (error) {
-    say(deps, `download failed (${message(error)}), retrying: ${address}`);
-    await deps.ports.timers.sleep(RETRY_WAIT_MS);
-    await attempt();
-  }
-  await fs.rename(L(deps)(partial), L(deps)(final));
-  return fileName;
-}
-
 // ---- the extraction cache ----
 
 function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
@@ -162,7 +61,7 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
  * the cache would follow one to any file of the player's, and a link moved into a mod would lead
  * the game and the mod manager out of it. Mod archives carry files and folders only.
  */
-async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
+export async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
   const { fs } = deps.ports;
   // Folders are listed side by side: one listing at a time would cost more than the unpacking.
   const walk = async (current: string): Promise<void> => {
@@ -392,7 +291,7 @@ function nextBuildNumber(deps: Pick<Mo2Deps, 'ports'>): number {
   return n;
 }
 
-const iniText = (lines: string[]) => lines.join(CRLF) + CRLF;
+export const iniText = (lines: string[]) => lines.join(CRLF) + CRLF;
 
 export const managedMetaIni = (folder: string, modId: number | string | undefined, hash: string | undefined) =>
   iniText([
@@ -407,9 +306,6 @@ export const managedMetaIni = (folder: string, modId: number | string | undefine
 
 const separatorMetaIni = (name: string) =>
   iniText(['[General]', 'gameName=SkyrimSE', 'modid=0', `name=${name}`, 'morvaneManaged=true']);
-
-const skseMetaIni = () =>
-  iniText(['[General]', 'gameName=SkyrimSE', 'modid=0', 'name=SKSE', 'repository=', 'morvaneManaged=true']);
 
 /**
  * Builds `mods\{folder}` from its directives in a scratch folder and swaps it in whole. A failed
@@ -570,84 +466,4 @@ export async function setPlugins(deps: Mo2Deps, lines: readonly string[] | null 
   await fs.mkdir(L(deps)(profile), { recursive: true });
   await fs.writeFile(L(deps)(path.join(profile, 'plugins.txt')), iniText([MODLIST_HEADER, ...lines]), 'utf8');
   await removeProfileLoadOrder(deps);
-}
-
-// ---- SKSE ----
-
-/** The SKSE build matching the game folder's store edition. */
-export async function skseSourceFor(deps: Mo2Deps, game: string): Promise<SkseSource> {
-  const edition = await detectEdition(deps, game);
-  const gog = edition === 'GOG';
-  return { edition, url: skseDownloadUrl(deps, gog), fileName: `${SKSE_VERSION}${gog ? '_gog' : ''}.7z` };
-}
-
-/** Steps over wrapping folders (at most three) down to the folder holding the loader. */
-async function realRoot(deps: Mo2Deps, start: string): Promise<string> {
-  let folder = start;
-  for (let step = 0; step < 3; step++) {
-    const entries = await deps.ports.fs.readdir(L(deps)(folder), { withFileTypes: true });
-    if (entries.some((e) => e.isFile() && e.name.toLowerCase() === 'skse64_loader.exe')) break;
-    if (entries.length !== 1 || !entries[0]!.isDirectory()) break;
-    folder = path.join(folder, entries[0]!.name);
-  }
-  return folder;
-}
-
-/** Loader and libraries into the game folder; the archive's Data as the managed mod "SKSE". */
-export async function installSkse(deps: Mo2Deps, archive: string, game: string): Promise<{ folder: string }> {
-  const { fs } = deps.ports;
-  const at = L(deps);
-  const scratch = path.join(getRoot(deps), MO2_FOLDERS.skse);
-  await fs.rm(at(scratch), { recursive: true, force: true });
-  await extractArchive(deps, archive, scratch);
-  try {
-    await dropLinks(deps, scratch, archive);
-    const root = await realRoot(deps, scratch);
-    const entries: Dirent[] = await fs.readdir(at(root), { withFileTypes: true });
-    let copied = 0;
-    for (const entry of entries) {
-      if (!entry.isFile() || !/\.(exe|dll)$/i.test(entry.name)) continue;
-      await fs.copyFile(at(path.join(root, entry.name)), at(path.join(game, entry.name)));
-      copied += 1;
-    }
-    if (copied === 0) throw new Error('no skse64 exe/dll found in the SKSE archive');
-    let folder = '';
-    const data = entries.find((e) => e.isDirectory() && e.name.toLowerCase() === 'data');
-    if (data) {
-      const mod = path.join(getModsDir(deps), 'SKSE');
-      await fs.rm(at(mod), { recursive: true, force: true });
-      await fs.mkdir(at(mod), { recursive: true });
-      for (const name of await fs.readdir(at(path.join(root, data.name)))) {
-        await fs.rename(at(path.join(root, data.name, name)), at(path.join(mod, name)));
-      }
-      await fs.writeFile(at(path.join(mod, 'meta.ini')), skseMetaIni(), 'utf8');
-      folder = 'SKSE';
-    }
-    say(deps, `SKSE installed (${copied} root file(s))`);
-    return { folder };
-  } finally {
-    await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
-  }
-}
-
-const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-
-/**
- * Downloads the SKSE build of the game's store edition into the downloads folder (an archive of
- * that name already there is used as it is) and installs it; `push` gets the status lines.
- */
-export async function installSkseIntoRoot(
-  deps: Mo2Deps,
-  game: string,
-  push: (line: string) => void,
-): Promise<{ folder: string }> {
-  const source = await skseSourceFor(deps, game);
-  const downloading = `Downloading SKSE (${source.edition})…`;
-  push(downloading);
-  const name = await downloadToDownloads(deps, source.url, source.fileName, (received, total) => {
-    const share = total > 0 ? ` (${Math.round((received / total) * 100)}%)` : '';
-    push(`${downloading} ${mib(received)} MB${share}`);
-  });
-  push('Installing SKSE…');
-  return installSkse(deps, path.join(getDownloadsDir(deps), name), game);
 }

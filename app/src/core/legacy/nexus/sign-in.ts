@@ -40,7 +40,7 @@ export const newNexusSession = (): NexusSession => ({ refreshing: null });
 
 export type SignInDeps = NexusDeps;
 
-type SignInCore = Pick<Core, 'ports' | 'store' | 'config' | 'log' | 'nexus'>;
+type SignInCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'> & { legacy: { nexus: NexusSession } };
 
 export const signInDeps = (core: Pick<Core, 'ports' | 'log' | 'config'>): SignInDeps => nexusDeps(core);
 
@@ -404,13 +404,13 @@ export async function getNexusAuth(core: SignInCore): Promise<NexusCredential> {
   const nearExpiry = typeof oauth.expiresAt === 'number' && oauth.expiresAt > 0 && now > oauth.expiresAt - RENEWAL_WINDOW_MS;
   const clientId = core.config.nexusOauthClientId;
   if (!nearExpiry || !nonEmpty(oauth.refreshToken) || !clientId) return { bearer: oauth.accessToken };
-  if (core.nexus.refreshing) return core.nexus.refreshing;
+  if (core.legacy.nexus.refreshing) return core.legacy.nexus.refreshing;
   const renewal = renew(core, oauth, clientId);
-  core.nexus.refreshing = renewal;
+  core.legacy.nexus.refreshing = renewal;
   try {
     return await renewal;
   } finally {
-    if (core.nexus.refreshing === renewal) core.nexus.refreshing = null;
+    if (core.legacy.nexus.refreshing === renewal) core.legacy.nexus.refreshing = null;
   }
 }
 
