@@ -4,6 +4,7 @@
 //   dev host token and origin, hostile requests ........ app/src/hosts/page-server.test.ts
 //   openExternal only for web addresses ................ app/src/core/windows-probes.test.ts
 //   no secret in logs or preferences ................... test/e2e/secrets.e2e.test.ts
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,9 +15,11 @@ import { catalogue } from '../../app/src/bridge/catalogue.js';
 import { startElectronHost } from '../../app/src/hosts/electron.js';
 import { downloadFile as mo2Download } from '../../app/src/core/legacy/mo2/install.js';
 import { downloadFile as nexusDownload } from '../../app/src/core/legacy/nexus/api.js';
+import { oauthLogin, signInDeps } from '../../app/src/core/legacy/nexus/sign-in.js';
 import { buildClientResources } from '../../dev/client-programs/build-resources.js';
 import { demoSeed, startService, type RunningService } from '../../dev/service/index.js';
 import { fakeElectron } from '../helpers/fake-electron.js';
+import { freePort, nexusCore, nexusStandIn } from '../helpers/nexus.js';
 import { testPorts } from '../helpers/ports.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -65,6 +68,42 @@ describe('security checklist', () => {
     // No inline script either: every script is a file the content policy admits.
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
     expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+  });
+
+  it("the Nexus sign-in callback page runs its one script by the script's hash, nothing inline besides", async () => {
+    const nexus = await nexusStandIn();
+    const deps = signInDeps(await nexusCore(nexus));
+    const directives = (policy: string) => new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name!, sources]));
+    const served = async (answer: Response) => ({ policy: answer.headers.get('content-security-policy') ?? '', page: await answer.text() });
+
+    const port = await freePort();
+    let opened!: (address: string) => void;
+    const address = new Promise<string>((resolve) => (opened = resolve));
+    const login = oauthLogin(deps, 'morvane', port, opened);
+    const success = await served(await fetch(nexus.authorize(await address, 4101)));
+    await login;
+    const scripts = [...success.page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain('window.close()');
+    const hash = `'sha256-${createHash('sha256').update(scripts[0]!, 'utf8').digest('base64')}'`;
+    const policy = directives(success.policy);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('script-src')).toEqual([hash]);
+    expect(success.policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(success.page).not.toMatch(/\son[a-z]+\s*=/i);
+
+    // The failure page, which shows text from the callback's query, runs no script at all.
+    const again = await freePort();
+    let reopened!: (address: string) => void;
+    const second = new Promise<string>((resolve) => (reopened = resolve));
+    const refused = oauthLogin(deps, 'morvane', again, reopened).catch(() => undefined);
+    const state = new URL(await second).searchParams.get('state')!;
+    const query = new URLSearchParams({ state, error: '<script>alert(1)</script>' });
+    const failure = await served(await fetch(`http://127.0.0.1:${again}/nexus/callback?${query}`));
+    await refused;
+    expect(failure.page).toContain('&lt;script&gt;');
+    expect(failure.page).not.toMatch(/<script/i);
+    expect(directives(failure.policy).get('script-src')).toEqual([hash]);
   });
 
   it('the page reaches the core only through the catalogue, which has no way to run a program or read a file', () => {

@@ -10,6 +10,7 @@ import {
   CLOSE_GAME_FIRST,
   createLauncherUpdater,
   feedConfigured,
+  namesPublisher,
   NEEDS_INSTALLED_BUILD,
   NO_RELEASE_INFO,
   NOT_CONFIGURED_REASON,
@@ -186,8 +187,29 @@ describe('launcher self-update', () => {
     const resources = mkdtempSync(path.join(tmpdir(), 'updater-'));
     const ports = (isPackaged: boolean) => ({ fs: nodeFs, paths: { isPackaged, resources } }) as unknown as Ports;
     expect(feedConfigured(ports(true))).toBe(false);
-    writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: https://updates.example/\n');
+    writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: https://updates.example/\npublisherName:\n  - Vellmora\n');
     expect(feedConfigured(ports(true))).toBe(true);
     expect(feedConfigured(ports(false))).toBe(false);
+    // Without a publisher the service would install an unsigned installer unchecked.
+    writeFileSync(path.join(resources, 'app-update.yml'), 'provider: generic\nurl: https://updates.example/\n');
+    expect(feedConfigured(ports(true))).toBe(false);
+  });
+
+  it('takes a feed description as signed only when it names a publisher', () => {
+    const cases: Array<[string, boolean]> = [
+      ['publisherName:\n  - Vellmora Community e.V.\n', true],
+      ['publisherName:\r\n  - "CN=Vellmora, O=Vellmora e.V., C=DE"\r\n', true],
+      ['publisherName: Vellmora\n', true],
+      ["publisherName: ['Vellmora']\n", true],
+      ['provider: generic\npublisherName:\nupdaterCacheDirName: x\n', false],
+      ['publisherName: null\n', false],
+      ['publisherName: ~ # unset\n', false],
+      ["publisherName:\n  - ''\n", false],
+      ['publisherName: []\n', false],
+      ['publisherName:', false],
+      ['# publisherName: Vellmora\nprovider: generic\n', false],
+      ['  publisherName: Vellmora\n', false],
+    ];
+    for (const [description, signed] of cases) expect(namesPublisher(description), description).toBe(signed);
   });
 });

@@ -104,9 +104,33 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): Launcher
   return { check, install };
 }
 
-/** Configured when an installed build carries its release feed description. */
+/**
+ * Whether a feed description names the publisher whose signature every downloaded installer must
+ * carry. Without one the self-update service installs whatever the feed serves, unchecked.
+ */
+export function namesPublisher(description: string): boolean {
+  const line = /^publisherName:(.*)$/m.exec(description);
+  if (!line) return false;
+  const named = (text: string) => !/^(|null|Null|NULL|~|''|""|\[\s*\])$/.test(text.replace(/(^|\s)#.*$/, '').trim());
+  if (named(line[1]!)) return true;
+  // A list on the following lines: its first entry counts.
+  const item = /^\r?\n[ \t]*-[ \t]+(.*)$/m.exec(description.slice(line.index + line[0].length));
+  return item !== null && item.index === 0 && named(item[1]!);
+}
+
+/**
+ * Configured when an installed build carries its release feed description, and that description
+ * keeps the installer's signature check on.
+ */
 export function feedConfigured(ports: Pick<Ports, 'fs' | 'paths'>): boolean {
-  return ports.paths.isPackaged && ports.fs.sync.existsSync(path.join(ports.paths.resources, UPDATE_FEED_FILE));
+  if (!ports.paths.isPackaged) return false;
+  const file = path.join(ports.paths.resources, UPDATE_FEED_FILE);
+  if (!ports.fs.sync.existsSync(file)) return false;
+  try {
+    return namesPublisher(ports.fs.sync.readFileSync(file, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 export function launcherUpdaterHandlers(updater: LauncherUpdater): Pick<Handlers, 'checkUpdate' | 'installUpdate'> {

@@ -63,14 +63,21 @@ export interface TokenReply {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+/** The success page's one script. */
+const CLOSE_TAB_SCRIPT =
+  "window.close();setTimeout(function(){document.getElementById('m').textContent='You can close this tab and return to the launcher.';},600);";
+
+/** The callback page's content policy: no script runs but the one above, admitted by its hash. */
+export const CALLBACK_PAGE_POLICY =
+  `default-src 'none'; style-src 'unsafe-inline'; ` +
+  `script-src 'sha256-${createHash('sha256').update(CLOSE_TAB_SCRIPT).digest('base64')}'`;
+
 /** The page the browser shows when the loopback callback has been answered. */
 export function oauthCallbackPage(success: boolean, message = ''): string {
   const heading = success ? 'Logged in to Nexus' : 'Nexus login failed';
   const text = success ? 'This tab will close itself…' : message ? escapeHtml(message) : 'Return to the launcher and try again.';
   const accent = success ? '#7fc77f' : '#e07a6a';
-  const script = success
-    ? `<script>window.close();setTimeout(function(){document.getElementById('m').textContent='You can close this tab and return to the launcher.';},600);</script>`
-    : '';
+  const script = success ? `<script>${CLOSE_TAB_SCRIPT}</script>` : '';
   return (
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Morvane - Nexus login</title>' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
@@ -216,7 +223,7 @@ export function oauthLogin(
       res.writeHead(status, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+        'Content-Security-Policy': CALLBACK_PAGE_POLICY,
         Connection: 'close',
       });
       res.end(page);
