@@ -84,7 +84,8 @@ async function settle(page: Page, mode: Mode): Promise<void> {
 /** Screenshots of one place: its top and, when it is taller than the window, its end. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(artifactsDir(), `${name}.png`) });
-  const area = page.locator('.content-area');
+  // The settings page scrolls its tab panels; every other place scrolls the content area.
+  const area = (await page.locator('#settings-page').isVisible()) ? page.locator('.tab-panels') : page.locator('.content-area');
   const tall = await area.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
   if (!tall || (await page.locator('#stats-window').isVisible())) return;
   await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -111,6 +112,7 @@ async function tour(mode: Mode, env: Record<string, string>, size = { width: 128
       await page.evaluate(() => {
         (document.activeElement as HTMLElement | null)?.blur();
         document.querySelector('.content-area')?.scrollTo(0, 0);
+        document.querySelector('.tab-panels')?.scrollTo(0, 0);
       });
       if (place.name === 'stats') await page.locator('#stats-close').click();
     }
