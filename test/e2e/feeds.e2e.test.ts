@@ -116,6 +116,28 @@ describe('news, mod list and statistics', () => {
   });
 });
 
+describe('a load that fails in the page itself', () => {
+  it('is shown in the message line and logged, not lost', async () => {
+    const hub = await startHub();
+    try {
+      const { page, errors } = await openHub(browser, hub);
+      const logged: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') logged.push(message.text());
+      });
+      await expect.poll(() => page.locator('#launcher-version').textContent(), POLL).toMatch(/^v\d/);
+      // The statistics window's grid is gone, so its load fails outside anything it reports itself.
+      await page.evaluate(() => document.getElementById('stats-grid')!.remove());
+      await page.getByRole('button', { name: 'Server stats' }).click();
+      await expect.poll(() => page.locator('#message-line').textContent(), POLL).toBe('The page has no element #stats-grid.');
+      expect(logged.filter((line) => line.includes('#stats-grid'))).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await hub.stop();
+    }
+  });
+});
+
 describe('launcher update controls in the dev host', () => {
   it('say why updates are off, and Update launcher tells the player so', async () => {
     const hub = await startHub();

@@ -1,7 +1,7 @@
 // News, the selected realm's mod list and the statistics window. Each load empties its places
 // only once its own answer is there, so overlapping loads never mix and the last answer stays.
 import type { ModlistItem, NewsItem } from '../bridge/types.js';
-import { registerFeeds } from './hooks.js';
+import { startLoad } from './frame.js';
 import {
   MODLIST_UNAVAILABLE,
   NEWS_UNAVAILABLE,
@@ -29,10 +29,10 @@ export function buildErrorState(message: string, retry: () => Promise<void>): HT
     const focused = document.activeElement === button;
     button.disabled = true;
     button.textContent = 'Retrying…';
-    void retry().then(() => {
+    startLoad(() => retry().then(() => {
       // The panel was rebuilt under the focus: it goes to the fresh Retry when the card came back.
       if (focused && place && (document.activeElement === null || document.activeElement === document.body)) place.querySelector('button')?.focus();
-    });
+    }));
   });
   box.append(button);
   return box;
@@ -138,4 +138,3 @@ export async function loadMetrics(): Promise<void> {
   );
 }
 
-registerFeeds({ loadNews, loadModlist, loadMetrics });

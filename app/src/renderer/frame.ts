@@ -1,8 +1,7 @@
 // The frame's cross-area actions: the one place areas reach each other through. An area imports
-// only state, hooks, this module and the bridge types; the page's entry wires the real actions
+// only state, this module and the bridge types; the page's entry wires every area's actions here
 // at start-up, so no area imports another and no circle of imports can form.
-import type { InstallCompleteEvent, InstallProgressEvent, ServerInfo, SettingsRecord } from '../bridge/types.js';
-import { hooks, issue } from './hooks.js';
+import type { ClientMode, InstallCompleteEvent, InstallProgressEvent, ServerInfo, SettingsRecord } from '../bridge/types.js';
 import { brandName, discordAccessMessage as accessMessageFor } from './rules.js';
 import { $, errorText, state } from './state.js';
 
@@ -30,6 +29,27 @@ export interface FrameActions {
    * record; null when an install started by the page still waits for its completion.
    */
   runRoutedInstall(mode: string, mirror: (progress: InstallProgressEvent) => void): Promise<InstallCompleteEvent | null>;
+
+  // The setup tab
+  /** After the settings refresh applied the client-mode visibility. */
+  applySetupClientMode(mode: ClientMode): void;
+  refreshIsolatedStatus(): Promise<void>;
+  refreshMo2Status(): Promise<void>;
+
+  // The game settings tab
+  /** Each time the settings page opens. */
+  loadGameSettings(): Promise<void>;
+  /** Inside Save Settings, after the preferences are stored; rejects with the player's message. */
+  saveGameSettings(): Promise<void>;
+
+  // News, mod list and statistics
+  loadNews(): Promise<void>;
+  loadModlist(): Promise<void>;
+  /** Each time the statistics window opens. */
+  loadMetrics(): Promise<void>;
+
+  // The launcher's own update
+  requestLauncherUpdate(): Promise<void>;
 }
 
 let wired: FrameActions | null = null;
@@ -55,13 +75,43 @@ export const renderServerCards = () => frame().renderServerCards();
 export const buildFooterSelector = () => frame().buildFooterSelector();
 export const renderTopbarDiscord = () => frame().renderTopbarDiscord();
 export const runRoutedInstall = (mode: string, mirror: (progress: InstallProgressEvent) => void) => frame().runRoutedInstall(mode, mirror);
+export const applySetupClientMode = (mode: ClientMode) => frame().applySetupClientMode(mode);
+export const refreshIsolatedStatus = () => frame().refreshIsolatedStatus();
+export const refreshMo2Status = () => frame().refreshMo2Status();
+export const loadGameSettings = () => frame().loadGameSettings();
+export const saveGameSettings = () => frame().saveGameSettings();
+export const loadNews = () => frame().loadNews();
+export const loadModlist = () => frame().loadModlist();
+export const loadMetrics = () => frame().loadMetrics();
+export const requestLauncherUpdate = () => frame().requestLauncherUpdate();
+
+/**
+ * Starts a load without waiting for it. Each area reports its own failures where the player
+ * looks for them; one that still escapes (a fault of the page itself) is logged and shown in the
+ * message line rather than lost.
+ */
+export function startLoad(load: () => Promise<unknown>): void {
+  let running: Promise<unknown>;
+  try {
+    running = load();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  running.catch(loadFailed);
+}
+
+/** A load failed in a way its area did not report: logged, and shown in the message line. */
+export function loadFailed(error: unknown): void {
+  console.error('Vellmora page:', error);
+  reportFailure(error);
+}
 
 /** Everything that depends on the selected realm, issued together, none waited for. */
 export function refreshServerData(): void {
-  issue(() => hooks.feeds.loadNews?.());
-  issue(() => hooks.feeds.loadModlist?.());
-  void loadServerInfo().catch(() => undefined);
-  void refreshPlayState().catch(() => undefined);
+  startLoad(loadNews);
+  startLoad(loadModlist);
+  startLoad(loadServerInfo);
+  startLoad(refreshPlayState);
 }
 
 // ---- brand

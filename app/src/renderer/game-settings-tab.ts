@@ -2,7 +2,6 @@
 // come from the core each time the settings page opens; a group is written only when the player
 // changed one of its fields, and only by Save Settings.
 import type { GraphicsLoadResult, HotkeysLoadResult } from '../bridge/types.js';
-import { registerSettingsTab } from './hooks.js';
 import {
   conflictReason,
   FADE_FIELDS,
@@ -344,4 +343,3 @@ export async function saveGameSettingsTab(): Promise<void> {
   }
 }
 
-registerSettingsTab({ init: initGameSettingsTab, load: loadGameSettingsTab, save: saveGameSettingsTab });

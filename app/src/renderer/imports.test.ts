@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The modules every area may share; pure rule modules hold no page code. */
-const SHARED = new Set(['state', 'hooks', 'frame']);
+const SHARED = new Set(['state', 'frame']);
 const isShared = (name: string) => SHARED.has(name) || name === 'rules' || name.endsWith('-rules');
 const ENTRY = 'renderer';
 const BRIDGE_ALLOWED = new Set(['../bridge/types.js', '../bridge/catalogue.js']);

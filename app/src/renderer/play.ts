@@ -7,6 +7,8 @@ import {
   discordAccessMessage,
   openModal,
   refreshSettings,
+  refreshIsolatedStatus,
+  refreshMo2Status,
   reportFailure,
   runRoutedInstall,
   showHubView,
@@ -14,9 +16,9 @@ import {
   showNotice,
   showWarning,
   SIGN_IN_TO_CONTINUE,
+  startLoad,
   warningText,
 } from './frame.js';
-import { hooks, issue } from './hooks.js';
 import { INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
@@ -171,10 +173,10 @@ const legacyIo: LegacyPlayIo = {
   async gameCopyCreated() {
     $<HTMLInputElement>('setting-isolated-game').checked = true;
     await launcher().saveSettings({ isolatedGame: true });
-    issue(() => hooks.setupTab.refreshIsolatedStatus?.());
+    startLoad(refreshIsolatedStatus);
     // The copy came with the portable mod manager, which the core switched on.
     $<HTMLInputElement>('setting-mo2-enabled').checked = true;
-    issue(() => hooks.setupTab.refreshMo2Status?.());
+    startLoad(refreshMo2Status);
     state.isoReady = true;
   },
   runInstallForPlay,

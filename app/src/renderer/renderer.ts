@@ -1,19 +1,17 @@
-// The hub page's entry: wires the controls, then runs the start-up order and its timers.
+// The hub page's entry: wires every area's actions into the frame and the controls, then runs the
+// start-up order and its timers. Only the entry imports the areas.
 import type { ServerLinkEvent } from '../bridge/types.js';
-import { hooks, issue } from './hooks.js';
 import { loadNexusUser, renderTopbarDiscord, wireAccount } from './account.js';
-import { refreshServerData, reportFailure, showWarning, wireFrame } from './frame.js';
+import { loadMetrics, loadModlist, loadNews } from './feeds.js';
+import { loadFailed, refreshServerData, reportFailure, showWarning, startLoad, wireFrame } from './frame.js';
+import { initGameSettingsTab, loadGameSettingsTab, saveGameSettingsTab } from './game-settings-tab.js';
 import { pollGameRunning, refreshPlayState, updateLockState, updatePlayButton, wirePlay } from './play.js';
 import { buildFooterSelector, checkServerStatus, loadServerInfo, renderServerCards, wireRealms } from './realms.js';
 import { refreshSettings, wireSettings } from './settings.js';
-import { runRoutedInstall } from './setup-tab.js';
+import { applySetupClientMode, refreshIsolatedStatus, refreshMo2Status, runRoutedInstall, startSetupTab } from './setup-tab.js';
 import { openModal, showHubView, wireShell } from './shell.js';
 import { launcher, state } from './state.js';
-// Areas that fill parts of the frame register their hooks when they load.
-import './game-settings-tab.js';
-import './setup-tab.js';
-import './feeds.js';
-import './update-controls.js';
+import { checkLauncherUpdate, requestLauncherUpdate, startUpdateControls } from './update-controls.js';
 
 const STATUS_PERIOD_MS = 10_000;
 const PLAY_STATE_PERIOD_MS = 10_000;
@@ -56,49 +54,56 @@ function start(): void {
     buildFooterSelector,
     renderTopbarDiscord,
     runRoutedInstall,
+    applySetupClientMode,
+    refreshIsolatedStatus,
+    refreshMo2Status,
+    loadGameSettings: loadGameSettingsTab,
+    saveGameSettings: saveGameSettingsTab,
+    loadNews,
+    loadModlist,
+    loadMetrics,
+    requestLauncherUpdate,
   });
   wireShell();
   wireSettings();
   wireRealms();
   wireAccount();
   wirePlay();
-  document.body.classList.toggle('feeds-off', !hooks.feeds.loadNews && !hooks.feeds.loadModlist);
-  document.body.classList.toggle('update-off', !hooks.update.checkLauncherUpdate);
   showHubView('play');
 
   // 1. The hotkey lists.
-  hooks.settingsTab?.init?.();
+  initGameSettingsTab();
   // 2. Account slots.
   state.discordUser = null;
   renderTopbarDiscord();
-  void loadNexusUser();
+  startLoad(loadNexusUser);
   // 3. Pushed events.
   subscribe(() => launcher().onServerLink((event) => void onServerLink(event)));
-  hooks.setupTab.start?.();
-  hooks.update.start?.();
+  startSetupTab();
+  startUpdateControls();
   // 4. Play-state refresh and game-running poll.
-  setInterval(() => void refreshPlayState(), PLAY_STATE_PERIOD_MS);
-  setInterval(() => void pollGameRunning(), GAME_POLL_PERIOD_MS);
-  void pollGameRunning();
+  setInterval(() => startLoad(refreshPlayState), PLAY_STATE_PERIOD_MS);
+  setInterval(() => startLoad(pollGameRunning), GAME_POLL_PERIOD_MS);
+  startLoad(pollGameRunning);
   // 5. The first loads, none waiting for another.
   const firstRefresh = refreshSettings();
-  firstRefresh.catch((error) => reportFailure(error));
-  void checkServerStatus();
-  issue(() => hooks.update.checkLauncherUpdate?.());
-  issue(() => hooks.feeds.loadNews?.());
-  void loadServerInfo().then(async (answered) => {
+  firstRefresh.catch(loadFailed);
+  startLoad(checkServerStatus);
+  startLoad(checkLauncherUpdate);
+  startLoad(loadNews);
+  startLoad(() => loadServerInfo().then(async (answered) => {
     // On a first start the core knows no realm until the first directory refresh has stored
     // one, so an early load finds none; it is asked once more when that refresh is done.
     if (answered) return;
     await firstRefresh.catch(() => undefined);
     await loadServerInfo();
-  });
-  issue(() => hooks.feeds.loadModlist?.());
+  }));
+  startLoad(loadModlist);
   // 6. Status check and launcher update check.
-  setInterval(() => void checkServerStatus(), STATUS_PERIOD_MS);
-  setInterval(() => issue(() => hooks.update.checkLauncherUpdate?.()), LAUNCHER_UPDATE_PERIOD_MS);
+  setInterval(() => startLoad(checkServerStatus), STATUS_PERIOD_MS);
+  setInterval(() => startLoad(checkLauncherUpdate), LAUNCHER_UPDATE_PERIOD_MS);
   // 7.
-  void refreshPlayState();
+  startLoad(refreshPlayState);
 }
 
 start();

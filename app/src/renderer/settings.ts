@@ -1,20 +1,24 @@
 // The settings refresh, which re-applies everything the core reports about preferences and
 // realms, the client-mode visibility, and the Save Settings sequence shared by the three tabs.
 import type { ClientMode, SettingsChanges, SettingsRecord } from '../bridge/types.js';
-import { hooks, issue } from './hooks.js';
 import { DEFAULT_BRAND, validIndex } from './rules.js';
 import { PATH_WARNING } from './setup-rules.js';
 import { $, errorText, launcher, markSettingsSaveRunning, selectedRealm, setTooltip, settingsSaveHold, state } from './state.js';
 import {
   actionSucceeded,
+  applySetupClientMode,
   buildFooterSelector,
   checkServerStatus,
+  refreshIsolatedStatus,
+  refreshMo2Status,
   refreshPlayState,
   refreshServerData,
   renderBranding,
   renderServerCards,
   renderTopbarDiscord,
+  saveGameSettings,
   showWarning,
+  startLoad,
 } from './frame.js';
 
 
@@ -44,7 +48,7 @@ export function applyClientMode(mode: ClientMode): void {
   document.body.classList.toggle('mode-private', mode === 'private');
   document.body.classList.toggle('mode-legacy', mode === 'legacy');
   $('skyrim-path-hint').textContent = GAME_FOLDER_HINTS[mode];
-  hooks.setupTab.applyClientMode?.(mode);
+  applySetupClientMode(mode);
 }
 
 /** The page's settings refresh; completes with the core's settings record. */
@@ -91,12 +95,12 @@ export async function refreshSettings(opening = false): Promise<SettingsRecord> 
   }
 
   if (untouched('setting-mo2-enabled')) input('setting-mo2-enabled').checked = settings.mo2Enabled === true;
-  issue(() => hooks.setupTab.refreshMo2Status?.());
+  startLoad(refreshMo2Status);
   if (untouched('setting-isolated-game')) input('setting-isolated-game').checked = settings.isolatedGame === true;
-  issue(() => hooks.setupTab.refreshIsolatedStatus?.());
+  startLoad(refreshIsolatedStatus);
   // Until now the page assumed the other mode's rules: the Play state is asked again at once
   // rather than at the next timer.
-  if (state.clientMode !== assumedMode) void refreshPlayState().catch(() => undefined);
+  if (state.clientMode !== assumedMode) startLoad(refreshPlayState);
 
   return settings;
 }
@@ -127,14 +131,14 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
     // edited again while the save ran keeps the newer typing.
     for (const [id, edit] of savedEdits) if (edited.get(id) === edit) edited.delete(id);
     renderBranding(launcherName);
-    await hooks.settingsTab?.save();
+    await saveGameSettings();
     // The save's outcome replaces an earlier failure; the refresh may report a new one.
     actionSucceeded();
     await refreshSettings();
     state.discordUser = (await launcher().discordGetUser()) ?? null;
     renderTopbarDiscord();
     refreshServerData();
-    void checkServerStatus();
+    startLoad(checkServerStatus);
     button.textContent = 'Saved!';
     clearTimeout(savedLabelTimer);
     savedLabelTimer = setTimeout(() => {

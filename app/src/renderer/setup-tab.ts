@@ -1,8 +1,7 @@
 // The client setup and repair tabs: the install log, the routing of the core's install events
 // (shared with the Play button), the install buttons, the status rows and the manual launches.
 import type { InstallCompleteEvent, InstallProgressEvent } from '../bridge/types.js';
-import { registerSetupTab } from './hooks.js';
-import { actionSucceeded, refreshPlayState, refreshSettings, reportFailure, showWarning, updatePlayButton } from './frame.js';
+import { actionSucceeded, refreshPlayState, refreshSettings, reportFailure, showWarning, startLoad, updatePlayButton } from './frame.js';
 import {
   addLogLine,
   CHECKING,
@@ -325,7 +324,7 @@ async function installGameCopyPressed(trigger: HTMLButtonElement): Promise<void>
   }
   // The copy came with the portable mod manager, which the core switched on.
   input('setting-mo2-enabled').checked = true;
-  void refreshMo2Status();
+  startLoad(refreshMo2Status);
   await refreshIsolatedStatus();
   await refreshPlayState();
 }
@@ -416,7 +415,7 @@ export function startModpackInstall(): void {
     trigger.textContent = MODLIST_LABEL;
     applyModlistAvailability();
     // At once, so the Play button does not keep a stale "⤓ UPDATE".
-    void refreshPlayState();
+    startLoad(refreshPlayState);
     const error = failure(record);
     if (error !== null) {
       installLog(`Error: ${error}`);
@@ -428,7 +427,7 @@ export function startModpackInstall(): void {
       const mods = Number.isFinite(record.modsTotal) ? record.modsTotal : 0;
       installLog(record.upToDate ? `Modlist up to date ✓ - ${mods} mods` : `Modlist ready ✓ - ${mods} mods`);
     }
-    void refreshMo2Status();
+    startLoad(refreshMo2Status);
   });
 }
 
@@ -503,23 +502,22 @@ function wire(): void {
   input('setting-isolated-game').addEventListener('change', () => {
     showCopyControls();
     applyModlistAvailability();
-    void refreshIsolatedStatus();
+    startLoad(refreshIsolatedStatus);
   });
-  input('setting-mo2-enabled').addEventListener('change', () => void refreshMo2Status());
+  input('setting-mo2-enabled').addEventListener('change', () => startLoad(refreshMo2Status));
 
   drawStatus('isolated', CHECKING);
   drawStatus('mo2', CHECKING);
   drawStatus('private', CHECKING);
 }
 
-registerSetupTab({
-  start() {
-    wire();
-    attachRouting();
-  },
-  applyClientMode() {
-    showCopyControls();
-  },
-  refreshIsolatedStatus,
-  refreshMo2Status,
-});
+/** Start-up: subscribe to the install events and wire the tab's buttons. */
+export function startSetupTab(): void {
+  wire();
+  attachRouting();
+}
+
+/** After the settings refresh applied the client-mode visibility. */
+export function applySetupClientMode(): void {
+  showCopyControls();
+}

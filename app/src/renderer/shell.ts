@@ -1,7 +1,6 @@
 // The frame: which view or settings tab is shown, the brand, the message line, the statistics
 // window, and the controls of the top bar and sidebar.
-import { hooks, issue } from './hooks.js';
-import { refreshSettings, renderServerCards, reportFailure } from './frame.js';
+import { loadFailed, loadGameSettings, loadMetrics, refreshSettings, renderServerCards, reportFailure, requestLauncherUpdate, startLoad } from './frame.js';
 import { $, launcher } from './state.js';
 
 export const VIEWS = ['play', 'servers', 'news', 'links', 'mods', 'account'] as const;
@@ -62,8 +61,8 @@ export function openModal(tab: string = 'install'): void {
   for (const view of VIEWS) if (view !== 'play') $(`page-${view}`).hidden = true;
   $('settings-page').hidden = false;
   // The refresh re-runs the game folder detection, so the path fields come back up to date.
-  refreshSettings(true).catch((error) => reportFailure(error));
-  issue(() => hooks.settingsTab?.load());
+  refreshSettings(true).catch(loadFailed);
+  startLoad(loadGameSettings);
   document.querySelector<HTMLButtonElement>(`#settings-tabs [data-settings-tab="${key}"]`)?.focus();
 }
 
@@ -80,7 +79,7 @@ function openStats(): void {
   const window = $('stats-window');
   window.hidden = false;
   $('stats-close').focus();
-  issue(() => hooks.feeds.loadMetrics?.());
+  startLoad(loadMetrics);
 }
 
 /** The window lies over the whole page: the keyboard stays inside it, never on a control it covers. */
@@ -192,13 +191,7 @@ export function wireShell(): void {
     if (event.target === event.currentTarget) closeStats();
   });
 
-  const update = () => issue(() => hooks.update.requestLauncherUpdate?.());
+  const update = () => startLoad(requestLauncherUpdate);
   $('btn-top-update').addEventListener('click', update);
   $('btn-banner-update').addEventListener('click', update);
-
-  // Areas are registered by their modules' imports, before the frame is wired. Controls of an
-  // area this build does not carry are dimmed, not left to do nothing when pressed.
-  $<HTMLButtonElement>('btn-stats').disabled = !hooks.feeds.loadMetrics;
-  $<HTMLButtonElement>('btn-top-update').disabled = !hooks.update.requestLauncherUpdate;
-  $<HTMLButtonElement>('btn-banner-update').disabled = !hooks.update.requestLauncherUpdate;
 }

@@ -1,8 +1,7 @@
 // The launcher's own update: the top bar button, the banner, the version label and the settings
 // check share one action and one busy state.
 import type { ReleaseRecord, UpdateProgressEvent } from '../bridge/types.js';
-import { showNotice, showWarning } from './frame.js';
-import { registerUpdateControls } from './hooks.js';
+import { showNotice, showWarning, startLoad } from './frame.js';
 import { downloadMessage, updateStatusText } from './feed-rules.js';
 import { $, errorText, launcher, setTooltip } from './state.js';
 
@@ -60,7 +59,7 @@ function showVersion(answer: ReleaseRecord): void {
   }
 }
 
-async function checkLauncherUpdate(force = false, callFailed?: (error: unknown) => void): Promise<ReleaseRecord | undefined> {
+export async function checkLauncherUpdate(force = false, callFailed?: (error: unknown) => void): Promise<ReleaseRecord | undefined> {
   if (launcherUpdateBusy && !force) return undefined;
   let answer: ReleaseRecord | undefined;
   try {
@@ -78,7 +77,7 @@ async function checkLauncherUpdate(force = false, callFailed?: (error: unknown) 
   return answer;
 }
 
-async function requestLauncherUpdate(): Promise<void> {
+export async function requestLauncherUpdate(): Promise<void> {
   if (launcherUpdateBusy) return;
   setLauncherUpdateBusy(true, CHECKING);
   let handedOver = false;
@@ -125,7 +124,8 @@ async function pressCheck(): Promise<void> {
   if (!launcherUpdateBusy) button.disabled = false;
 }
 
-function start(): void {
+/** Start-up: subscribe to the update progress event and wire the update controls. */
+export function startUpdateControls(): void {
   try {
     launcher().onUpdateProgress(onProgress);
   } catch {
@@ -133,8 +133,7 @@ function start(): void {
   }
   $('btn-check-launcher-update').addEventListener('click', () => void pressCheck());
   $('launcher-version').addEventListener('click', () => {
-    if (launcherUpdateReady) void requestLauncherUpdate();
+    if (launcherUpdateReady) startLoad(requestLauncherUpdate);
   });
 }
 
-registerUpdateControls({ start, checkLauncherUpdate: (force) => checkLauncherUpdate(force), requestLauncherUpdate });
