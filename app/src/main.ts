@@ -27,6 +27,7 @@ import { legacyInstallHandlers } from './core/legacy/install/install-control.js'
 import { runMO2Install } from './core/legacy/install/modpack.js';
 import { clientFilesPresent, launchHandlers } from './core/legacy/launch.js';
 import { restorePlayerPluginLists } from './core/legacy/player-plugin-list.js';
+import { cleanWriteLeftovers } from './core/write-leftovers.js';
 
 export interface LauncherHost {
   /** Installed release package (true) or a development build run from its source folder. */
@@ -188,6 +189,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
   // 12. When the platform is ready: the game folder from the registry, then the one window.
   launcher.ready = host.whenReady().then(() => {
     ensureSkyrimPath(core);
+    void cleanWriteLeftovers(core);
     // A launcher that quit while the game ran left the realm's plugin list in place.
     void gameRunning(core).then((running) => {
       if (!running) restorePlayerPluginLists(core);

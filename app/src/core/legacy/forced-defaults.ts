@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Core } from '../core.js';
 import { isolatedGameDir } from '../config.js';
 import { applyEditsToBytes, parse, read, write } from '../ini.js';
-import { replaceFileSync } from '../net/replace-file.js';
+import { replaceFile, replaceFileSync } from '../net/replace-file.js';
 import { readBsaFile } from './bsa.js';
 import { gameReadsProfileInis, mo2ProfileDir, skyrimIniPath, skyrimPrefsPath } from '../game-settings.js';
 import { findOriginalPrefsIni } from '../windows-probes.js';
@@ -86,16 +86,8 @@ async function writeControlMap(core: DefaultsCore, game: string): Promise<void> 
     say(core, `control map not written: ${archive}: ${messageOf(error)}`);
     return;
   }
-  await fs.mkdir(path.dirname(target), { recursive: true });
   // A control map cut short would leave the player without controls: write it whole or not at all.
-  const partial = `${target}.${core.ports.processId}.tmp`;
-  try {
-    await fs.writeFile(partial, content);
-    await fs.rename(partial, target);
-  } catch (error) {
-    await fs.rm(partial, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await replaceFile(fs, target, content);
   say(core, `control map written to ${target}`);
 }
 
@@ -154,7 +146,7 @@ export async function applyForcedServerDefaults(core: DefaultsCore, game: string
     const list = path.join(game, 'Skyrim.ccc');
     const size = await fs.stat(list).then((s) => s.size, () => -1);
     if (size === 0) return;
-    await fs.writeFile(list, '');
+    await replaceFile(fs, list, '');
     say(core, `emptied ${list}`);
   });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import { getModsDir, getOverwriteDir, getProfileDir, lp, type Mo2Deps } from './install.js';
 import { isManaged, removeProfileLoadOrder } from './staging.js';
+import { replaceFile } from '../../net/replace-file.js';
 
 /** The quarantine folder beside `Data`. */
 export const CC_QUARANTINE = 'disabled CC mods';
@@ -99,7 +100,7 @@ export async function enforceModRules(deps: Mo2Deps): Promise<string[]> {
     }
   }
   if (disabled.length === 0) return [];
-  await fs.writeFile(lp(file, paths.platform), lines.join('\r\n'), 'utf8');
+  await replaceFile(fs, lp(file, paths.platform), lines.join('\r\n'));
   say(deps, `disabled ${disabled.length} unauthorised mod(s): ${disabled.join(', ')}`);
   return disabled;
 }
@@ -133,7 +134,7 @@ export async function cleanOverwrite(deps: Mo2Deps): Promise<string[]> {
       const lines = (await fs.readFile(lp(plugins, paths.platform), 'utf8')).split(/\r?\n/);
       const kept = lines.filter((line) => !gone.has(line.replace(/^\*/, '').trim().toLowerCase()));
       if (kept.length !== lines.length) {
-        await fs.writeFile(lp(plugins, paths.platform), kept.join('\r\n'), 'utf8');
+        await replaceFile(fs, lp(plugins, paths.platform), kept.join('\r\n'));
         await removeProfileLoadOrder(deps);
       }
     } catch {

@@ -8,6 +8,7 @@ import { copyFileHashed, sha256Bytes } from '../../net/hash.js';
 import { extractArchive, getModsDir, getProfileDir, getRoot, lp, MO2_FOLDERS, type Mo2Deps } from './install.js';
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
+import { replaceFile } from '../../net/replace-file.js';
 
 /** One file to place: FromArchive (`archive`, `from`) or Inline (`inline`, Base64). */
 export interface Directive {
@@ -455,7 +456,8 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
     }
   }
   const listed = order.map((name) => `+${spelling.get(fold(name)) ?? name}`);
-  await fs.writeFile(at(file), iniText([MODLIST_HEADER, ...listed, ...kept]), 'utf8');
+  // The player's own mods are listed here too: the whole list or none of it.
+  await replaceFile(fs, at(file), iniText([MODLIST_HEADER, ...listed, ...kept]));
 }
 
 /** Writes the profile's `plugins.txt` from complete lines; an empty list changes nothing. */
@@ -464,6 +466,6 @@ export async function setPlugins(deps: Mo2Deps, lines: readonly string[] | null 
   const { fs } = deps.ports;
   const profile = getProfileDir(deps);
   await fs.mkdir(L(deps)(profile), { recursive: true });
-  await fs.writeFile(L(deps)(path.join(profile, 'plugins.txt')), iniText([MODLIST_HEADER, ...lines]), 'utf8');
+  await replaceFile(fs, L(deps)(path.join(profile, 'plugins.txt')), iniText([MODLIST_HEADER, ...lines]));
   await removeProfileLoadOrder(deps);
 }
