@@ -2,8 +2,9 @@
 // answers the release address with redirects to a file store; the archive is a real .7z, built
 // at start-up with the launcher's own archive tool, whose ModOrganizer.exe and nxmhandler.exe are
 // the stand-in programs of dev/game-programs.
-import { createReadStream, existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { get7za, MO2_VERSION, SKSE_VERSION } from '../../app/src/core/legacy/mo2/install.js';
 import { nodeFs } from '../../app/src/core/node-ports.js';
 import type { LoopbackCertificate } from '../tls.js';
+import { DownloadFaults, fileSource, serveRanged } from './ranged.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The source tree's root, from this file or from a bundle of it in dist/. */
@@ -122,15 +124,18 @@ export interface DownloadHost {
   redirects: number;
   /** Served files: address path → local file. */
   files: Record<string, string>;
+  /** Faults on the files' addresses (cut, ignore Range, new ETag, trickle, past the length), and the bytes sent. */
+  faults: DownloadFaults;
   close(): Promise<void>;
 }
 
 /**
  * A public download host over HTTPS: each file's address answers `redirects` hops through
- * "/store/{n}{path}", then the file with its length. Anything else answers 404.
+ * "/store/{n}{path}", then the file with its length, ETag and Range support. Anything else
+ * answers 404. Without a certificate it speaks plain HTTP (benchmarks only).
  */
 export async function startDownloadHost(options: {
-  certificate: LoopbackCertificate;
+  certificate?: LoopbackCertificate;
   files: Record<string, string>;
   redirects?: number;
   port?: number;
@@ -140,10 +145,11 @@ export async function startDownloadHost(options: {
     requests: [],
     redirects: options.redirects ?? 0,
     files: { ...options.files },
+    faults: new DownloadFaults(),
     close: async () => undefined,
   };
-  const notFound = (res: import('node:http').ServerResponse) => res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
-  const server = https.createServer({ key: options.certificate.key, cert: options.certificate.cert }, (req, res) => {
+  const notFound = (res: http.ServerResponse) => res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+  const handler: http.RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', state.url);
     state.requests.push(url.pathname + url.search);
     const hop = /^\/store\/(\d+)(\/.*)$/.exec(url.pathname);
@@ -155,16 +161,19 @@ export async function startDownloadHost(options: {
       res.writeHead(302, { location: `${state.url}/store/${step + 1}${file}` }).end();
       return;
     }
-    stat(local).then(
-      (info) => {
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': info.size });
-        createReadStream(local).pipe(res);
-      },
-      () => notFound(res),
-    );
-  });
+    let source;
+    try {
+      source = fileSource(local);
+    } catch {
+      return notFound(res);
+    }
+    serveRanged(req, res, file, source, state.faults, state.faults.take(file));
+  };
+  const server = options.certificate
+    ? https.createServer({ key: options.certificate.key, cert: options.certificate.cert }, handler)
+    : http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  state.url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.url = `${options.certificate ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   state.close = () =>
     new Promise<void>((resolve) => {
       server.closeAllConnections();

@@ -1,0 +1,346 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createBandwidthLimiter,
+  createDownloadScheduler,
+  download,
+  DownloadError,
+  partPath,
+  partRecordPath,
+  retryAfterMs,
+  type DownloadOptions,
+  type DownloadProgress,
+} from './download.js';
+import { nodeFs, nodeHttp, systemClock } from '../node-ports.js';
+import type { FsPort, Timers } from '../ports.js';
+import { startDownloadHost, type DownloadHost } from '../../../../dev/outside/release-host.js';
+import type { DownloadFault } from '../../../../dev/outside/ranged.js';
+import { nexusCertificate } from '../../../../test/helpers/nexus.js';
+import { tempDir } from '../../../../test/helpers/temp.js';
+import { fakeTime } from '../../../../test/helpers/fake-timers.js';
+import { fullDiskError } from '../../../../test/helpers/full-disk.js';
+
+const FILE = '/files/reach-armor.7z';
+const SIZE = 3 * 1024 * 1024 + 12_345;
+const bytes = randomBytes(SIZE);
+const sha = createHash('sha256').update(bytes).digest('hex');
+
+let host: DownloadHost;
+let http: ReturnType<typeof nodeHttp>;
+beforeAll(async () => {
+  const certificate = await nexusCertificate();
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellmora-host-'));
+  hostDir = dir;
+  writeFileSync(path.join(dir, 'armor.7z'), bytes);
+  writeFileSync(path.join(dir, 'other.7z'), Buffer.from('sixteen bytes!!!'));
+  host = await startDownloadHost({ certificate, files: { [FILE]: path.join(dir, 'armor.7z'), '/files/other.7z': path.join(dir, 'other.7z') } });
+  http = nodeHttp({ ca: certificate.cert });
+});
+let hostDir = '';
+afterAll(async () => {
+  await host.close();
+  rmSync(hostDir, { recursive: true, force: true });
+});
+
+/**
+ * Timers whose back-off waits pass at once (and are recorded), while the long idle limits stay
+ * real: a retry test never waits for its back-off.
+ */
+function quickTimers(): Timers & { waits: number[] } {
+  const waits: number[] = [];
+  return {
+    waits,
+    setTimeout(fn, ms) {
+      if (ms >= 100_000) return setTimeout(fn, ms).unref();
+      waits.push(ms);
+      return setTimeout(fn, 0);
+    },
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 0))),
+  };
+}
+
+function setup(options: { fs?: FsPort } = {}) {
+  const dir = path.join(tempDir(), 'downloads');
+  const timers = quickTimers();
+  const lines: string[] = [];
+  const ports = { fs: options.fs ?? nodeFs, http, timers, clock: systemClock };
+  const target = path.join(dir, 'reach-armor.7z');
+  const run = (more: DownloadOptions = {}, address = `${host.url}${FILE}`) =>
+    download(ports, address, target, { check: 'https-only', sha256: sha, expectedSize: SIZE, idleMs: 120_000, log: (l) => lines.push(l), ...more });
+  return { dir, target, run, timers, lines };
+}
+
+const fault = (f: DownloadFault | (DownloadFault | null)[] | null, file = FILE) => host.faults.set(file, f);
+
+const requestsSince = (mark: number) => host.requests.slice(mark).filter((r) => r === FILE);
+const rangesSince = (mark: number) => host.faults.ranges.slice(mark);
+
+describe('download', () => {
+  it('streams the file into place through a part, checks it and leaves nothing beside it', async () => {
+    const { dir, target, run } = setup();
+    const seen: DownloadProgress[] = [];
+    const result = await run({ onProgress: (p) => seen.push(p) });
+    expect(result).toMatchObject({ file: target, size: SIZE, sha256: sha, reused: false, resumedFrom: 0, attempts: 1 });
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['reach-armor.7z']);
+    expect(seen.at(-1)).toMatchObject({ bytesDone: SIZE, bytesTotal: SIZE, phase: 'download', attempt: 1 });
+    expect(seen.every((p, i) => i === 0 || p.bytesDone >= seen[i - 1]!.bytesDone)).toBe(true);
+  });
+
+  it.each<[string, DownloadFault, (ranges: (string | undefined)[]) => void]>([
+    ['resumes a cut connection from where it stopped', { cutAfter: 1_000_000 }, (r) => expect(r).toEqual([undefined, 'bytes=1500000-', 'bytes=2500000-'])],
+    ['starts over when the host ignores Range', { ignoreRange: true }, (r) => expect(r).toEqual([undefined, 'bytes=1500000-'])],
+    ['starts over when the resume answers another range', { badRange: true }, (r) => expect(r).toEqual([undefined, 'bytes=1500000-', undefined])],
+  ])('%s', async (_name, second, check) => {
+    const { target, run } = setup();
+    const mark = host.faults.ranges.length;
+    const sentBefore = host.faults.bytesSent;
+    // The first request is cut; the resume meets the fault under test.
+    fault([{ cutAfter: 1_500_000 }, second]);
+    const result = await run().finally(() => fault(null));
+    expect(result.sha256).toBe(sha);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(rangesSince(mark)[0]).toBeUndefined();
+    check(rangesSince(mark));
+    if (second.cutAfter !== undefined) expect(host.faults.bytesSent - sentBefore).toBe(SIZE);
+  });
+
+  it('starts over when the file changed on the host between the cut and the resume', async () => {
+    const { target, run } = setup();
+    const mark = host.faults.ranges.length;
+    fault({ cutAfter: 2_000_000, times: 1 });
+    await expect(run({ attempts: 1 })).rejects.toThrow('Download interrupted');
+    expect(existsSync(target)).toBe(false);
+    expect(statSync(partPath(target)).size).toBe(2_000_000);
+    expect(JSON.parse(readFileSync(partRecordPath(target), 'utf8'))).toMatchObject({ total: SIZE, url: `${host.url}${FILE}` });
+    fault({ changeEtag: true, times: 1 });
+    const result = await run();
+    expect(result).toMatchObject({ sha256: sha, resumedFrom: 2_000_000 });
+    // The resume was asked for, the host sent the whole (new) file instead.
+    expect(rangesSince(mark)).toEqual([undefined, 'bytes=2000000-']);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+  });
+
+  it('finishes from a complete part when the host answers 416', async () => {
+    const { target, run } = setup();
+    mkdirSync(path.dirname(target), { recursive: true });
+    fault({ cutAfter: SIZE - 10, times: 1 });
+    await expect(run({ attempts: 1 })).rejects.toThrow('Download interrupted');
+    // The missing bytes arrive by another way (a second launcher, say): the part is whole.
+    writeFileSync(partPath(target), bytes);
+    const mark = host.faults.bytesSent;
+    const result = await run();
+    expect(result).toMatchObject({ sha256: sha, resumedFrom: SIZE });
+    expect(host.faults.bytesSent).toBe(mark);
+  });
+
+  it('retries 5xx, 408 and 429 with growing waits, honouring Retry-After up to a minute', async () => {
+    const { run, timers } = setup();
+    const mark = host.requests.length;
+    fault([{ status: 503 }, { status: 429, retryAfter: '120' }, { status: 408 }]);
+    const result = await run({ random: () => 0.5 });
+    expect(result).toMatchObject({ attempts: 4, sha256: sha });
+    expect(requestsSince(mark)).toHaveLength(4);
+    expect(timers.waits).toEqual([1000, 60_000, 4000]);
+    expect(retryAfterMs('120', 0)).toBe(60_000);
+    expect(retryAfterMs('3', 0)).toBe(3000);
+    expect(retryAfterMs(new Date(10_000).toUTCString(), 0)).toBe(10_000);
+  });
+
+  it('gives up after five attempts with the last status and the name', async () => {
+    const { target, run } = setup();
+    const mark = host.requests.length;
+    fault({ status: 500 });
+    const error = await run().catch((e: unknown) => e).finally(() => fault(null));
+    expect(error).toBeInstanceOf(DownloadError);
+    expect((error as DownloadError).message).toBe('HTTP 500 (reach-armor.7z)');
+    expect(requestsSince(mark)).toHaveLength(5);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('fails a 404 at once with the status and the name', async () => {
+    const { run } = setup();
+    const mark = host.requests.length;
+    await expect(run({ messages: { status: (s) => `HTTP ${s} downloading mod archive` } }, `${host.url}/files/gone.7z`)).rejects.toThrow(
+      'HTTP 404 downloading mod archive (reach-armor.7z)',
+    );
+    expect(host.requests.slice(mark)).toEqual(['/files/gone.7z']);
+  });
+
+  it('asks for a new address after an expired link, and goes on from the part', async () => {
+    const { target, run } = setup();
+    fault({ cutAfter: 1_000_000, times: 1 });
+    const asked: number[] = [];
+    const result = await run({
+      refreshUrl: async (status) => {
+        asked.push(status);
+        return `${host.url}${FILE}`;
+      },
+      attempts: 5,
+    }, `${host.url}/files/expired-link.7z`);
+    expect(asked).toEqual([404]);
+    expect(result.sha256).toBe(sha);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+  });
+
+  it('cuts off a host that streams past the expected size, names the archive and keeps nothing', async () => {
+    const { dir, target, run } = setup();
+    fault({ pastLength: 'endless' });
+    const error = await run({ attempts: 5 }).catch((e: unknown) => e).finally(() => fault(null));
+    expect((error as DownloadError).reason).toBe('too-large');
+    expect((error as Error).message).toContain('reach-armor.7z');
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('moves a finished download with the wrong hash aside and names both hashes', async () => {
+    const { dir, target, run } = setup();
+    const wrong = 'ab'.repeat(32);
+    const error = (await run({ sha256: wrong }).catch((e: unknown) => e)) as DownloadError;
+    expect(error.reason).toBe('verify');
+    expect(error.message).toBe(
+      `reach-armor.7z: downloaded file failed verification (hash mismatch: expected ${wrong.slice(0, 12)}…, got ${sha.slice(0, 12)}…).`,
+    );
+    await run({ sha256: wrong }).catch(() => undefined);
+    expect(readdirSync(dir).sort()).toEqual(['reach-armor.7z.part.mismatch', 'reach-armor.7z.part.mismatch-2']);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('checks a file already under the name: keeps a right one, moves a wrong one aside and downloads again', async () => {
+    const { dir, target, run, lines } = setup();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(target, bytes);
+    const mark = host.requests.length;
+    expect(await run({ existing: 'verify' })).toMatchObject({ reused: true, sha256: sha });
+    expect(host.requests.length).toBe(mark);
+
+    const junk = randomBytes(SIZE);
+    writeFileSync(target, junk);
+    expect(await run({ existing: 'verify' })).toMatchObject({ reused: false, sha256: sha });
+    expect(readFileSync(path.join(dir, 'reach-armor.7z.mismatch')).equals(junk)).toBe(true);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(lines.some((l) => l.includes(dir) && l.includes('reach-armor.7z.mismatch'))).toBe(true);
+  });
+
+  it('stops at once on a full disk, says how much space is needed, keeps the part and resumes next time', async () => {
+    let writes = 0;
+    const full = Object.assign(Object.create(null), nodeFs, {
+      open: async (file: string, flags: string) => {
+        const handle = await nodeFs.open(file, flags);
+        if (!String(file).endsWith('.part')) return handle;
+        const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
+        return Object.assign(handle, {
+          write: (...args: unknown[]) => (++writes > 1 ? Promise.reject(fullDiskError(String(file))) : write(...args)),
+        });
+      },
+    }) as FsPort;
+    const { dir, target, run } = setup({ fs: full });
+    const mark = host.requests.length;
+    const error = (await run().catch((e: unknown) => e)) as DownloadError;
+    expect(error.reason).toBe('local');
+    expect(error.message).toMatch(new RegExp(`^Not enough disk space in ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. reach-armor\\.7z needs \\d+\\.\\d MB more \\(3\\.0 MB in all\\)`));
+    expect(requestsSince(mark)).toHaveLength(1);
+    expect(statSync(partPath(target)).size).toBe(1024 * 1024);
+    // Space is free again: the next run goes on from the part.
+    const again = await setupWith(dir).run();
+    expect(again).toMatchObject({ sha256: sha, resumedFrom: 1024 * 1024 });
+  });
+
+  it.each([
+    ['EROFS', /is read-only, so reach-armor\.7z cannot be saved there/],
+    ['EACCES', /^No permission to write reach-armor\.7z in /],
+  ])('names the folder when it refuses writes (%s)', async (code, text) => {
+    const refusing = Object.assign(Object.create(null), nodeFs, {
+      mkdir: async () => {
+        throw Object.assign(new Error(`${code}: refused`), { code });
+      },
+    }) as FsPort;
+    const { dir, run } = setup({ fs: refusing });
+    const mark = host.requests.length;
+    const error = (await run().catch((e: unknown) => e)) as DownloadError;
+    expect(error.reason).toBe('local');
+    expect(error.message).toMatch(text);
+    expect(error.message).toContain(dir);
+    expect(host.requests.length).toBe(mark);
+  });
+
+  it('ends at once when cancelled and keeps the part for the next run', async () => {
+    const { target, run } = setup();
+    const controller = new AbortController();
+    fault({ bytesPerSecond: 2 * 1024 * 1024, times: 1 });
+    const done = run({
+      signal: controller.signal,
+      onProgress: (p) => {
+        if (p.bytesDone > 500_000) controller.abort();
+      },
+    });
+    const error = (await done.catch((e: unknown) => e)) as DownloadError;
+    expect(error.reason).toBe('cancelled');
+    expect(error.message).toBe('Download cancelled: reach-armor.7z');
+    expect(existsSync(target)).toBe(false);
+    const kept = statSync(partPath(target)).size;
+    expect(kept).toBeGreaterThan(500_000);
+    expect(await run()).toMatchObject({ sha256: sha, resumedFrom: kept });
+  });
+
+  it('refuses a plain-http address of another host before touching the disk', async () => {
+    const { dir, run } = setup();
+    await expect(run({ check: 'every-hop' }, 'http://example.com/file.7z')).rejects.toThrow(
+      'Refusing to download over an insecure (non-HTTPS) URL: http://example.com/file.7z',
+    );
+    expect(existsSync(dir)).toBe(false);
+  });
+
+  function setupWith(dir: string) {
+    const ports = { fs: nodeFs, http, timers: quickTimers(), clock: systemClock };
+    return {
+      run: () => download(ports, `${host.url}${FILE}`, path.join(dir, 'reach-armor.7z'), { check: 'https-only', sha256: sha, expectedSize: SIZE }),
+    };
+  }
+});
+
+describe('bandwidth limit', () => {
+  it('shares one budget and applies a new limit at once', () => {
+    const time = fakeTime();
+    const limiter = createBandwidthLimiter(time, 1000);
+    expect(limiter.take(250)).toBe(0);
+    // Past the burst: the wait pays the debt back at the limit.
+    expect(limiter.take(1000)).toBe(1000);
+    limiter.setLimit(4000);
+    expect(limiter.take(2000)).toBe(500);
+    limiter.setLimit(0);
+    expect(limiter.take(1_000_000)).toBe(0);
+  });
+});
+
+describe('scheduler', () => {
+  it('runs up to the cap at once and at most two per host, reading the cap at every start', async () => {
+    let cap = 3;
+    const scheduler = createDownloadScheduler({ concurrency: () => cap });
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const task = (id: string, hostName: string) =>
+      scheduler.run(hostName, () => {
+        started.push(id);
+        return new Promise<void>((resolve) => finish.set(id, resolve));
+      });
+    const all = [task('a1', 'a'), task('a2', 'a'), task('a3', 'a'), task('b1', 'b'), task('b2', 'b')];
+    expect(started).toEqual(['a1', 'a2', 'b1']);
+    cap = 1;
+    finish.get('a1')!();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started).toEqual(['a1', 'a2', 'b1']);
+    cap = 8;
+    finish.get('a2')!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3', 'b2']);
+    for (const id of ['b1', 'a3', 'b2']) finish.get(id)!();
+    await Promise.all(all);
+    expect(scheduler.running).toBe(0);
+  });
+});

@@ -1,0 +1,1104 @@
+// The one downloader of the core: the client package, the mod manager and SKSE releases, the
+// modpack's archives from direct addresses and from Nexus all come through `download`.
+//
+// What it does for every download:
+// - Bytes go to "{name}.part" beside the destination, with "{name}.part.json" holding the
+//   address, the validator (ETag, else Last-Modified) and the total size. The file appears under
+//   its final name only by a rename after a flush, and only when its size and (where known) its
+//   SHA-256 match: never a half-written file under the final name.
+// - SHA-256 is computed as the bytes arrive (in a worker thread for large files, so hashing does
+//   not slow the transfer); a resumed part is hashed once first. No second read of the result.
+// - A cut connection resumes with "Range: bytes={have}-" and "If-Range: {validator}". A 206 whose
+//   Content-Range starts at {have} and names the same total continues; a 200 starts over; a 416
+//   checks what is there; a changed validator starts over.
+// - Connection resets, idle time-outs, bodies that end early, 5xx, 408 and 429 are retried (up to
+//   `attempts`, 5 by default) with exponential back-off and jitter through the timer port, each
+//   attempt resuming; Retry-After is honoured up to 60 s. Other statuses fail at once.
+// - `refreshUrl` is asked for a new address after a 403, 404 or 410 (a Nexus link that expired).
+// - A byte ceiling: a host that announces or streams more than `maxBytes` (or `expectedSize`) is
+//   cut off, and the error names the download.
+// - Local file errors (ENOSPC, EROFS, EACCES, EPERM) are never retried; the error names the
+//   folder, and for a full disk how much space the file still needs. The part stays for the next
+//   run.
+// - A wrong file already under the final name (`existing: 'verify'`) is moved aside as
+//   "{name}.mismatch" ("{name}.mismatch-2", …; never deleted: it may be the player's) and
+//   downloaded again. A finished download whose hash differs is moved aside the same way.
+//
+// Progress and cancel (the API the install's progress record and Cancel build on):
+// - `onProgress(progress)` is called for every piece received (and while a part or an existing
+//   file is hashed, with `phase` 'verify'): `bytesDone`, `bytesTotal` (undefined when the host
+//   gives no size), `rate` (bytes a second over about the last 5 s of the clock port), `phase`
+//   ('download' | 'verify') and `attempt` (from 1). A throwing callback ends the download with
+//   its error.
+// - `signal` (an AbortSignal) ends the download at once: the request is destroyed, the part and
+//   its record stay for the next run, and the promise rejects with a `DownloadError` whose
+//   `reason` is 'cancelled' (message "Download cancelled: {name}"). A back-off wait ends too.
+// - `limiter` (see `createBandwidthLimiter`) shares one bandwidth limit across downloads; its
+//   limit can change while they run and applies within a second.
+// - `createDownloadScheduler` runs queued downloads a few at a time (a global cap read at each
+//   start, at most 2 per host).
+import path from 'node:path';
+import { createHash, type Hash } from 'node:crypto';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import type { Clock, FsPort, HttpPort, TimerHandle, Timers } from '../ports.js';
+import { assertSecureDownloadUrl, ServiceError } from './service-http.js';
+import { MIN_BYTES_PER_IDLE } from './download-guard.js';
+
+export type DownloadFailure =
+  | 'refused' // the address is not allowed
+  | 'status' // the host answered a status that is not retried
+  | 'network' // resets, bodies cut short, idle time-outs, retryable statuses, after the last attempt
+  | 'too-large' // past the byte ceiling
+  | 'local' // the file system refused (full disk, read-only, no permission)
+  | 'verify' // the finished file is not the expected one
+  | 'cancelled';
+
+/** A failed download; the message is for the player. */
+export class DownloadError extends ServiceError {
+  readonly reason: DownloadFailure;
+  /** The local error code of a 'local' failure (ENOSPC, EROFS, EACCES, EPERM). */
+  readonly code?: string;
+
+  constructor(message: string, reason: DownloadFailure, extra: { statusCode?: number; code?: string; cause?: unknown } = {}) {
+    super(message, { statusCode: extra.statusCode, cause: extra.cause });
+    this.name = 'DownloadError';
+    this.reason = reason;
+    if (extra.code !== undefined) this.code = extra.code;
+  }
+}
+
+export interface DownloadProgress {
+  bytesDone: number;
+  /** Undefined when the host gives no size and none is expected. */
+  bytesTotal?: number;
+  /** Bytes a second over about the last 5 s. */
+  rate: number;
+  phase: 'download' | 'verify';
+  attempt: number;
+}
+
+export interface DownloadMessages {
+  /** A status that is not retried (or the last retryable one). Default "HTTP {status}". */
+  status?: (status: number, address: string) => string;
+  tooManyRedirects?: string;
+  interrupted?: string;
+  timeout?: string;
+  insecure?: (address: string) => string;
+  /** Past the byte ceiling. */
+  tooLarge?: (limitBytes: number) => string;
+  /** The finished file's SHA-256 differs: first 12 digits of both. */
+  hashMismatch?: (expected12: string, actual12: string) => string;
+}
+
+export interface DownloadPorts {
+  fs: FsPort;
+  http: HttpPort;
+  timers: Timers;
+  clock: Clock;
+}
+
+export interface DownloadOptions {
+  /** The download's name in messages and logs (an archive's name); the destination's file name by default. */
+  name?: string;
+  /** 'every-hop' applies assertSecureDownloadUrl to every hop; 'https-only' accepts https alone. */
+  check?: 'every-hop' | 'https-only';
+  /** Redirects followed before "Too many redirects"; 0 judges a 3xx like any other status. Default 5. */
+  redirects?: number;
+  /** Statuses whose body is the whole file; 200 only by default. */
+  accept?: (status: number) => boolean;
+  /** Milliseconds without data before an attempt is abandoned; 120 000 by default. */
+  idleMs?: number;
+  /** Fewer bytes than this within one idle period count as idle (a trickle). */
+  minBytesPerIdle?: number;
+  headers?: Record<string, string>;
+  /** The byte ceiling; a body past it is cut off. */
+  maxBytes?: number;
+  /** The file's size when known in advance (also a ceiling). */
+  expectedSize?: number;
+  /** Hex SHA-256 the file must have (any letter case). */
+  sha256?: string;
+  /** Attempts in all, each resuming; 5 by default. */
+  attempts?: number;
+  /** What to do with a file already under the final name: replace it (default) or check it first. */
+  existing?: 'replace' | 'verify';
+  /** A new address for the next attempt after a 403, 404 or 410 (an expired link). */
+  refreshUrl?: (status: number) => Promise<string>;
+  messages?: DownloadMessages;
+  onProgress?: (progress: DownloadProgress) => void;
+  signal?: AbortSignal;
+  limiter?: BandwidthLimiter;
+  log?: (line: string) => void;
+  /** Jitter source, [0, 1). */
+  random?: () => number;
+}
+
+export interface DownloadResult {
+  file: string;
+  size: number;
+  sha256: string;
+  /** True when a file already under the final name was checked and kept. */
+  reused: boolean;
+  /** Bytes taken from an earlier run's part. */
+  resumedFrom: number;
+  attempts: number;
+}
+
+/** The record kept beside a part. */
+interface PartRecord {
+  url: string;
+  validator: string;
+  total: number | null;
+}
+
+export const PART_SUFFIX = '.part';
+export const PART_RECORD_SUFFIX = '.part.json';
+export const MISMATCH_SUFFIX = '.mismatch';
+export const DEFAULT_ATTEMPTS = 5;
+export const RETRY_AFTER_MAX_MS = 60_000;
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_MAX_MS = 30_000;
+const RATE_WINDOW_MS = 5000;
+/** Pieces of the write path: received bytes are gathered into these before a write. */
+const SLAB_BYTES = 1024 * 1024;
+const SLAB_COUNT = 8;
+/** Files from this size on are hashed in a worker thread. */
+const WORKER_HASH_FROM = 32 * 1024 * 1024;
+const LOCAL_CODES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT']);
+const MIB = 1024 * 1024;
+
+const systemMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const mb = (bytes: number) => (bytes / MIB).toFixed(1);
+
+export const partPath = (destination: string) => `${destination}${PART_SUFFIX}`;
+export const partRecordPath = (destination: string) => `${destination}${PART_RECORD_SUFFIX}`;
+
+// ---- the bandwidth limit ----
+
+export interface BandwidthLimiter {
+  /** Bytes a second for all downloads together; 0 is none. */
+  setLimit(bytesPerSecond: number): void;
+  readonly limit: number;
+  /** Takes `bytes` from the shared budget; answers how long to wait (ms) before reading more. */
+  take(bytes: number): number;
+}
+
+/** One budget shared by every running download; a changed limit applies to the next piece. */
+export function createBandwidthLimiter(clock: Clock, bytesPerSecond = 0): BandwidthLimiter {
+  let limit = Math.max(0, bytesPerSecond);
+  let tokens = limit / 4;
+  let last = clock.now();
+  return {
+    setLimit(value) {
+      const next = Math.max(0, Number.isFinite(value) ? value : 0);
+      if (next === limit) return;
+      limit = next;
+      // No debt or credit carries over: the new limit holds from now on.
+      tokens = 0;
+      last = clock.now();
+    },
+    get limit() {
+      return limit;
+    },
+    take(bytes) {
+      if (limit <= 0) return 0;
+      const now = clock.now();
+      // A burst of at most a quarter of a second, and a debt of at most a second.
+      tokens = Math.min(limit / 4, tokens + ((now - last) / 1000) * limit);
+      last = now;
+      tokens = Math.max(-limit, tokens - bytes);
+      return tokens >= 0 ? 0 : Math.ceil((-tokens / limit) * 1000);
+    },
+  };
+}
+
+// ---- the scheduler ----
+
+export interface DownloadScheduler {
+  /** Runs `task` when a place is free (the cap, and at most `perHost` for the host). */
+  run<T>(host: string, task: () => Promise<T>): Promise<T>;
+  readonly running: number;
+  readonly queued: number;
+}
+
+/** Queued downloads a few at a time: `concurrency()` is read at every start, so a change applies to the next one. */
+export function createDownloadScheduler(options: { concurrency: () => number; perHost?: number }): DownloadScheduler {
+  const perHost = options.perHost ?? 2;
+  const queue: { host: string; start: () => void }[] = [];
+  const byHost = new Map<string, number>();
+  let running = 0;
+  const cap = () => Math.max(1, Math.floor(options.concurrency()) || 1);
+  const pump = () => {
+    for (let i = 0; i < queue.length && running < cap(); ) {
+      const item = queue[i]!;
+      if ((byHost.get(item.host) ?? 0) >= perHost) {
+        i += 1;
+        continue;
+      }
+      queue.splice(i, 1);
+      running += 1;
+      byHost.set(item.host, (byHost.get(item.host) ?? 0) + 1);
+      item.start();
+    }
+  };
+  return {
+    run(host, task) {
+      return new Promise((resolve, reject) => {
+        queue.push({
+          host,
+          start: () => {
+            const done = () => {
+              running -= 1;
+              byHost.set(host, (byHost.get(host) ?? 1) - 1);
+              pump();
+            };
+            task().then(
+              (value) => {
+                done();
+                resolve(value);
+              },
+              (error: unknown) => {
+                done();
+                reject(error);
+              },
+            );
+          },
+        });
+        pump();
+      });
+    },
+    get running() {
+      return running;
+    },
+    get queued() {
+      return queue.length;
+    },
+  };
+}
+
+/** The host a download's address names, for the per-host cap. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return address;
+  }
+}
+
+// ---- hashing ----
+
+interface Hasher {
+  update(bytes: Uint8Array): Promise<void>;
+  digest(): Promise<string>;
+  close(): void;
+  /** Whether pieces must lie in shared memory (the worker reads them in place). */
+  readonly shared: boolean;
+}
+
+function inlineHasher(): Hasher {
+  let hash: Hash = createHash('sha256');
+  return {
+    shared: false,
+    update(bytes) {
+      hash.update(bytes);
+      return Promise.resolve();
+    },
+    digest() {
+      const hex = hash.digest('hex');
+      hash = createHash('sha256');
+      return Promise.resolve(hex);
+    },
+    close() {},
+  };
+}
+
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+let hash = createHash('sha256');
+parentPort.on('message', (m) => {
+  if (m.op === 'update') {
+    hash.update(new Uint8Array(m.buffer, m.offset, m.length));
+    parentPort.postMessage({ id: m.id });
+  } else {
+    parentPort.postMessage({ id: m.id, hex: hash.digest('hex') });
+    hash = createHash('sha256');
+  }
+});`;
+
+/** SHA-256 in a thread of its own, over pieces in shared memory, in the order they are given. */
+function workerHasher(): Hasher {
+  const worker = new Worker(HASH_WORKER, { eval: true });
+  worker.unref();
+  const waiting = new Map<number, { resolve: (hex?: string) => void; reject: (error: Error) => void }>();
+  let seq = 0;
+  let broken: Error | null = null;
+  const failAll = (error: Error) => {
+    broken = error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  worker.on('message', (m: { id: number; hex?: string }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    w?.resolve(m.hex);
+  });
+  worker.on('error', (error) => failAll(error));
+  worker.on('exit', () => failAll(new Error('The hashing thread stopped.')));
+  const ask = (message: Record<string, unknown>) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      if (broken) {
+        reject(broken);
+        return;
+      }
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+  return {
+    shared: true,
+    async update(bytes) {
+      await ask({ op: 'update', buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.byteLength });
+    },
+    async digest() {
+      return (await ask({ op: 'digest' })) ?? '';
+    },
+    close() {
+      broken ??= new Error('closed');
+      void worker.terminate();
+    },
+  };
+}
+
+// ---- the write path ----
+
+/**
+ * Received pieces are copied into a few fixed slabs and written one slab at a time at known
+ * positions; each slab is hashed while it is written. The socket's own buffers are let go at once,
+ * so a fast transfer does not churn memory (and page faults) with a growing write queue.
+ */
+class PartWriter {
+  private readonly free: Buffer[] = [];
+  private made = 0;
+  private current: Buffer | null = null;
+  private fill = 0;
+  private position: number;
+  private writing: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  error: unknown = null;
+  /** Called when a slab comes free after `push` answered false. */
+  onFree: (() => void) | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    start: number,
+    private readonly hasher: Hasher,
+  ) {
+    this.position = start;
+  }
+
+  /** Slabs are made as they are needed: a small file never takes more than one. */
+  private take(): Buffer | undefined {
+    const slab = this.free.pop();
+    if (slab || this.made >= SLAB_COUNT) return slab;
+    this.made += 1;
+    return this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES);
+  }
+
+  /** The bytes on disk so far (what a later run can resume from). */
+  get written(): number {
+    return this.position;
+  }
+
+  /** Copies a piece in; false asks the caller to wait for `onFree`. */
+  push(chunk: Buffer): boolean {
+    let at = 0;
+    while (at < chunk.length) {
+      if (!this.current) {
+        const slab = this.take();
+        if (!slab) throw new Error('no free slab');
+        this.current = slab;
+        this.fill = 0;
+      }
+      const n = Math.min(chunk.length - at, SLAB_BYTES - this.fill);
+      chunk.copy(this.current, this.fill, at, at + n);
+      this.fill += n;
+      at += n;
+      if (this.fill === SLAB_BYTES) this.dispatch();
+    }
+    // One more piece of up to a slab must fit: a socket delivers 64 KiB at a time.
+    return this.free.length > 0 || this.made < SLAB_COUNT || (this.current !== null && SLAB_BYTES - this.fill >= 256 * 1024);
+  }
+
+  private dispatch(): void {
+    const slab = this.current;
+    if (!slab) return;
+    const length = this.fill;
+    this.current = null;
+    this.fill = 0;
+    if (length === 0 || this.error) {
+      // After a failed write nothing more goes to disk: the part ends where that write began.
+      this.free.push(slab);
+      return;
+    }
+    const piece = slab.subarray(0, length);
+    const at = this.position;
+    this.position += length;
+    this.inFlight += 1;
+    const hashed = this.hasher.update(piece);
+    this.writing = this.writing.then(async () => {
+      if (this.error) return;
+      try {
+        let done = 0;
+        while (done < length) {
+          const { bytesWritten } = await this.handle.write(piece, done, length - done, at + done);
+          done += bytesWritten;
+        }
+      } catch (error) {
+        this.error ??= error;
+        // What is on disk ends where this write began.
+        this.position = Math.min(this.position, at);
+      }
+    });
+    void Promise.all([this.writing, hashed.catch((error: unknown) => void (this.error ??= error))]).then(() => {
+      this.inFlight -= 1;
+      this.free.push(slab);
+      this.onFree?.();
+    });
+  }
+
+  /** Writes what is left and waits for every write and hash. */
+  async finish(): Promise<void> {
+    this.dispatch();
+    await this.drain();
+    if (this.error) throw this.error;
+  }
+
+  async drain(): Promise<void> {
+    this.dispatch();
+    while (this.inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const before = this.onFree;
+        this.onFree = () => {
+          this.onFree = before;
+          resolve();
+        };
+      });
+    }
+    await this.writing;
+  }
+}
+
+// ---- the download ----
+
+const localError = (error: unknown): string | null => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && LOCAL_CODES.has(code) ? code : null;
+};
+
+function localFailure(code: string, folder: string, name: string, need: { total?: number; have: number }, cause: unknown): DownloadError {
+  let message: string;
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    const more = need.total !== undefined ? Math.max(0, need.total - need.have) : undefined;
+    const size =
+      more !== undefined
+        ? ` ${name} needs ${mb(more)} MB more (${mb(need.total!)} MB in all).`
+        : ` ${name} needs more space than is free.`;
+    message = `Not enough disk space in ${folder}.${size} Free some space and try again: the download goes on where it stopped.`;
+  } else if (code === 'EROFS') {
+    message = `${folder} is read-only, so ${name} cannot be saved there. Choose a folder you can write to.`;
+  } else {
+    message = `No permission to write ${name} in ${folder}. Check the folder's permissions, or choose another folder.`;
+  }
+  return new DownloadError(message, 'local', { code, cause });
+}
+
+/** A free name beside `file`: "{name}.mismatch", then "{name}.mismatch-2", … */
+async function asideName(fs: FsPort, file: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = `${file}${MISMATCH_SUFFIX}${n === 1 ? '' : `-${n}`}`;
+    try {
+      await fs.lstat(candidate);
+    } catch {
+      return candidate;
+    }
+  }
+}
+
+/** Moves a file aside (never deleting it); answers the new name. */
+export async function moveAside(fs: FsPort, file: string): Promise<string> {
+  const target = await asideName(fs, file);
+  await fs.rename(file, target);
+  return target;
+}
+
+/** "Retry-After" as seconds or an HTTP date, in ms from now, at most a minute. */
+export function retryAfterMs(header: string | string[] | undefined, now: number): number | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return null;
+  const seconds = Number(value.trim());
+  let ms: number;
+  if (Number.isFinite(seconds) && /^\s*\d+(\.\d+)?\s*$/.test(value)) ms = seconds * 1000;
+  else {
+    const at = Date.parse(value);
+    if (Number.isNaN(at)) return null;
+    ms = at - now;
+  }
+  return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, ms));
+}
+
+/** "bytes {start}-{end}/{total}" */
+function parseContentRange(value: string | undefined): { start: number; end: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
+  if (!m) return null;
+  return { start: Number(m[1]), end: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+const validatorOf = (res: IncomingMessage): string => {
+  const etag = res.headers.etag;
+  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
+  const modified = res.headers['last-modified'];
+  return typeof modified === 'string' ? modified : '';
+};
+
+/** One attempt's outcome. */
+type Attempt =
+  | { kind: 'done' }
+  | { kind: 'retry'; error: DownloadError; waitMs?: number; restart?: boolean }
+  | { kind: 'refresh'; status: number; error: DownloadError };
+
+/**
+ * Downloads `address` to `destination` (see the head of this file). Resolves once the file is
+ * under its final name, flushed, with the expected size and hash.
+ */
+export async function download(
+  ports: DownloadPorts,
+  address: string,
+  destination: string,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
+  const { fs, timers, clock } = ports;
+  const name = options.name ?? path.basename(destination);
+  const folder = path.dirname(destination);
+  const check = options.check ?? 'every-hop';
+  const maxRedirects = options.redirects ?? 5;
+  const accept = options.accept ?? ((status: number) => status === 200);
+  const idleMs = options.idleMs ?? 120_000;
+  const minBytes = options.minBytesPerIdle ?? MIN_BYTES_PER_IDLE;
+  const attempts = Math.max(1, options.attempts ?? DEFAULT_ATTEMPTS);
+  const random = options.random ?? Math.random;
+  const expectedHash = options.sha256 ? options.sha256.toLowerCase() : undefined;
+  const ceiling = Math.min(options.maxBytes ?? Infinity, options.expectedSize ?? Infinity);
+  const msg = {
+    status: options.messages?.status ?? ((status: number) => `HTTP ${status}`),
+    tooManyRedirects: options.messages?.tooManyRedirects ?? 'Too many redirects',
+    interrupted: options.messages?.interrupted ?? 'Download interrupted',
+    timeout: options.messages?.timeout ?? 'Download timed out',
+    insecure: options.messages?.insecure ?? ((hop: string) => `Refusing to download over an insecure (non-HTTPS) URL: ${hop}`),
+    tooLarge:
+      options.messages?.tooLarge ??
+      ((limit: number) => `${name}: the host sent more than the expected ${mb(limit)} MB; the download was stopped.`),
+    hashMismatch:
+      options.messages?.hashMismatch ??
+      ((expected: string, actual: string) =>
+        `${name}: downloaded file failed verification (hash mismatch: expected ${expected}…, got ${actual}…).`),
+  };
+  const log = (line: string) => options.log?.(`[download] ${line}`);
+  const part = partPath(destination);
+  const recordFile = partRecordPath(destination);
+  const signal = options.signal;
+  const cancelled = () => new DownloadError(`Download cancelled: ${name}`, 'cancelled');
+  const local = (error: unknown, have: number, total?: number): DownloadError | null => {
+    const code = localError(error);
+    return code ? localFailure(code, folder, name, { have, total }, error) : null;
+  };
+
+  // Rate over about the last 5 s.
+  const samples: { at: number; bytes: number }[] = [];
+  let attempt = 1;
+  const report = (bytesDone: number, bytesTotal: number | undefined, phase: 'download' | 'verify') => {
+    if (!options.onProgress) return;
+    const now = clock.now();
+    samples.push({ at: now, bytes: bytesDone });
+    while (samples.length > 2 && now - samples[1]!.at >= RATE_WINDOW_MS) samples.shift();
+    const first = samples[0]!;
+    const span = now - first.at;
+    const rate = span > 0 && bytesDone >= first.bytes ? ((bytesDone - first.bytes) / span) * 1000 : 0;
+    options.onProgress({ bytesDone, bytesTotal, rate, phase, attempt });
+  };
+
+  if (signal?.aborted) throw cancelled();
+
+  const checkHop = (hop: string): URL => {
+    let url: URL | null = null;
+    try {
+      url = new URL(hop);
+    } catch {
+      url = null;
+    }
+    if (check === 'https-only') {
+      if (!url || url.protocol !== 'https:') throw new DownloadError(msg.insecure(hop), 'refused');
+      return url;
+    }
+    try {
+      assertSecureDownloadUrl(hop);
+    } catch {
+      throw new DownloadError(msg.insecure(hop), 'refused');
+    }
+    return url!;
+  };
+  // The first address is judged before anything touches the disk.
+  checkHop(address);
+
+  let hasher: Hasher | null = null;
+  const hasherFor = (size: number | undefined) => {
+    hasher ??= size === undefined || size >= WORKER_HASH_FROM ? workerHasher() : inlineHasher();
+    return hasher;
+  };
+
+  /** Hashes a file from its start through the hasher; answers its size. */
+  const hashExisting = async (file: string, h: Hasher, total: number | undefined): Promise<number> => {
+    const handle = await fs.open(file, 'r');
+    try {
+      const slabs = [0, 1].map(() => (h.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES)));
+      let position = 0;
+      let turn = 0;
+      let hashing: Promise<void> = Promise.resolve();
+      for (;;) {
+        if (signal?.aborted) throw cancelled();
+        const slab = slabs[turn]!;
+        const { bytesRead } = await handle.read(slab, 0, SLAB_BYTES, position);
+        await hashing;
+        if (bytesRead === 0) break;
+        hashing = h.update(slab.subarray(0, bytesRead));
+        position += bytesRead;
+        turn ^= 1;
+        report(position, total, 'verify');
+      }
+      await hashing;
+      return position;
+    } finally {
+      await handle.close();
+    }
+  };
+
+  try {
+    await fs.rm(`${destination}.unfinished`, { force: true }).catch(() => undefined);
+
+    // A file already under the final name.
+    if (options.existing === 'verify') {
+      let size: number | null = null;
+      try {
+        size = (await fs.stat(destination)).size;
+      } catch {
+        size = null;
+      }
+      if (size !== null) {
+        let ok = options.expectedSize === undefined || size === options.expectedSize;
+        let actual = '';
+        if (ok && expectedHash) {
+          const h = hasherFor(size);
+          await hashExisting(destination, h, size);
+          actual = await h.digest();
+          ok = actual === expectedHash;
+        }
+        if (ok) {
+          return { file: destination, size, sha256: actual, reused: true, resumedFrom: 0, attempts: 0 };
+        }
+        const aside = await moveAside(fs, destination);
+        log(`${name} in ${folder} is not the expected file (${actual ? 'hash' : 'size'} differs); moved aside as ${path.basename(aside)}, downloading it again`);
+      }
+    }
+
+    await fs.mkdir(folder, { recursive: true });
+
+    // An earlier run's part.
+    let record: PartRecord | null = null;
+    let have = 0;
+    try {
+      const parsed = JSON.parse(await fs.readFile(recordFile, 'utf8')) as Partial<PartRecord>;
+      if (typeof parsed.validator === 'string' && parsed.validator !== '') {
+        record = { url: String(parsed.url ?? ''), validator: parsed.validator, total: typeof parsed.total === 'number' ? parsed.total : null };
+      }
+    } catch {
+      record = null;
+    }
+    try {
+      have = (await fs.stat(part)).size;
+    } catch {
+      have = 0;
+    }
+    if (!record || have === 0 || (record.total !== null && have > record.total) || (options.expectedSize !== undefined && record.total !== null && record.total !== options.expectedSize)) {
+      record = null;
+      have = 0;
+    }
+
+    // Made at the first byte to hash, once the size is known.
+    let h: Hasher | null = have > 0 || options.expectedSize !== undefined ? hasherFor(record?.total ?? options.expectedSize ?? have) : null;
+    if (h && have > 0) {
+      have = await hashExisting(part, h, record?.total ?? undefined);
+      log(`resuming ${name} at ${mb(have)} MB`);
+    }
+    const resumedFrom = have;
+    let url = address;
+
+    const restart = async () => {
+      await h?.digest();
+      have = 0;
+      record = null;
+      await fs.rm(recordFile, { force: true });
+    };
+
+    let last: DownloadError | null = null;
+    for (attempt = 1; attempt <= attempts; attempt++) {
+      if (signal?.aborted) throw cancelled();
+      const outcome = await runAttempt(url);
+      if (outcome.kind === 'done') {
+        const result = await complete();
+        return { ...result, resumedFrom, attempts: attempt };
+      }
+      last = outcome.error;
+      if (attempt === attempts) break;
+      if (outcome.kind === 'refresh') {
+        log(`${name}: HTTP ${outcome.status} from the download host, asking for a new address`);
+        url = await options.refreshUrl!(outcome.status);
+        checkHop(url);
+        continue;
+      }
+      if (outcome.restart) await restart();
+      const backoff = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (attempt - 1)) * (0.5 + random());
+      const wait = outcome.waitMs ?? Math.round(backoff);
+      log(`${name}: ${outcome.error.message}; attempt ${attempt + 1} of ${attempts} in ${Math.ceil(wait / 1000)} s`);
+      await sleep(wait);
+    }
+    throw last ?? new DownloadError(msg.interrupted, 'network');
+
+    // ---- helpers that share the state above ----
+
+    function sleep(ms: number): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        const onAbort = () => {
+          timers.clearTimeout(handle);
+          reject(cancelled());
+        };
+        const handle = timers.setTimeout(() => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        }, ms);
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
+    }
+
+    async function complete(): Promise<Omit<DownloadResult, 'resumedFrom' | 'attempts'>> {
+      const size = have;
+      const actual = await (h ??= hasherFor(0)).digest();
+      const sizeWrong = (record?.total != null && size !== record.total) || (options.expectedSize !== undefined && size !== options.expectedSize);
+      if (sizeWrong || (expectedHash && actual !== expectedHash)) {
+        await fs.rm(recordFile, { force: true });
+        const aside = await moveAside(fs, part);
+        log(`${name}: the finished download is not the expected file; kept as ${path.basename(aside)} in ${folder}`);
+        if (sizeWrong && !(expectedHash && actual !== expectedHash)) {
+          throw new DownloadError(`${name}: the download has ${size} bytes, not the expected ${options.expectedSize ?? record?.total}.`, 'verify');
+        }
+        throw new DownloadError(msg.hashMismatch(expectedHash!.slice(0, 12), actual.slice(0, 12)), 'verify');
+      }
+      await fs.rename(part, destination);
+      await fs.rm(recordFile, { force: true });
+      return { file: destination, size, sha256: actual, reused: false };
+    }
+
+    function runAttempt(first: string): Promise<Attempt> {
+      return new Promise<Attempt>((resolve, reject) => {
+        let settled = false;
+        let req: ClientRequest | null = null;
+        let res: IncomingMessage | null = null;
+        let handle: FileHandle | null = null;
+        let writer: PartWriter | null = null;
+        let idleTimer: TimerHandle | null = null;
+        let pauseTimer: TimerHandle | null = null;
+        let windowStart = clock.now();
+        let windowFrom = have;
+        let total: number | undefined;
+
+        const stopTimers = () => {
+          if (idleTimer !== null) timers.clearTimeout(idleTimer);
+          if (pauseTimer !== null) timers.clearTimeout(pauseTimer);
+          idleTimer = pauseTimer = null;
+          signal?.removeEventListener('abort', onAbort);
+        };
+        const touch = () => {
+          if (idleTimer !== null) timers.clearTimeout(idleTimer);
+          idleTimer = timers.setTimeout(() => end({ kind: 'retry', error: new DownloadError(msg.timeout, 'network') }), idleMs);
+        };
+        /** Closes everything; what reached the disk stays as the part. */
+        const end = (outcome: Attempt | Error) => {
+          if (settled) return;
+          settled = true;
+          stopTimers();
+          res?.destroy();
+          req?.destroy();
+          void (async () => {
+            if (writer) {
+              await writer.drain().catch(() => undefined);
+              have = writer.written;
+            }
+            if (handle) await handle.close().catch(() => undefined);
+          })().then(() => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
+        };
+        const onAbort = () => end(cancelled());
+        signal?.addEventListener('abort', onAbort, { once: true });
+
+        const hop = (target: string, redirectsLeft: number) => {
+          let target_url: URL;
+          try {
+            target_url = checkHop(target);
+          } catch (error) {
+            end(error as Error);
+            return;
+          }
+          touch();
+          const headers: Record<string, string> = { ...(options.headers ?? {}) };
+          if (have > 0 && record) {
+            headers.Range = `bytes=${have}-`;
+            headers['If-Range'] = record.validator;
+          }
+          let request: ClientRequest;
+          try {
+            request = ports.http.request(target_url, { method: 'GET', headers }, (response) => {
+              if (settled || req !== request) {
+                response.destroy();
+                return;
+              }
+              res = response;
+              touch();
+              onResponse(target, target_url, response, redirectsLeft, headers.Range !== undefined);
+            });
+          } catch (error) {
+            end({ kind: 'retry', error: new DownloadError(systemMessage(error), 'network', { cause: error }) });
+            return;
+          }
+          req = request;
+          request.on('error', (error) => {
+            if (req === request) end({ kind: 'retry', error: new DownloadError(systemMessage(error), 'network', { cause: error }) });
+          });
+          request.end();
+        };
+
+        const onResponse = (hopAddress: string, hopUrl: URL, response: IncomingMessage, redirectsLeft: number, ranged: boolean) => {
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (maxRedirects > 0 && status >= 300 && status <= 399 && location) {
+            response.resume();
+            if (redirectsLeft <= 0) {
+              end(new DownloadError(msg.tooManyRedirects, 'status', { statusCode: status }));
+              return;
+            }
+            let next: string;
+            try {
+              next = new URL(location, hopUrl).href;
+            } catch {
+              end(new DownloadError(msg.insecure(location), 'refused'));
+              return;
+            }
+            res = null;
+            hop(next, redirectsLeft - 1);
+            return;
+          }
+          const statusError = () => new DownloadError(withName(msg.status(status, hopAddress)), 'status', { statusCode: status });
+          if (status === 416 && ranged) {
+            response.resume();
+            // The range starts at or past the end: the part may be the whole file already.
+            const range = parseContentRange(String(response.headers['content-range'] ?? '').replace(/^bytes\s+\*/i, 'bytes 0-0'));
+            const size = range?.total ?? null;
+            if (size !== null && size === have && (record?.total == null || record.total === size)) {
+              end({ kind: 'done' });
+              return;
+            }
+            end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network'), waitMs: 0, restart: true });
+            return;
+          }
+          let offset: number;
+          if (status === 206 && ranged) {
+            const range = parseContentRange(response.headers['content-range']);
+            const validator = validatorOf(response);
+            const sameTotal = range !== null && (record?.total == null ? true : range.total === record.total);
+            if (!range || range.start !== have || !sameTotal || (validator !== '' && record && validator !== record.validator)) {
+              response.resume();
+              log(`${name}: the host answered the resume with another range (${String(response.headers['content-range'])}); starting over`);
+              end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network'), waitMs: 0, restart: true });
+              return;
+            }
+            offset = have;
+            total = range.total ?? undefined;
+          } else if (accept(status) && status !== 206) {
+            offset = 0;
+            const length = Number(response.headers['content-length']);
+            total = Number.isSafeInteger(length) && length >= 0 && response.headers['content-length'] !== undefined ? length : undefined;
+            if (have > 0) log(`${name}: the host sent the whole file again; starting over`);
+          } else if ((status === 403 || status === 404 || status === 410) && options.refreshUrl) {
+            response.resume();
+            end({ kind: 'refresh', status, error: statusError() });
+            return;
+          } else if (status >= 500 || status === 408 || status === 429) {
+            response.resume();
+            const wait = status === 429 || status === 503 ? retryAfterMs(response.headers['retry-after'], clock.now()) : null;
+            end({ kind: 'retry', error: statusError(), ...(wait !== null ? { waitMs: wait } : {}) });
+            return;
+          } else {
+            response.resume();
+            end(statusError());
+            return;
+          }
+          if (total !== undefined && total > ceiling) {
+            response.resume();
+            end(new DownloadError(msg.tooLarge(ceiling), 'too-large'));
+            return;
+          }
+          void startBody(response, offset, status === 206 ? undefined : validatorOf(response), hopAddress);
+        };
+
+        const startBody = async (response: IncomingMessage, offset: number, freshValidator: string | undefined, hopAddress: string) => {
+          response.pause();
+          try {
+            if (offset === 0) {
+              if (h) await h.digest();
+              have = 0;
+              h = hasherFor(total);
+              const value: PartRecord = { url: hopAddress === first ? first : hopAddress, validator: freshValidator ?? '', total: total ?? null };
+              record = value.validator ? value : null;
+              if (record) await fs.writeFile(recordFile, JSON.stringify(record));
+              else await fs.rm(recordFile, { force: true });
+            }
+            if (settled) return;
+            handle = await fs.open(part, offset === 0 ? 'w' : 'r+');
+          } catch (error) {
+            end(local(error, offset, total) ?? new DownloadError(systemMessage(error), 'local', { cause: error }));
+            return;
+          }
+          if (settled) return;
+          const w = new PartWriter(handle, offset, (h ??= hasherFor(total)));
+          writer = w;
+          let received = offset;
+          let waitingForSlab = false;
+          let waitingForBudget = false;
+          const resumeIfFree = () => {
+            if (!waitingForSlab && !waitingForBudget && !settled) response.resume();
+          };
+          w.onFree = () => {
+            if (w.error) {
+              failWrite(w.error);
+              return;
+            }
+            if (waitingForSlab) {
+              waitingForSlab = false;
+              resumeIfFree();
+            }
+          };
+          const failWrite = (error: unknown) =>
+            end(local(error, w.written, total) ?? new DownloadError(systemMessage(error), 'local', { cause: error }));
+          windowStart = clock.now();
+          windowFrom = received;
+          response.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            touch();
+            if (received + chunk.length > ceiling) {
+              end(new DownloadError(msg.tooLarge(ceiling), 'too-large'));
+              return;
+            }
+            received += chunk.length;
+            if (w.error) {
+              failWrite(w.error);
+              return;
+            }
+            if (!w.push(chunk)) {
+              waitingForSlab = true;
+              response.pause();
+            }
+            const wait = options.limiter?.take(chunk.length) ?? 0;
+            if (wait > 0) {
+              waitingForBudget = true;
+              response.pause();
+              pauseTimer = timers.setTimeout(() => {
+                pauseTimer = null;
+                waitingForBudget = false;
+                touch();
+                resumeIfFree();
+              }, wait);
+            }
+            // A trickle counts as silence.
+            const now = clock.now();
+            if (now - windowStart >= idleMs) {
+              if (received - windowFrom < minBytes) {
+                end({ kind: 'retry', error: new DownloadError(msg.timeout, 'network') });
+                return;
+              }
+              windowStart = now;
+              windowFrom = received;
+            }
+            try {
+              report(received, total, 'download');
+            } catch (error) {
+              end(error instanceof Error ? error : new Error(String(error)));
+            }
+          });
+          response.on('error', () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') }));
+          response.on('aborted', () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') }));
+          response.on('close', () => {
+            if (!response.complete) end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') });
+          });
+          response.on('end', () => {
+            if (settled) return;
+            if (idleTimer !== null) timers.clearTimeout(idleTimer);
+            idleTimer = null;
+            void (async () => {
+              try {
+                await w.finish();
+                // The part is flushed before it can be renamed into place.
+                await handle!.sync();
+              } catch (error) {
+                failWrite(error);
+                return;
+              }
+              have = w.written;
+              writer = null;
+              if (total !== undefined && have < total) {
+                end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') });
+                return;
+              }
+              end({ kind: 'done' });
+            })();
+          });
+          response.resume();
+        };
+
+        hop(first, maxRedirects);
+      });
+    }
+  } catch (error) {
+    if (error instanceof DownloadError) {
+      // Bytes past the ceiling are no file worth resuming.
+      if (error.reason === 'too-large') {
+        await fs.rm(part, { force: true }).catch(() => undefined);
+        await fs.rm(recordFile, { force: true }).catch(() => undefined);
+      }
+      throw error;
+    }
+    const failure = local(error, 0);
+    if (failure) throw failure;
+    throw error;
+  } finally {
+    (hasher as Hasher | null)?.close();
+  }
+
+  function withName(text: string): string {
+    return text.includes(name) ? text : `${text} (${name})`;
+  }
+}
+
+/** The old progress form (bytes so far, bytes expected or 0) from the progress record. */
+export const bytesProgress =
+  (fn: ((received: number, total: number) => void) | undefined) =>
+  (progress: DownloadProgress): void => {
+    if (progress.phase === 'download') fn?.(progress.bytesDone, progress.bytesTotal ?? 0);
+  };
