@@ -1,68 +1,107 @@
-// downloadToFile throughput and peak memory next to `curl -o` of the same file from the same
-// loopback server (the service runs in a child process, the file is generated as it is sent).
-// Runs are interleaved pairs; the figures are medians, with the best run beside them.
+// The downloader's rate next to `curl -o` of the same 1 GiB file from the same loopback host,
+// over plain HTTP and over HTTPS (the host runs in a child process). Runs are interleaved; each
+// pair gives one ratio, and min / median / max of the ratios are printed. Ours is timed in this
+// process from the call to the file under its final name (flushed, hashed, renamed); curl by its
+// own transfer time (`%{time_total}`, without its process start or any flush), so nothing is
+// counted against curl that it does not do. A second figure compares the download with and
+// without its SHA-256.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { downloadToFile } from '../app/src/core/net/service-http.js';
-import { nodeFs, nodeHttp, systemTimers } from '../app/src/core/node-ports.js';
-import { serveGenerated, startServiceChild } from './bench-service.js';
-import { best, gc, MB, median, rssSampler } from './bench-util.js';
+import { download } from '../app/src/core/net/download.js';
+import { nodeFs, nodeHttp, systemClock, systemTimers } from '../app/src/core/node-ports.js';
+import { fileArgs, serveDownloads, startHostChild } from './download-host.js';
+import { gc, MB, median, rssSampler } from './bench-util.js';
 
-const PATH = '/bench/client.bin';
-const size = () => Math.round(Number(process.env.BENCH_DOWNLOAD_MB || 1024) * MB);
+const SIZE = Math.round(Number(process.env.BENCH_DOWNLOAD_MB || 1024) * MB);
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+const NAME = 'big.bin';
 
-export async function main(): Promise<void> {
-  const bytes = size();
-  const { child, url } = await startServiceChild(import.meta.url);
-  const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-'));
+export interface Figure {
+  figure: string;
+  goal: string;
+  ratios: number[];
+  met: boolean;
+}
+
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0]!.toFixed(2)} / ${median(s).toFixed(2)} / ${s.at(-1)!.toFixed(2)}`;
+};
+
+export async function main(): Promise<Figure[]> {
+  const host = await startHostChild(import.meta.url, [`${NAME}=${SIZE}`]);
+  const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-dl-'));
   const sampler = rssSampler();
+  const figures: Figure[] = [];
   try {
-    const ours: number[] = [];
-    const curl: number[] = [];
-    const peaks: number[] = [];
-    let curlMissing = '';
-    for (let i = 0; i < RUNS; i++) {
-      const dest = path.join(scratch, 'ours.bin');
-      gc();
-      const before = process.memoryUsage.rss();
-      sampler.reset();
-      const t0 = performance.now();
-      await downloadToFile({ http: nodeHttp(), timers: systemTimers, fs: nodeFs }, `${url}${PATH}`, dest);
-      ours.push(performance.now() - t0);
-      peaks.push(sampler.peak() - before);
-      if (statSync(dest).size !== bytes) throw new Error('downloadToFile wrote a file of the wrong size');
-      rmSync(dest);
-
-      if (curlMissing) continue;
-      const curlDest = path.join(scratch, 'curl.bin');
-      const t1 = performance.now();
-      const r = spawnSync('curl', ['-s', '-f', '-o', curlDest, `${url}${PATH}`]);
-      if (r.error || r.status !== 0) {
-        curlMissing = r.error?.message ?? `exit ${r.status}`;
-      } else {
-        curl.push(performance.now() - t1);
-        rmSync(curlDest);
+    for (const scheme of ['http', 'https'] as const) {
+      const base = host[scheme];
+      const address = `${base}/files/${NAME}`;
+      const sha256 = host.hashes[`/files/${NAME}`]!;
+      const ports = { fs: nodeFs, http: scheme === 'https' ? nodeHttp({ ca: readFileSync(host.certFile, 'utf8') }) : nodeHttp(), timers: systemTimers, clock: systemClock };
+      const ours = async (hash: boolean) => {
+        const dest = path.join(scratch, 'ours.bin');
+        gc();
+        const cpu = process.cpuUsage();
+        const t0 = performance.now();
+        await download(ports, address, dest, { check: 'every-hop', ...(hash ? { sha256 } : { hash: false }) });
+        const ms = performance.now() - t0;
+        const used = process.cpuUsage(cpu);
+        if (statSync(dest).size !== SIZE) throw new Error('the download has the wrong size');
+        rmSync(dest);
+        return { ms, sys: used.system / 1000, user: used.user / 1000 };
+      };
+      const curl = () => {
+        const dest = path.join(scratch, 'curl.bin');
+        const args = ['-s', '-f', '-o', dest, '-w', '%{time_total}', address];
+        if (scheme === 'https') args.unshift('--cacert', host.certFile);
+        const r = spawnSync('curl', args, { encoding: 'utf8' });
+        if (r.error || r.status !== 0) throw new Error(`curl failed: ${r.error?.message ?? r.stderr}`);
+        rmSync(dest);
+        return Number(r.stdout) * 1000;
+      };
+      // Warm-up: the first connection, the worker thread, the page cache.
+      await ours(true);
+      curl();
+      const rate: number[] = [];
+      const hashCost: number[] = [];
+      const lines: string[] = [];
+      let peak = 0;
+      for (let i = 0; i < RUNS; i++) {
+        sampler.reset();
+        const before = process.memoryUsage.rss();
+        const hashed = await ours(true);
+        peak = Math.max(peak, sampler.peak() - before);
+        const c = curl();
+        const plain = await ours(false);
+        rate.push(c / hashed.ms);
+        hashCost.push(hashed.ms / plain.ms);
+        lines.push(
+          `    run ${i + 1}: ours ${(SIZE / MB / (hashed.ms / 1000)).toFixed(0)} MB/s (sys ${hashed.sys.toFixed(0)} ms, user ${hashed.user.toFixed(0)} ms), ` +
+            `without hash ${(SIZE / MB / (plain.ms / 1000)).toFixed(0)} MB/s, curl ${(SIZE / MB / (c / 1000)).toFixed(0)} MB/s`,
+        );
       }
-    }
-    const rate = (ms: number) => (bytes / MB / (ms / 1000)).toFixed(0).padStart(6);
-    console.log(`download: ${(bytes / MB).toFixed(0)} MB file over loopback, ${RUNS} interleaved runs (median, best)`);
-    console.log(`  downloadToFile  ${rate(median(ours))} MB/s  ${rate(best(ours))} MB/s   peak memory +${(Math.max(...peaks) / MB).toFixed(0)} MB RSS (goal < 150 MB)`);
-    if (curlMissing) console.log(`  curl -o         could not run (${curlMissing}); no comparison`);
-    else {
-      console.log(`  curl -o         ${rate(median(curl))} MB/s  ${rate(best(curl))} MB/s`);
-      console.log(`  downloadToFile / curl rate: ${(median(curl) / median(ours)).toFixed(2)}x median, ${(best(curl) / best(ours)).toFixed(2)}x best (goal >= 0.90x)`);
+      const label = scheme === 'https' ? 'HTTPS' : 'plain HTTP';
+      console.log(`download over loopback ${label}: ${(SIZE / MB).toFixed(0)} MB, ${RUNS} interleaved runs, peak memory +${(peak / MB).toFixed(0)} MB RSS`);
+      for (const line of lines) console.log(line);
+      const rateMet = Math.min(...rate) >= 0.95;
+      const hashMet = Math.max(...hashCost) <= 1.05;
+      console.log(`  rate / curl's (${label}): ${spread(rate)} (min / median / max; goal >= 0.95 every run) ${rateMet ? 'met' : 'NOT met'}`);
+      console.log(`  time with hash / without (${label}): ${spread(hashCost)} (goal <= 1.05) ${hashMet ? 'met' : 'NOT met'}`);
+      figures.push({ figure: `download rate / curl -o, 1 GiB ${label}`, goal: '>= 0.95x every run', ratios: rate, met: rateMet });
+      figures.push({ figure: `download time hashed / unhashed, ${label}`, goal: '<= 1.05x', ratios: hashCost, met: hashMet });
     }
   } finally {
     await sampler.stop();
     rmSync(scratch, { recursive: true, force: true });
-    child.kill('SIGTERM');
+    host.stop();
   }
+  return figures;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.argv.includes('--serve')) await serveGenerated({ [PATH]: { kind: 'bytes', size: size() } });
+  if (process.argv.includes('--serve')) await serveDownloads(fileArgs(process.argv.slice(2)));
   else await main();
 }

@@ -165,10 +165,17 @@ export function serveRanged(
       res.destroy();
       return false;
     }
-    if (!ok) await new Promise<void>((resolve) => {
-      res.once('drain', () => resolve());
-      res.once('close', () => resolve());
-    });
+    if (!ok) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
     if (rate) {
       const wait = began + (sent / rate) * 1000 - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));

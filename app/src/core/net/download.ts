@@ -130,6 +130,8 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   limiter?: BandwidthLimiter;
   log?: (line: string) => void;
+  /** False skips the SHA-256 (no `sha256` may be given then): only to measure what hashing costs. */
+  hash?: boolean;
   /** Jitter source, [0, 1). */
   random?: () => number;
 }
@@ -163,6 +165,8 @@ const RATE_WINDOW_MS = 5000;
 /** Pieces of the write path: received bytes are gathered into these before a write. */
 const SLAB_BYTES = 1024 * 1024;
 const SLAB_COUNT = 8;
+/** Written bytes after which a flush starts in the background. */
+const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 /** Files from this size on are hashed in a worker thread. */
 const WORKER_HASH_FROM = 32 * 1024 * 1024;
 const LOCAL_CODES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT']);
@@ -313,6 +317,11 @@ function inlineHasher(): Hasher {
   };
 }
 
+/** For measuring only: no hash at all. */
+function noHasher(): Hasher {
+  return { shared: false, update: () => Promise.resolve(), digest: () => Promise.resolve(''), close() {} };
+}
+
 const HASH_WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -386,6 +395,8 @@ class PartWriter {
   private position: number;
   private writing: Promise<void> = Promise.resolve();
   private inFlight = 0;
+  private flushedTo = 0;
+  private flushing: Promise<void> | null = null;
   error: unknown = null;
   /** Called when a slab comes free after `push` answered false. */
   onFree: (() => void) | null = null;
@@ -459,6 +470,21 @@ class PartWriter {
         this.error ??= error;
         // What is on disk ends where this write began.
         this.position = Math.min(this.position, at);
+        return;
+      }
+      // Start the flush of what is written while the transfer goes on, so the flush before the
+      // rename has only the last few MiB left to do.
+      if (!this.flushing && at + length - this.flushedTo >= FLUSH_EVERY_BYTES) {
+        const to = at + length;
+        this.flushing = this.handle.datasync().then(
+          () => {
+            this.flushedTo = to;
+            this.flushing = null;
+          },
+          () => {
+            this.flushing = null;
+          },
+        );
       }
     });
     void Promise.all([this.writing, hashed.catch((error: unknown) => void (this.error ??= error))]).then(() => {
@@ -477,6 +503,7 @@ class PartWriter {
 
   async drain(): Promise<void> {
     this.dispatch();
+    await this.flushing;
     while (this.inFlight > 0) {
       await new Promise<void>((resolve) => {
         const before = this.onFree;
@@ -487,6 +514,7 @@ class PartWriter {
       });
     }
     await this.writing;
+    await this.flushing;
   }
 }
 
@@ -653,6 +681,7 @@ export async function download(
 
   let hasher: Hasher | null = null;
   const hasherFor = (size: number | undefined) => {
+    if (options.hash === false && !expectedHash) hasher ??= noHasher();
     hasher ??= size === undefined || size >= WORKER_HASH_FROM ? workerHasher() : inlineHasher();
     return hasher;
   };

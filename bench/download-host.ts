@@ -1,0 +1,110 @@
+// The download benchmarks' server: the stand-in download host (ETag, Range, faults) over plain
+// HTTP and HTTPS, run as a child process of the benchmark so its work never counts against the
+// process being measured. The parent sets faults and reads the bytes sent through stdin/stdout.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startDownloadHost, type DownloadHost } from '../dev/outside/release-host.js';
+import type { DownloadFault } from '../dev/outside/ranged.js';
+import { makeLoopbackCertificate } from '../dev/tls.js';
+import { printedBy } from '../test/helpers/processes.js';
+
+const MB = 1024 * 1024;
+
+/** Writes `size` bytes of a repeated random block; answers the file's SHA-256. */
+function writeFile(file: string, size: number): string {
+  const block = randomBytes(4 * MB);
+  const hash = createHash('sha256');
+  const fd = openSync(file, 'w');
+  try {
+    for (let left = size; left > 0; ) {
+      const n = Math.min(left, block.length);
+      writeSync(fd, block, 0, n);
+      hash.update(block.subarray(0, n));
+      left -= n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** The child's side: `--serve-downloads name=bytes ...`; prints the addresses and hashes. */
+export async function serveDownloads(files: Record<string, number>, faults: Record<string, DownloadFault> = {}): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-files-'));
+  const served: Record<string, string> = {};
+  const hashes: Record<string, string> = {};
+  for (const [name, size] of Object.entries(files)) {
+    const file = path.join(dir, name);
+    hashes[`/files/${name}`] = writeFile(file, size);
+    served[`/files/${name}`] = file;
+  }
+  const certificate = await makeLoopbackCertificate({ days: 1 });
+  const certFile = path.join(dir, 'cert.pem');
+  writeFileSync(certFile, certificate.cert);
+  const hosts: DownloadHost[] = [await startDownloadHost({ files: served }), await startDownloadHost({ certificate, files: served })];
+  for (const host of hosts) for (const [p, f] of Object.entries(faults)) host.faults.set(p, f);
+  console.log(`hosts: ${JSON.stringify({ http: hosts[0]!.url, https: hosts[1]!.url, certFile, hashes })}`);
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const m = JSON.parse(line) as { id: number; fault?: { path: string; value: DownloadFault | (DownloadFault | null)[] | null } };
+    if (m.fault) for (const host of hosts) host.faults.set(m.fault.path, m.fault.value);
+    const sent = hosts.reduce((n, h) => n + h.faults.bytesSent, 0);
+    console.log(`reply ${m.id} ${sent}`);
+  });
+  const stop = () => {
+    void Promise.all(hosts.map((h) => h.close())).then(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.on('SIGTERM', stop);
+  lines.on('close', stop);
+}
+
+export interface HostChild {
+  http: string;
+  https: string;
+  certFile: string;
+  hashes: Record<string, string>;
+  /** Sets a fault on both hosts; answers the body bytes both have sent so far. */
+  control(fault?: { path: string; value: DownloadFault | (DownloadFault | null)[] | null }): Promise<number>;
+  stop(): void;
+}
+
+/** The benchmark's side: starts `entry --serve` and waits for the addresses. */
+export async function startHostChild(entry: string, args: string[] = []): Promise<HostChild> {
+  const child: ChildProcess = spawn(process.execPath, [fileURLToPath(entry), '--serve', ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const [, json] = await printedBy(child, /^hosts: (.+)$/m);
+  const info = JSON.parse(json!) as Omit<HostChild, 'control' | 'stop'>;
+  let seq = 0;
+  let out = '';
+  const waiting = new Map<number, (n: number) => void>();
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    for (let m = /^reply (\d+) (\d+)$/m.exec(out); m; m = /^reply (\d+) (\d+)$/m.exec(out)) {
+      out = out.slice(m.index + m[0].length);
+      waiting.get(Number(m[1]))?.(Number(m[2]));
+      waiting.delete(Number(m[1]));
+    }
+  });
+  return {
+    ...info,
+    control(fault) {
+      const id = ++seq;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        child.stdin!.write(`${JSON.stringify({ id, fault })}\n`);
+      });
+    },
+    stop: () => void child.kill('SIGTERM'),
+  };
+}
+
+/** Parses "name=bytes" arguments. */
+export const fileArgs = (args: string[]): Record<string, number> =>
+  Object.fromEntries(args.filter((a) => a.includes('=')).map((a) => [a.split('=')[0]!, Number(a.split('=')[1])]));
