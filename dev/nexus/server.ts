@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { escapeHtml } from '../service/pages.js';
 import type { Fault } from '../service/types.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../tls.js';
+import { messageOf } from '../../app/src/core/common.js';
 
 export const GAME = 'skyrimspecialedition';
 
@@ -565,7 +566,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
             ? json(429, { msg: 'You have fired too many requests. Please wait for some time.' })
             : (injected ?? route(req, url, body));
         } catch (failure) {
-          reply = json(500, { code: 500, message: failure instanceof Error ? failure.message : String(failure) });
+          reply = json(500, { code: 500, message: messageOf(failure) });
         }
         if (allowance) reply = { ...reply, headers: { ...reply.headers, ...allowance.headers } };
         send(res, reply, fault?.cut === true);

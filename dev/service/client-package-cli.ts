@@ -4,6 +4,7 @@
 // Both work on the publish folder the service serves: VELLMORA_SERVICE_FILES, else ./service-files.
 import path from 'node:path';
 import { buildClientFiles, CLIENT_MERGE_COMMAND, mergeClientPackage } from './client-package.js';
+import { messageOf } from '../../app/src/core/common.js';
 
 const [command, ...rest] = process.argv.slice(2);
 const filesDir = path.resolve(process.env.VELLMORA_SERVICE_FILES || 'service-files');
@@ -30,6 +31,6 @@ try {
     throw new Error('Usage: client-package build <client build folder> [--version TAG] | merge [extra folder ...]');
   }
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(messageOf(error));
   process.exit(1);
 }

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { manifestPath, publishManifest, type ManifestSources } from './compile-manifest.js';
+import { messageOf } from '../../app/src/core/common.js';
 
 const args = process.argv.slice(2);
 const take = (flag: string): string | undefined => {
@@ -38,6 +39,6 @@ try {
     console.warn(`warning: no download source for ${report.withoutSource.join(', ')}; add a URL for each in ${sourcesFile}`);
   }
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(messageOf(error));
   process.exit(1);
 }

@@ -14,6 +14,7 @@ import { publishedVersion, publishedZipSync, CLIENT_BUILD_COMMAND, CLIENT_MERGE_
 import { MANIFEST_COMPILE_COMMAND, publishedManifestSync, publishedManifestValue } from './compile-manifest.js';
 import { filePageUrl } from '../nexus/server.js';
 import { OUTSIDE_HOST_VARIABLES, parseBaseAddress, PUBLIC_OUTSIDE_HOSTS } from '../../app/src/core/outside-hosts.js';
+import { isRecord, messageOf } from '../../app/src/core/common.js';
 
 export interface StartOptions {
   seed?: Seed;
@@ -67,8 +68,6 @@ const html = (status: number, text: string): Reply => ({
 });
 const error = (status: number, message: string) => json(status, { error: message });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const baseName = (file: string) => file.split(/[\\/]/).pop() ?? file;
 
@@ -445,7 +444,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         try {
           reply = route({ req, url, body: Buffer.concat(chunks), state, now: now() });
         } catch (failure) {
-          reply = error(500, failure instanceof Error ? failure.message : String(failure));
+          reply = error(500, messageOf(failure));
         }
         if (fault?.trickleMs && (typeof reply.body === 'string' || Buffer.isBuffer(reply.body))) {
           return sendTrickle(res, reply, fault.trickleMs, delays);

@@ -2,6 +2,7 @@
 // into an envelope that both transports carry unchanged. Nothing here rejects or throws: a
 // failure of one request is that request's answer, never the host's end.
 import { catalogue, type Handlers } from './catalogue.js';
+import { messageOf } from '../core/common.js';
 
 export type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -10,16 +11,6 @@ export interface Dispatcher {
   readonly served: readonly string[];
   request(name: string, arg: unknown): Promise<Envelope>;
   notice(name: string, arg: unknown): void;
-}
-
-/** The error's message for the page; an outside value that refuses to be text still gives one. */
-export function messageOf(error: unknown): string {
-  try {
-    if (error instanceof Error) return typeof error.message === 'string' ? error.message : 'Unexpected error.';
-    return String(error);
-  } catch {
-    return 'Unexpected error.';
-  }
 }
 
 /**

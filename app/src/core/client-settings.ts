@@ -5,6 +5,7 @@ import type { RealmListing, ServerInfo } from '../bridge/types.js';
 import type { Core } from './core.js';
 import type { FsPort } from './ports.js';
 import { replaceFileSync } from './net/replace-file.js';
+import { isRecord } from './common.js';
 
 export const CLIENT_SETTINGS_NAME = 'skymp5-client-settings.txt';
 export const AUTH_DATA_NAME = 'auth-data-no-load.js';
@@ -82,8 +83,6 @@ export function refuseSharedControlKey(settings: ClientSettings): void {
   if (shared) throw new Error(sharedKeyMessage(shared));
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The settings object of a settings file. A missing or unreadable file, text that is not JSON and

@@ -9,6 +9,7 @@ import { authDataPath } from './client-settings.js';
 import { BUSY } from './private-client/types.js';
 import { fetchJSON, postJSON } from './net/service-http.js';
 import { getHwid } from './windows-probes.js';
+import { messageOf } from './common.js';
 
 export const POLL_INTERVAL_MS = 2_000;
 export const LOGIN_DEADLINE_MS = 300_000;
@@ -38,7 +39,6 @@ const statusOf = (error: unknown): number | undefined => {
   return typeof code === 'number' ? code : undefined;
 };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Removes a secret from a text that may reach a log line or the page. */
 const without = (text: string, secret: string): string => (secret ? text.split(secret).join('…') : text);

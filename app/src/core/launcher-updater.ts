@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Handlers } from '../bridge/catalogue.js';
 import type { ReleaseRecord, UpdateProgressEvent } from '../bridge/types.js';
 import type { Ports, UpdaterPort } from './ports.js';
+import { messageOf } from './common.js';
 
 export const NOT_CONFIGURED_REASON = 'Launcher updates will be enabled when a signed release feed is configured.';
 export const NO_RELEASE_INFO = 'The update service returned no release information.';
@@ -35,7 +36,6 @@ export interface LauncherUpdaterOptions {
   send(event: UpdateProgressEvent): void;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createLauncherUpdater(options: LauncherUpdaterOptions): LauncherUpdater {
   const { service, version: current, send } = options;
@@ -51,7 +51,7 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): Launcher
     service.allowPrerelease = false;
     service.disableWebInstaller = true;
     service.disableDifferentialDownload = true;
-    service.on('error', (error) => send({ phase: 'error', error: message(error) }));
+    service.on('error', (error) => send({ phase: 'error', error: messageOf(error) }));
     service.on('download-progress', (info) => send({ phase: 'download', received: info.transferred, total: info.total }));
   }
 
@@ -63,7 +63,7 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): Launcher
       if (!answer) throw new Error(NO_RELEASE_INFO);
       return { ok: true, current, latest: answer.updateInfo.version, hasUpdate: answer.isUpdateAvailable, configured: true };
     } catch (error) {
-      return { ok: false, current, latest: null, hasUpdate: false, configured: true, error: message(error) };
+      return { ok: false, current, latest: null, hasUpdate: false, configured: true, error: messageOf(error) };
     }
   };
 
@@ -95,7 +95,7 @@ export function createLauncherUpdater(options: LauncherUpdaterOptions): Launcher
       service!.quitAndInstall(true, true);
       return { ok: true, installed: true };
     } catch (error) {
-      return { ok: false, error: message(error) };
+      return { ok: false, error: messageOf(error) };
     } finally {
       installing = false;
     }

@@ -15,13 +15,11 @@ import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { activeServer, refreshDirectory } from './realms.js';
 import { fetchJSON, type RequestKind } from './net/service-http.js';
+import { isRecord, messageOf } from './common.js';
 
 type InfoCore = Pick<Core, 'ports' | 'store' | 'service'>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The session header, when a game session is stored. */
 function sessionHeaders(core: Pick<Core, 'store'>): Record<string, string> | undefined {
@@ -109,7 +107,7 @@ async function feed<T>(core: InfoCore, kind: RequestKind, path: string): Promise
     const reply = await get(core, kind, path);
     return { ok: true, items: Array.isArray(reply) ? (reply as T[]) : [] };
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return { ok: false, error: messageOf(error) };
   }
 }
 

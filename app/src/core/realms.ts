@@ -4,6 +4,7 @@ import type { RealmListing } from '../bridge/types.js';
 import { privateMode, type Core } from './core.js';
 import { parseJoinLink, REALM_ID } from './join-link.js';
 import { fetchJSON } from './net/service-http.js';
+import { isRecord } from './common.js';
 
 const INVALID_ID = 'Invalid server listing ID.';
 const INVALID_DIRECTORY = 'Invalid server directory response.';
@@ -11,8 +12,6 @@ const SERVICE_CHANGED = 'Server service changed during refresh.';
 
 type RealmCore = Pick<Core, 'ports' | 'store' | 'service' | 'shell' | 'privateClient'>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * An outside value as text. A value that refuses conversion (a row naming itself

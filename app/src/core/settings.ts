@@ -9,6 +9,7 @@ import { normalizeBackendUrl } from './backend-url.js';
 import { refreshDirectory } from './realms.js';
 import type { Prefs, Store } from './store.js';
 import { ensureSkyrimPath } from './windows-probes.js';
+import { isRecord } from './common.js';
 
 export const DEFAULT_LAUNCHER_NAME = 'Vellmora';
 export const LAUNCHER_NAME_MAX = 48;
@@ -115,7 +116,7 @@ const truth = (key: string, value: unknown): boolean => {
  * nothing. Only the settings keys are taken; anything else in the record is ignored.
  */
 export function saveSettings(core: Pick<Core, 'store' | 'service'>, changes: SettingsChanges): void {
-  const given = typeof changes === 'object' && changes !== null && !Array.isArray(changes) ? changes : {};
+  const given = isRecord(changes) ? changes : {};
   const has = (key: string) => Object.hasOwn(given, key) && given[key] !== undefined;
   const write: Partial<Prefs> = {};
 

@@ -6,7 +6,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { messageOf, type Dispatcher, type Envelope } from '../bridge/dispatch.js';
+import type { Dispatcher, Envelope } from '../bridge/dispatch.js';
+import { messageOf } from '../core/common.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

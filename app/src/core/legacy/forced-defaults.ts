@@ -10,6 +10,7 @@ import { replaceFile, replaceFileSync } from '../net/replace-file.js';
 import { readBsaFile } from './bsa.js';
 import { gameReadsProfileInis, mo2ProfileDir, skyrimIniPath, skyrimPrefsPath } from '../game-settings.js';
 import { findOriginalPrefsIni } from '../windows-probes.js';
+import { messageOf } from '../common.js';
 
 type DefaultsCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
@@ -30,7 +31,6 @@ const CONTROLMAP_HEADER = [
 const BORDERLESS = { 'bFull Screen': '0', bBorderless: '1' } as const;
 
 const say = (core: Pick<Core, 'log'>, text: string) => core.log(`[defaults] ${text}`);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A line that separates input contexts: empty, or tabs only (other white space too). */
 const isContextBreak = (line: string) => line.trim() === '';

@@ -4,17 +4,18 @@
 // clean one (vanilla-files.ts); every install pass then repairs the copy by file size.
 import path from 'node:path';
 import type { Handlers } from '../../bridge/catalogue.js';
-import type { Outcome, ServerInfo } from '../../bridge/types.js';
+import type { Outcome } from '../../bridge/types.js';
 import { privateMode, type Core } from '../core.js';
 import { gameCopyComplete } from '../config.js';
 import { ensureInstalled } from './mo2/install.js';
 import { ensureInstance, registerNxmHandler } from './mo2/instance.js';
-import { fetchJSON } from '../net/service-http.js';
 import { seedProfilePrefs } from './forced-defaults.js';
+import { legacyServerInfo } from './server-info.js';
 import { findOriginalPrefsIni, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
 import { copyJobs, DATA, vanillaJobs } from './vanilla-files.js';
 import { claimInstall, releaseInstall } from './install/install-control.js';
 import type { LegacyCore } from './state.js';
+import { messageOf } from '../common.js';
 
 export const COMPLETION_MARKER = 'vanilla-copy-complete.json';
 export const INSTANCE_MARKER = 'morvane-instance.txt';
@@ -44,7 +45,6 @@ export const OVERLAP_DIALOG = {
 
 type CopyCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const progress = (core: Pick<Core, 'ports'>, text: string) => core.ports.host.send('isolatedProgress', text);
 
@@ -99,16 +99,6 @@ export function chooseBaseDir(core: Pick<Core, 'ports' | 'store'>, typed: unknow
   return path.join(base, NESTED_BASE);
 }
 
-async function serverInfoForCopy(core: Pick<Core, 'ports' | 'service' | 'log'>): Promise<ServerInfo | null> {
-  try {
-    const reply = await fetchJSON(core.ports, `${core.service.url}/api/serverinfo`);
-    return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as ServerInfo) : null;
-  } catch (error) {
-    core.log(`[isolated] server information unavailable: ${messageOf(error)}`);
-    return null;
-  }
-}
-
 /** Creates (or reuses) the game copy with the portable mod manager; holds the install flag throughout. */
 export async function createIsolated(core: LegacyCore, typedBase?: unknown): Promise<Outcome<{ dir: string }>> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MODE };
@@ -148,7 +138,7 @@ async function createIsolatedHeld(core: Core, typedBase: unknown): Promise<Outco
     if (gameCopyComplete(core.ports, copy)) core.log(`[isolated] reusing the complete copy in ${copy}`);
     else await copyGameDir(core, source, copy);
 
-    const serverInfo = await serverInfoForCopy(core);
+    const serverInfo = await legacyServerInfo(core, 'isolated');
     await ensureInstance(core, copy, serverInfo?.loadOrder);
     await registerNxmHandler(core);
     seedProfilePrefs(core, source);

@@ -14,10 +14,12 @@ import { ensureInstance, launchGame } from './mo2/instance.js';
 import type { Ports } from '../ports.js';
 import { privatePlay } from '../private-client/index.js';
 import { activeServer } from '../realms.js';
-import { fetchJSON, postJSON } from '../net/service-http.js';
+import { postJSON } from '../net/service-http.js';
 import { gameRunning, isProcessRunning, SKSE_LOADER_EXE } from '../windows-probes.js';
 import { restorePlayerPluginLists } from './player-plugin-list.js';
+import { legacyServerInfo } from './server-info.js';
 import type { LegacyCore } from './state.js';
+import { isRecord, messageOf } from '../common.js';
 
 /** Files the multiplayer client needs, relative to the game folder. */
 export const REQUIRED_FILES: readonly string[] = [
@@ -51,9 +53,6 @@ export type LaunchResult = { success: true; loadOrderFixed?: boolean } | { succe
 
 type FsCore = { ports: Pick<Ports, 'fs'> };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 /** A stored relative path ("\" separators) below the game folder. */
 const inGame = (game: string, relative: string) => path.join(game, ...relative.split(/[\\/]/));
 const lastPart = (entry: string) => entry.split(/[\\/]/).pop() ?? entry;
@@ -146,17 +145,6 @@ export function verifyLaunchReadiness(
 
 // ---- the preparation ----
 
-/** `/api/serverinfo` without query or session header; any failure leaves it absent. */
-export async function legacyServerInfo(core: Pick<Core, 'ports' | 'service' | 'log'>): Promise<ServerInfo | null> {
-  try {
-    const reply = await fetchJSON(core.ports, `${core.service.url}/api/serverinfo`);
-    return isRecord(reply) ? (reply as ServerInfo) : null;
-  } catch (error) {
-    core.log(`[launch] server information unavailable: ${messageOf(error)}`);
-    return null;
-  }
-}
-
 /** The mod manager keeps its own lists over ours and a second copy drops the launch shortcut. */
 async function modManagerOpen(core: Pick<Core, 'ports' | 'log'>): Promise<boolean> {
   if (core.ports.paths.platform !== 'win32') return false;
@@ -191,7 +179,7 @@ export async function prepareForLaunch(core: Core, game: string, viaModManager: 
     ensureClientDirs(core, game);
 
     const realm = activeServer(core);
-    const serverInfo = realm ? await legacyServerInfo(core) : null;
+    const serverInfo = realm ? await legacyServerInfo(core, 'launch') : null;
     const loadOrder = loadOrderOf(serverInfo);
 
     // Only the player's own installation carries Creation Club files; the copy never does.

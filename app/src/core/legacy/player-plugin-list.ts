@@ -8,6 +8,7 @@ import type { PluginListWrite } from '../store.js';
 import { sha256Bytes } from '../net/hash.js';
 import { replaceFileSync } from '../net/replace-file.js';
 import { decode1252 } from '../net/windows-1252.js';
+import { messageOf } from '../common.js';
 
 export const PLUGINS_TXT = 'Plugins.txt';
 /** The player's own list while the launcher's stands in for it. */
@@ -32,7 +33,6 @@ export function enabledListKey(bytes: Uint8Array): string {
 }
 
 const say = (core: GuardCore, text: string) => core.log(`[launch] ${text}`);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function statOf(core: GuardCore, file: string): { mode: number } | null {
   try {

@@ -6,10 +6,10 @@ import { isolatedGameDir, isolatedGameReady } from '../config.js';
 import { VANILLA_MASTERS } from './load-order.js';
 import { partialName } from '../net/replace-file.js';
 import { GAME_EXE } from '../windows-probes.js';
+import { messageOf } from '../common.js';
 
 type CopyCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Root files of the editions, copied when present, in this order. `Skyrim.ccc` never is. */
 export const VANILLA_ROOT_FILES: readonly string[] = [

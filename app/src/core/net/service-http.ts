@@ -4,6 +4,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { createJsonStream } from './json-stream.js';
 import type { HttpPort, Ports, TimerHandle, Timers } from '../ports.js';
+import { isRecord, messageOf } from '../common.js';
 
 /** A failed exchange with the service; the message is for the player. */
 export class ServiceError extends Error {
@@ -32,10 +33,7 @@ const DEFAULT_IDLE_MS = 10_000;
 const ERROR_BODY_CHARS = 4096;
 const NO_SERVICE = 'Set the server service address in Settings first.';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const systemMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** An idle limit: each piece of data restarts it. */
 function idleTimer(timers: Timers, ms: number, onIdle: () => void) {
@@ -240,7 +238,7 @@ function readJsonBody(
     return;
   }
   const sink = streamed ? streamedBody() : gatheredBody(known ? declared : 0);
-  const invalid = (error: unknown) => new ServiceError(`Invalid JSON from ${address}: ${systemMessage(error)}`);
+  const invalid = (error: unknown) => new ServiceError(`Invalid JSON from ${address}: ${messageOf(error)}`);
   settle.onAbort(() => sink.abort());
   // A syntax error early in a huge reply ends the request at once.
   sink.failed?.catch((error: unknown) => settle.reject(invalid(error)));
@@ -258,7 +256,7 @@ function readJsonBody(
   res.on('end', () => {
     sink.end().then(settle.resolve, (error: unknown) => settle.reject(invalid(error)));
   });
-  res.on('error', (error) => settle.reject(new ServiceError(systemMessage(error), { cause: error })));
+  res.on('error', (error) => settle.reject(new ServiceError(messageOf(error), { cause: error })));
   res.on('close', () => {
     if (!res.complete) settle.reject(new ServiceError(`Connection closed before the reply was complete: ${address}`));
   });
@@ -349,12 +347,12 @@ function exchange(deps: HttpDeps, first: Hop, limits: RequestLimits, signal: Abo
           });
         });
       } catch (error) {
-        settle.reject(new ServiceError(systemMessage(error), { cause: error }));
+        settle.reject(new ServiceError(messageOf(error), { cause: error }));
         return;
       }
       req = request;
       request.on('error', (error) => {
-        if (req === request) settle.reject(new ServiceError(systemMessage(error), { cause: error }));
+        if (req === request) settle.reject(new ServiceError(messageOf(error), { cause: error }));
       });
       request.end(ex.body);
     };
@@ -373,7 +371,7 @@ function parseAddress(address: string): URL | ServiceError {
   try {
     return new URL(address);
   } catch (error) {
-    return new ServiceError(`${systemMessage(error)}: ${address}`, { cause: error });
+    return new ServiceError(`${messageOf(error)}: ${address}`, { cause: error });
   }
 }
 
@@ -631,11 +629,11 @@ export function downloadToFile(
           onResponse(address, url, response, redirectsLeft);
         });
       } catch (error) {
-        fail(new ServiceError(systemMessage(error), { cause: error }));
+        fail(new ServiceError(messageOf(error), { cause: error }));
         return;
       }
       req = request;
-      request.on('error', (error) => fail(new ServiceError(systemMessage(error), { cause: error })));
+      request.on('error', (error) => fail(new ServiceError(messageOf(error), { cause: error })));
       request.end();
     }
 
@@ -672,7 +670,7 @@ export function downloadToFile(
       const out = deps.fs.createWriteStream(destination, { highWaterMark: WRITE_BACKLOG_HIGH });
       file = out;
       fileClosed = new Promise<void>((done) => out.once('close', () => done()));
-      out.on('error', (error) => fail(new ServiceError(systemMessage(error), { cause: error })));
+      out.on('error', (error) => fail(new ServiceError(messageOf(error), { cause: error })));
       let waiting = false;
       const written = () => {
         if (waiting && out.writableLength <= WRITE_BACKLOG_LOW) {

@@ -6,6 +6,7 @@ import type { Core } from '../core.js';
 import { privateAccess } from '../private-auth.js';
 import { activeServer, refreshDirectory } from '../realms.js';
 import type { ClientResult, InstallResult } from './types.js';
+import { messageOf } from '../common.js';
 
 export { createPrivateClient, hotkeyEdit, type PrivateClient, type PrivateClientOptions } from './operations.js';
 export { setupRunner, verificationRunner } from './runners.js';
@@ -14,7 +15,6 @@ const NO_LONGER_LISTED = 'The selected server is no longer listed. Refresh and c
 
 type PrivateCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell' | 'session' | 'privateClient' | 'log'>;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Installs (or repairs) the client for the selected realm; a success stores the folder setup chose. */
 export async function privateInstall(core: PrivateCore): Promise<InstallResult> {

@@ -35,11 +35,6 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
   return JSON.parse(utf8.decode(bytes));
 }
 
-/** A JSON object (not null, not a list). */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A deep copy that keeps member order. */
 export function copyJson<T>(value: T): T {
   return structuredClone(value);

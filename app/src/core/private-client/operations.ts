@@ -6,7 +6,8 @@ import { CONTROL_KEY_FIELDS, refuseSharedControlKey } from '../client-settings.j
 import type { Log } from '../log.js';
 import type { Ports } from '../ports.js';
 import { sessionData, type CredentialsInput } from '../private-auth.js';
-import { isRecord, type JsonRecord } from './json-form.js';
+import type { JsonRecord } from './json-form.js';
+import { isRecord, messageOf } from '../common.js';
 import { CLIENT_BRIDGE, hasMaster, loadReference, SETUP_PROGRAM, type ClientReference } from './reference.js';
 import { setupRunner as defaultSetupRunner, verificationRunner as defaultVerificationRunner } from './runners.js';
 import type { SetupRunner, VerificationRunner } from './runners.js';
@@ -39,10 +40,7 @@ export interface PrivateClient extends VerifiedClient {
 }
 
 type Failure = { success: false; error: string };
-const failure = (error: unknown): Failure => ({
-  success: false,
-  error: error instanceof Error ? error.message : String(error),
-});
+const failure = (error: unknown): Failure => ({ success: false, error: messageOf(error) });
 
 const isKeyCode = (value: unknown) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 

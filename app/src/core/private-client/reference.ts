@@ -9,7 +9,8 @@ import type { Clock, FsPort } from '../ports.js';
 import { hashOpenFile } from './file-copy.js';
 import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
 import { authDataPath, clientSettingsPath } from '../client-settings.js';
-import { copyJson, isRecord, parseJsonBytes, sha256, splitStoredPath, type JsonRecord } from './json-form.js';
+import { copyJson, parseJsonBytes, sha256, splitStoredPath, type JsonRecord } from './json-form.js';
+import { isRecord, messageOf } from '../common.js';
 
 export const SETUP_PROGRAM = 'EmberwatchSetup.exe';
 export const CLIENT_BRIDGE = 'VellmoraClient.exe';
@@ -468,7 +469,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
         supportedGame,
       };
     } catch (error) {
-      return { installed: false, busy, error: error instanceof Error ? error.message : String(error), supportedGame };
+      return { installed: false, busy, error: messageOf(error), supportedGame };
     }
   }
 

@@ -1,6 +1,7 @@
 // The two ways the launcher runs the client bridge: verification (verify, play) with a hidden
 // window and hard limits, and setup, whose window stays open until the player is done with it.
 import type { RunPort, RunResult } from '../ports.js';
+import { isRecord } from '../common.js';
 
 export const VERIFY_TIME_LIMIT_MS = 120_000;
 export const VERIFY_OUTPUT_LIMIT = 1_048_576;
@@ -18,8 +19,6 @@ export interface RunnerOptions {
   maxOutputBytes?: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The one JSON object a bridge command prints, or undefined for anything else. */
 function answerOf(result: RunResult): Record<string, unknown> | undefined {

@@ -11,7 +11,6 @@ import {
   compactJson,
   copyJson,
   hashOrNull,
-  isRecord,
   jsonBytes,
   parseJsonBytes,
   rewriteGuardLine,
@@ -30,6 +29,7 @@ import {
   type LegacyProof,
   type Operation,
 } from './reference.js';
+import { isRecord, messageOf } from '../common.js';
 
 /** Content known by its hash alone: a client file too large to hold, read again only to copy it. */
 export interface Hashed {
@@ -133,7 +133,6 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const fromFile = (content: Uint8Array | FromFile): content is FromFile => !(content instanceof Uint8Array);
 const hashOf = (content: Buffer | Hashed | null): string | null =>

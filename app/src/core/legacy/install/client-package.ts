@@ -15,7 +15,8 @@ import type { FsPort } from '../../ports.js';
 import { downloadToFile, fetchJSON, ServiceError } from '../../net/service-http.js';
 import { isSafeName } from '../../net/path-names.js';
 import { trickleGuard } from '../../net/download-guard.js';
-import { mib, percent, sendProgress } from './progress.js';
+import { sendProgress } from './progress.js';
+import { isRecord, messageOf, mib, percent } from '../../common.js';
 
 /** Where the package waits between download and extraction; deleted after every attempt. */
 export const CLIENT_ZIP_NAME = 'morvane-client.zip';
@@ -39,9 +40,6 @@ const STREAM_BYTES = 1024 * 1024;
 export type PackageCore = Pick<Core, 'ports' | 'store' | 'service' | 'config' | 'log'>;
 export type InstallResult = { success: true; upToDate?: boolean } | { success: false; error: string };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ---- the package download ----
 
@@ -63,7 +61,7 @@ export function downloadClientZip(
   const trickle = trickleGuard(core.ports.clock, CLIENT_ZIP_IDLE_MS);
   const guarded = (received: number, expected: number) => {
     if (expected > maxBytes || received > maxBytes) {
-      throw new ServiceError(`The client package is larger than ${Math.round(maxBytes / 1024 / 1024)} MB; the download was stopped.`);
+      throw new ServiceError(`The client package is larger than ${mib(maxBytes, 0)} MB; the download was stopped.`);
     }
     trickle(received);
     onProgress(received, expected);
@@ -310,13 +308,3 @@ export async function installClientFilesCore(
   }
 }
 
-/** `/api/serverinfo` without query or session; any failure is no information. */
-export async function installServerInfo(core: Pick<Core, 'ports' | 'service' | 'log'>): Promise<ServerInfo | null> {
-  try {
-    const reply = await fetchJSON(core.ports, `${core.service.url}/api/serverinfo`);
-    return isRecord(reply) ? (reply as ServerInfo) : null;
-  } catch (error) {
-    core.log(`[install] server information unavailable: ${messageOf(error)}`);
-    return null;
-  }
-}

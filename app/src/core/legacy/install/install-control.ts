@@ -15,8 +15,10 @@ import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
 import { installSkseIntoRoot } from '../mo2/skse.js';
 import type { LegacyCore, LegacyState } from '../state.js';
 import { ensureVanillaIntegrity } from '../vanilla-files.js';
-import { installClientFilesCore, installServerInfo, type PackageCore } from './client-package.js';
+import { installClientFilesCore, type PackageCore } from './client-package.js';
+import { legacyServerInfo } from '../server-info.js';
 import { sendComplete, sendProgress } from './progress.js';
+import { messageOf } from '../../common.js';
 
 type ControlCore = { legacy: Pick<LegacyState, 'install'> };
 type InstallCore = PackageCore & ControlCore;
@@ -33,7 +35,6 @@ const COPY_FIRST = 'Install the game copy first - SKSE belongs in the portable c
 const NO_GAME_FOLDER = 'No game folder found - install the game copy or set a valid Skyrim path first.';
 const MODPACK_MISSING = 'The modpack install is unavailable; switch the mod manager off in Settings to install the client package alone.';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The modpack install, wired in by the composition root once it exists. */
 export type ModpackInstaller = (core: LegacyCore, options: { modlistOnly: boolean }) => Promise<void>;
@@ -84,7 +85,7 @@ export async function runDirectInstall(core: InstallCore): Promise<void> {
   const integrity = await ensureVanillaIntegrity(core, game);
   if (!integrity.ok) return finish({ success: false, error: integrity.error });
 
-  const serverInfo = await installServerInfo(core);
+  const serverInfo = await legacyServerInfo(core, 'install');
   const result = await installClientFilesCore(core, game, realm, serverInfo);
   if (!result.success) return finish(result);
   await applyForcedServerDefaults(core, game);
@@ -131,7 +132,7 @@ export async function installMo2Only(core: InstallCore): Promise<Ok> {
     await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
     const game = effectiveGamePath(core);
     if (game && core.ports.fs.sync.existsSync(path.join(game, GAME_EXE))) {
-      const serverInfo = await installServerInfo(core);
+      const serverInfo = await legacyServerInfo(core, 'install');
       await ensureInstance(core, game, serverInfo?.loadOrder);
       await registerNxmHandler(core);
     }

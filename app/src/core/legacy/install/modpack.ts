@@ -38,9 +38,11 @@ import { getNexusAuth } from '../nexus/sign-in.js';
 import { activeServer } from '../../realms.js';
 import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
 import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE, SKSE_LOADER_EXE } from '../../windows-probes.js';
-import { installClientFilesCore, installServerInfo } from './client-package.js';
+import { installClientFilesCore } from './client-package.js';
+import { legacyServerInfo } from '../server-info.js';
 import { cancelSignal, releaseInstall } from './install-control.js';
-import { mib, percent, sendComplete, sendProgress } from './progress.js';
+import { sendComplete, sendProgress } from './progress.js';
+import { isRecord, messageOf, mib, percent } from '../../common.js';
 
 /** The stand-in service's operator command that publishes the manifest; a real service names its own. */
 export const MANIFEST_COMMAND = 'npm run manifest:compile';
@@ -91,10 +93,7 @@ export interface InstallManifest {
   rootHash?: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -238,7 +237,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const vanillaWarning = integrity.warning ?? '';
 
     await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
-    const serverInfo = await installServerInfo(core);
+    const serverInfo = await legacyServerInfo(core, 'install');
     await ensureInstance(core, game, serverInfo?.loadOrder);
     await registerNxmHandler(core);
     seedProfilePrefs(core, core.store.get('skyrimPath') || game);

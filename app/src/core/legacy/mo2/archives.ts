@@ -6,12 +6,12 @@ import { sha256File as hashFile } from '../../net/hash.js';
 import { downloadFile, getDownloadsDir, lp, type Mo2Deps } from './install.js';
 import { isPlainName } from './staging.js';
 import { trickleGuard } from '../../net/download-guard.js';
+import { messageOf } from '../../common.js';
 
 const RETRY_WAIT_MS = 3000;
 /** The idle limit of the mod manager's downloader. */
 const DOWNLOAD_IDLE_MS = 120_000;
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
 const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
 
@@ -90,7 +90,7 @@ export async function downloadToDownloads(
   try {
     await attempt();
   } catch (error) {
-    say(deps, `download failed (${message(error)}), retrying: ${address}`);
+    say(deps, `download failed (${messageOf(error)}), retrying: ${address}`);
     await deps.ports.timers.sleep(RETRY_WAIT_MS);
     await attempt();
   }

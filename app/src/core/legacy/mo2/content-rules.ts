@@ -7,6 +7,7 @@ import type { Dirent } from 'node:fs';
 import { getModsDir, getOverwriteDir, getProfileDir, lp, type Mo2Deps } from './install.js';
 import { isManaged, removeProfileLoadOrder } from './staging.js';
 import { replaceFile } from '../../net/replace-file.js';
+import { messageOf } from '../../common.js';
 
 /** The quarantine folder beside `Data`. */
 export const CC_QUARANTINE = 'disabled CC mods';
@@ -31,7 +32,6 @@ function isSksePluginFolder(folder: string): boolean {
   return parts.length >= 2 && parts.at(-2)!.toLowerCase() === 'skse' && parts.at(-1)!.toLowerCase() === 'plugins';
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
 /** A single folder name; anything else never names a folder under `mods`. */
 const plainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name);
@@ -122,7 +122,7 @@ export async function cleanOverwrite(deps: Mo2Deps): Promise<string[]> {
       await fs.rm(lp(path.join(overwrite, entry.name), paths.platform));
       removed.push(entry.name);
     } catch (error) {
-      say(deps, `could not remove overwrite item ${entry.name}: ${message(error)}`);
+      say(deps, `could not remove overwrite item ${entry.name}: ${messageOf(error)}`);
     }
   }
   if (removed.length === 0) return [];
@@ -179,7 +179,7 @@ export async function disableCcContent(
       await fs.rename(lp(path.join(data, entry.name), paths.platform), lp(path.join(quarantine, entry.name), paths.platform));
       moved += 1;
     } catch (error) {
-      say(deps, `could not move ${entry.name} to ${CC_QUARANTINE}: ${message(error)}`);
+      say(deps, `could not move ${entry.name} to ${CC_QUARANTINE}: ${messageOf(error)}`);
     }
   }
   if (moved > 0) say(deps, `moved ${moved} Creation Club file(s) to ${quarantine}`);

@@ -12,6 +12,7 @@ import type { FsPort, Paths, Ports } from '../../ports.js';
 import type { Store } from '../../store.js';
 import { downloadToFile } from '../../net/service-http.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
+import { mib } from '../../common.js';
 
 export const MO2_VERSION = '2.5.2';
 /** The single launcher-managed profile. */
@@ -195,7 +196,6 @@ export function skseDownloadUrl(deps: Mo2Deps, gog: boolean): string {
   return `${outsideHosts(deps).skseDownloads}/beta/${SKSE_VERSION}${gog ? '_gog' : ''}.7z`;
 }
 
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /** Installs the mod manager when `ModOrganizer.exe` is missing; mods and downloads are never touched. */
 export async function ensureInstalled(deps: Mo2Deps, onProgress: (line: string) => void = () => undefined): Promise<void> {
@@ -208,7 +208,7 @@ export async function ensureInstalled(deps: Mo2Deps, onProgress: (line: string) 
   let last = downloading;
   await downloadFile(deps, mo2ReleaseUrl(deps), archive, (received, total) => {
     if (total <= 0) return;
-    const line = `${downloading} ${mb(received)} / ${mb(total)} MB`;
+    const line = `${downloading} ${mib(received)} / ${mib(total)} MB`;
     // Chunks far smaller than a tenth of a MiB would repeat the same line.
     if (line === last) return;
     last = line;

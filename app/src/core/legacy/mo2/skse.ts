@@ -18,6 +18,7 @@ import {
 } from './install.js';
 import { downloadToDownloads } from './archives.js';
 import { dropLinks, iniText } from './staging.js';
+import { mib, percent } from '../../common.js';
 
 export interface SkseSource {
   edition: StoreEdition;
@@ -87,7 +88,6 @@ export async function installSkse(deps: Mo2Deps, archive: string, game: string):
   }
 }
 
-const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /**
  * Downloads the SKSE build of the game's store edition into the downloads folder (an archive of
@@ -102,8 +102,7 @@ export async function installSkseIntoRoot(
   const downloading = `Downloading SKSE (${source.edition})…`;
   push(downloading);
   const name = await downloadToDownloads(deps, source.url, source.fileName, (received, total) => {
-    const share = total > 0 ? ` (${Math.round((received / total) * 100)}%)` : '';
-    push(`${downloading} ${mib(received)} MB${share}`);
+    push(`${downloading} ${mib(received)} MB${percent(received, total)}`);
   });
   push('Installing SKSE…');
   return installSkse(deps, path.join(getDownloadsDir(deps), name), game);

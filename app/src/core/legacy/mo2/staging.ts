@@ -9,6 +9,7 @@ import { extractArchive, getModsDir, getProfileDir, getRoot, lp, MO2_FOLDERS, ty
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
 import { replaceFile } from '../../net/replace-file.js';
+import { messageOf } from '../../common.js';
 
 /** One file to place: FromArchive (`archive`, `from`) or Inline (`inline`, Base64). */
 export interface Directive {
@@ -27,7 +28,6 @@ export type ApplyModResult = { folder: string; error?: undefined } | { error: st
 const CRLF = '\r\n';
 const COPY_WORKERS = 16;
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
 const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
 
@@ -332,7 +332,7 @@ export async function applyMod(
   try {
     placements = directives.map((directive) => place(directive, scratch));
   } catch (error) {
-    return { error: message(error) };
+    return { error: messageOf(error) };
   }
   const modsDir = getModsDir(deps);
   const destination = path.join(modsDir, folder);
@@ -356,7 +356,7 @@ export async function applyMod(
     if (hadPrevious) await fs.rm(at(previous), { recursive: true, force: true }).catch(() => undefined);
   } catch (error) {
     await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
-    return { error: message(error) };
+    return { error: messageOf(error) };
   }
   say(deps, `installed ${folder} (${placements.length} file(s))`);
   return { folder };
@@ -431,7 +431,7 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
     // Only a missing list is an empty one: a list that is there but cannot be read holds the
     // player's own mods, which a rewrite would drop.
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-      throw new Error(`Could not read the mod list ${file}: ${message(error)}`);
+      throw new Error(`Could not read the mod list ${file}: ${messageOf(error)}`);
     }
   }
   if (current.charCodeAt(0) === 0xfeff) current = current.slice(1);

@@ -7,6 +7,7 @@ import type { Log } from '../../log.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
 import type { Clock, FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
 import { downloadToFile } from '../../net/service-http.js';
+import { isRecord, messageOf, mib } from '../../common.js';
 
 export const GAME = 'skyrimspecialedition';
 export const VALIDATE_PATH = '/v1/users/validate.json';
@@ -78,7 +79,6 @@ export function nexusDeps(core: {
 
 const nexusLog = (deps: Pick<NexusDeps, 'log'>, line: string) => deps.log(`[nexus] ${line}`);
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -127,7 +127,7 @@ export function requestText(
 ): Promise<TextReply> {
   const maxBytes = limits.maxBytes ?? REPLY_LIMIT_BYTES;
   const deadlineMs = limits.deadlineMs ?? REPLY_DEADLINE_MS;
-  const tooLarge = () => new Error(`Reply too large from ${url.host} (more than ${Math.round(maxBytes / 1024 / 1024)} MiB)`);
+  const tooLarge = () => new Error(`Reply too large from ${url.host} (more than ${mib(maxBytes, 0)} MiB)`);
   return new Promise((resolve, reject) => {
     let settled = false;
     let handle: TimerHandle | null = null;
@@ -320,8 +320,6 @@ export async function apiGet(deps: ApiDeps, credential: NexusCredential, apiPath
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The account behind an API key (the validation path refuses bearer tokens). */
 export async function validateKey(deps: ApiDeps, credential: NexusCredential): Promise<NexusAccount> {

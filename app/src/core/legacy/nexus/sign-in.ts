@@ -18,6 +18,7 @@ import {
   type NexusCredential,
   type NexusDeps,
 } from './api.js';
+import { isRecord, messageOf } from '../../common.js';
 
 export const LOGIN_TIMEOUT_MS = 5 * 60 * 1000;
 export const OAUTH_IDLE_MS = 15_000;
@@ -45,9 +46,6 @@ type SignInCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'> & { legacy: {
 export const signInDeps = (core: Pick<Core, 'ports' | 'log' | 'config'>): SignInDeps => nexusDeps(core);
 
 const nexusLog = (deps: Pick<NexusDeps, 'log'>, line: string) => deps.log(`[nexus] ${line}`);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The token endpoint's reply: at least an access token. */

@@ -1,0 +1,23 @@
+// The few small helpers every part of the program shares: an error's message, the plain-record
+// test for outside JSON, and the figures of progress lines.
+
+/** The error's message; an outside value that refuses to be text still gives one. */
+export function messageOf(error: unknown): string {
+  try {
+    if (error instanceof Error) return typeof error.message === 'string' ? error.message : 'Unexpected error.';
+    return String(error);
+  } catch {
+    return 'Unexpected error.';
+  }
+}
+
+/** A JSON object: not null, not a list. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Bytes as MiB with `digits` decimals (one in progress lines, none in size limits). */
+export const mib = (bytes: number, digits = 1): string => (bytes / 1024 / 1024).toFixed(digits);
+
+/** " (n%)" when the total is known, else nothing. */
+export const percent = (received: number, total: number): string =>
+  total > 0 ? ` (${Math.round((received / total) * 100)}%)` : '';
