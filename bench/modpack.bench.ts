@@ -74,7 +74,6 @@ async function main(): Promise<void> {
       clock: systemClock,
       timers: systemTimers,
       env: {},
-      processId: process.pid,
       host,
       paths: { platform: process.platform, temp: scratch, documents, home, resources: scratch, isPackaged: false, appRoot: scratch, defaultBaseDir: path.join(scratch, 'Vellmora') },
     } as unknown as Ports;

@@ -22,7 +22,6 @@ function depsFor(scratch: string, root: string) {
     clock: systemClock,
     timers: systemTimers,
     env: {},
-    processId: process.pid,
     paths: { platform: process.platform, temp: scratch, resources: '', appRoot: path.resolve('.'), isPackaged: false },
   } as unknown as Ports;
   return { ports, config: { localAppData: scratch }, log: () => undefined, rootProvider: () => root };

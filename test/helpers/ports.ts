@@ -83,7 +83,6 @@ export function testPorts(overrides: Partial<Omit<Ports, 'host'>> & { host?: Rec
     timers: systemTimers,
     env: {},
     ...overrides,
-    processId: overrides.processId ?? process.pid,
     paths: {
       platform: 'linux',
       temp: dir('temp'),

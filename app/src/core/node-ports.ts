@@ -193,5 +193,5 @@ export const systemTimers: Timers = {
  * `tls` widens the trust of HTTPS requests (a development build's stand-ins).
  */
 export function nodePorts(host: Pick<Ports, 'env' | 'paths' | 'host'>, options: { tls?: https.RequestOptions } = {}): Ports {
-  return { fs: nodeFs, run: nodeRun, http: nodeHttp(options.tls), clock: systemClock, timers: systemTimers, processId: process.pid, ...host };
+  return { fs: nodeFs, run: nodeRun, http: nodeHttp(options.tls), clock: systemClock, timers: systemTimers, ...host };
 }

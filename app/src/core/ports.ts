@@ -181,6 +181,4 @@ export interface Ports {
   host: HostPort;
   /** The process environment as the core sees it (after `.env` in development builds). */
   env: Readonly<Record<string, string | undefined>>;
-  /** The launcher's own process id: part of the names of its temporary files. */
-  processId: number;
 }
