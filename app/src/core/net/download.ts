@@ -45,6 +45,7 @@ import { Worker } from 'node:worker_threads';
 import type { Clock, FsPort, HttpPort, TimerHandle, Timers } from '../ports.js';
 import { assertSecureDownloadUrl, ServiceError } from './service-http.js';
 import { MIN_BYTES_PER_IDLE } from './download-guard.js';
+import { messageOf, mib } from '../common.js';
 
 export type DownloadFailure =
   | 'refused' // the address is not allowed
@@ -170,10 +171,6 @@ const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 /** Files from this size on are hashed in a worker thread. */
 const WORKER_HASH_FROM = 32 * 1024 * 1024;
 const LOCAL_CODES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT']);
-const MIB = 1024 * 1024;
-
-const systemMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const mb = (bytes: number) => (bytes / MIB).toFixed(1);
 
 export const partPath = (destination: string) => `${destination}${PART_SUFFIX}`;
 export const partRecordPath = (destination: string) => `${destination}${PART_RECORD_SUFFIX}`;
@@ -531,7 +528,7 @@ function localFailure(code: string, folder: string, name: string, need: { total?
     const more = need.total !== undefined ? Math.max(0, need.total - need.have) : undefined;
     const size =
       more !== undefined
-        ? ` ${name} needs ${mb(more)} MB more (${mb(need.total!)} MB in all).`
+        ? ` ${name} needs ${mib(more)} MB more (${mib(need.total!)} MB in all).`
         : ` ${name} needs more space than is free.`;
     message = `Not enough disk space in ${folder}.${size} Free some space and try again: the download goes on where it stopped.`;
   } else if (code === 'EROFS') {
@@ -626,7 +623,7 @@ export async function download(
     insecure: options.messages?.insecure ?? ((hop: string) => `Refusing to download over an insecure (non-HTTPS) URL: ${hop}`),
     tooLarge:
       options.messages?.tooLarge ??
-      ((limit: number) => `${name}: the host sent more than the expected ${mb(limit)} MB; the download was stopped.`),
+      ((limit: number) => `${name}: the host sent more than the expected ${mib(limit)} MB; the download was stopped.`),
     hashMismatch:
       options.messages?.hashMismatch ??
       ((expected: string, actual: string) =>
@@ -767,7 +764,7 @@ export async function download(
     let h: Hasher | null = have > 0 || options.expectedSize !== undefined ? hasherFor(record?.total ?? options.expectedSize ?? have) : null;
     if (h && have > 0) {
       have = await hashExisting(part, h, record?.total ?? undefined);
-      log(`resuming ${name} at ${mb(have)} MB`);
+      log(`resuming ${name} at ${mib(have)} MB`);
     }
     const resumedFrom = have;
     let url = address;
@@ -904,12 +901,12 @@ export async function download(
               onResponse(target, target_url, response, redirectsLeft, headers.Range !== undefined);
             });
           } catch (error) {
-            end({ kind: 'retry', error: new DownloadError(systemMessage(error), 'network', { cause: error }) });
+            end({ kind: 'retry', error: new DownloadError(messageOf(error), 'network', { cause: error }) });
             return;
           }
           req = request;
           request.on('error', (error) => {
-            if (req === request) end({ kind: 'retry', error: new DownloadError(systemMessage(error), 'network', { cause: error }) });
+            if (req === request) end({ kind: 'retry', error: new DownloadError(messageOf(error), 'network', { cause: error }) });
           });
           request.end();
         };
@@ -1002,7 +999,7 @@ export async function download(
             if (settled) return;
             handle = await fs.open(part, offset === 0 ? 'w' : 'r+');
           } catch (error) {
-            end(local(error, offset, total) ?? new DownloadError(systemMessage(error), 'local', { cause: error }));
+            end(local(error, offset, total) ?? new DownloadError(messageOf(error), 'local', { cause: error }));
             return;
           }
           if (settled) return;
@@ -1025,7 +1022,7 @@ export async function download(
             }
           };
           const failWrite = (error: unknown) =>
-            end(local(error, w.written, total) ?? new DownloadError(systemMessage(error), 'local', { cause: error }));
+            end(local(error, w.written, total) ?? new DownloadError(messageOf(error), 'local', { cause: error }));
           windowStart = clock.now();
           windowFrom = received;
           response.on('data', (chunk: Buffer) => {
