@@ -38,6 +38,11 @@ export interface NexusSeed {
   clientIds?: string[];
   /** Application slugs the single sign-on knows. */
   appSlugs?: string[];
+  /**
+   * The name the application was registered under, which the consent pages show, as Nexus shows
+   * a registered application's name and not its client id or slug. "Vellmora" when absent.
+   */
+  applicationName?: string;
   /** Seconds an access token lives; null leaves `expires_in` out of token replies. */
   tokenLifetime?: number | null;
   /** The API's request allowances; Nexus's own (100 an hour, 2 500 a day) when absent. */
@@ -82,6 +87,7 @@ export interface NexusState {
   files: Map<string, PinnedFile>;
   clientIds: Set<string>;
   appSlugs: Set<string>;
+  applicationName: string;
   tokenLifetime: number | null;
   codes: Map<string, Grant>;
   accessTokens: Map<string, TokenRecord>;
@@ -218,6 +224,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     files: new Map((seed.files ?? []).map((f) => [fileKey(f.modId, f.fileId), f])),
     clientIds: new Set(seed.clientIds ?? ['morvane']),
     appSlugs: new Set(seed.appSlugs ?? ['morvane']),
+    applicationName: seed.applicationName ?? 'Vellmora',
     tokenLifetime: seed.tokenLifetime === undefined ? 21600 : seed.tokenLifetime,
     codes: new Map(),
     accessTokens: new Map(),
@@ -364,7 +371,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
         200,
         page(
           'Authorise application - Nexus Mods',
-          `<h1>Authorise ${escapeHtml(url.searchParams.get('client_id')!)}</h1><p>This application will be able to read your Nexus Mods name, avatar and membership.</p>
+          `<h1>Authorise ${escapeHtml(state.applicationName)}</h1><p>This application will be able to read your Nexus Mods name, avatar and membership.</p>
 <form method="post" action="/oauth/authorize">${hidden(fields)}${accountButtons(state.accounts)}<button type="submit" name="user" value="deny">Deny</button></form>`,
         ),
       );
@@ -390,13 +397,12 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     }
     if (method === 'GET' && p === '/sso') {
       const id = url.searchParams.get('id') ?? '';
-      const application = url.searchParams.get('application') ?? '';
       if (!id) return html(400, page('Sign-in link not valid', '<h1>Sign-in link not valid</h1><p>Start the sign-in again from the application.</p>'));
       return html(
         200,
         page(
           'Authorise application - Nexus Mods',
-          `<h1>Authorise ${escapeHtml(application)}</h1><p>This application will receive your personal API key.</p>
+          `<h1>Authorise ${escapeHtml(state.applicationName)}</h1><p>This application will receive your personal API key.</p>
 <form method="post" action="/sso">${hidden({ id })}${accountButtons(state.accounts)}</form>`,
         ),
       );

@@ -3,7 +3,7 @@
 // the realm's plugins put in by hand, then one Play press that downloads and installs the client
 // package, passes the launch check and starts the loader in the copy. Signed out, the same press
 // stops at the sign-in message and starts nothing; signed in again, it only checks the files.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -57,6 +57,8 @@ describe('legacy Play on the direct route', () => {
     const play = page.locator('#btn-connect');
     await expect.poll(() => play.innerText(), WAIT).toBe('⤓ UPDATE');
     expect(await play.getAttribute('title')).toBe('A client files update is available.');
+    // Nothing is installed yet, so there is nothing to update: no update pill.
+    expect(await page.locator('#update-pill').isVisible()).toBe(false);
     const labels = await recordPlayLabels(page);
     await play.click();
     await expect.poll(() => play.innerText(), LONG).toBe('⏳ GAME RUNNING');
@@ -100,6 +102,27 @@ describe('legacy Play on the direct route', () => {
     await expect.poll(() => play.innerText(), LONG).toBe('⏳ GAME RUNNING');
     expect(await again()).toEqual(['► PLAY', '⚙ CHECKING FILES…', '► LAUNCHING…', '⏳ GAME RUNNING']);
     await expect.poll(() => starts(loader).length, WAIT).toBe(2);
+
+    // An installed client file goes missing: the footer's pill offers the update, and pressed from
+    // the keyboard it runs Play's own update and launch.
+    await page.clock.runFor(10_000);
+    await expect.poll(() => play.innerText(), WAIT).toBe('► PLAY');
+    const preloader = path.join(hub.copy, 'd3dx9_42.dll');
+    rmSync(preloader);
+    await page.clock.runFor(10_000);
+    const pill = page.getByRole('button', { name: '⤓ UPDATE AVAILABLE' });
+    await expect.poll(() => pill.isVisible(), WAIT).toBe(true);
+    expect(await play.innerText()).toBe('⤓ UPDATE');
+    expect(await page.locator('#client-version').innerText()).toBe('v2026.01.2');
+    const byPill = await recordPlayLabels(page);
+    await pill.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => play.innerText(), LONG).toBe('⏳ GAME RUNNING');
+    expect((await byPill())[0]).toBe('⤓ UPDATE');
+    expect(await byPill()).toContain('⤓ UPDATING…');
+    expect(existsSync(preloader)).toBe(true);
+    await expect.poll(() => starts(loader).length, WAIT).toBe(3);
+    expect(await pill.isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
 });

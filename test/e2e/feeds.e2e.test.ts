@@ -23,7 +23,10 @@ describe('news, mod list and statistics', () => {
       const seed = demoSeed();
       await expect.poll(() => page.locator('#home-news .news-card').count(), POLL).toBe(seed.news.length);
       expect(await page.locator('#news-list .news-card').count()).toBe(seed.news.length);
-      expect(await page.locator('#home-news .news-title').first().textContent()).toBe(seed.news[0].title);
+      // Newest first by date, in both places.
+      const newest = [...seed.news].sort((a, b) => String(b.date).localeCompare(String(a.date))).map((n) => n.title);
+      expect(await page.locator('#home-news .news-title').allTextContents()).toEqual(newest);
+      expect(await page.locator('#news-list .news-title').allTextContents()).toEqual(newest);
 
       // The verified client's own three required files stand in for the realm's list.
       await expect.poll(() => page.locator('#modlist-count').textContent(), POLL).toBe('3 / 3 enabled');

@@ -56,7 +56,7 @@ describe('modlist install from the setup tab', () => {
     const steps = [
       'Installing modlist…',
       /^Downloading reach-ambience-1\.2\.zip… [\d.]+ MB/,
-      /^\[mods 0\/3\] Opened the downloads list: open each link, click "Slow Download"/,
+      '[mods 0/3] Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into the Vellmora downloads folder.',
       /^\[mods 0\/3\] Waiting for downloads: /,
       'Cancelling…',
       'Error: Install cancelled.',

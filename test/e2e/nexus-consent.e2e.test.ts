@@ -35,9 +35,11 @@ describe('Nexus Mods stand-in in the browser', () => {
     const login = oauthLogin(deps, 'morvane', port, opened);
     const page = await newPage();
     await page.goto(await address);
+    // The consent page names the application as the player knows it, never its client id.
+    expect(await page.locator('h1').textContent()).toBe('Authorise Vellmora');
     await page.getByRole('button', { name: 'Authorise as Aldren (Premium)' }).click();
     await page.waitForURL(new RegExp(`^http://127\\.0\\.0\\.1:${port}/nexus/callback\\?`));
-    expect(await page.title()).toBe('Morvane - Nexus login');
+    expect(await page.title()).toBe('Vellmora - Nexus login');
     await expect.poll(() => page.locator('h1').textContent()).toBe('Logged in to Nexus');
     // A tab the launcher did not open cannot close itself: its text changes instead.
     await expect.poll(() => page.locator('p').textContent(), { timeout: 5000 }).toBe('You can close this tab and return to the launcher.');
@@ -71,6 +73,7 @@ describe('Nexus Mods stand-in in the browser', () => {
     const url = await address;
     await nexus.ssoRequested(new URL(url).searchParams.get('id')!);
     await page.goto(url);
+    expect(await page.locator('h1').textContent()).toBe('Authorise Vellmora');
     await page.getByRole('button', { name: 'Authorise as Brisa (free account)' }).click();
     await expect.poll(() => page.locator('h1').textContent()).toBe('Authorised');
     expect(await login).toBe('demo-free-key');

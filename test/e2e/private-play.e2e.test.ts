@@ -89,6 +89,8 @@ describe('private-mode Play on the Discord realm', () => {
 
     // The demo selects its Discord realm; without a sign-in Play asks for one.
     await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Hearthfire Reach');
+    // A first start: the player has not played through this launcher yet.
+    expect(await page.locator('#home-eyebrow').textContent()).toBe('WELCOME');
     await expect.poll(() => label(page), WAIT).toBe('SIGN IN');
     expect(await tooltip(page)).toBe('Sign in with Discord from Account.');
     expect(await play(page).isEnabled()).toBe(true);
@@ -118,7 +120,7 @@ describe('private-mode Play on the Discord realm', () => {
     await expect.poll(() => play(page).isEnabled(), WAIT).toBe(true);
     expect(await tooltip(page)).toBe('Open the existing client setup.');
     await play(page).click();
-    await expect.poll(() => messageLine(page).textContent(), WAIT).toBe('Setup closed. Press Play after a successful installation.');
+    await expect.poll(() => messageLine(page).textContent(), WAIT).toBe('Client installed. Press Play to start.');
     await expect.poll(() => label(page), WAIT).toBe('► PLAY');
     expect(await tooltip(page)).toBe('Verify client files and play on the selected server.');
     const setupLabels = await labels();
@@ -158,6 +160,8 @@ describe('private-mode Play on the Discord realm', () => {
     await page.clock.runFor(10_000);
     await expect.poll(() => label(page), WAIT).toBe('► PLAY');
     await expect.poll(() => play(page).isEnabled(), WAIT).toBe(true);
+    // Having played, the player is greeted back.
+    await expect.poll(() => page.locator('#home-eyebrow').textContent(), WAIT).toBe('WELCOME BACK');
 
     // On disk: the client settings in the online form for the realm, the sign-in data of the
     // signed-in player, and a receipt that vouches for both.

@@ -42,6 +42,8 @@ export interface SettingsRecord {
   serverListFresh: boolean;
   multiServer: boolean;
   discordUser: DiscordUser | null;
+  /** The launcher has started the game before (the hub says "WELCOME BACK", else "WELCOME"). */
+  playedBefore: boolean;
 }
 
 export interface SettingsChanges {
@@ -115,7 +117,8 @@ export interface ModlistItem {
 export type FeedResult<T> = { ok: true; items: T[] } | { ok: false; error: string };
 export type MetricsResult = { ok: true; metrics: Record<string, unknown> } | { ok: false; error: string };
 export type FilesUpdateResult =
-  | { ok: true; updateAvailable: boolean; serverVersion: string }
+  /** `installed`: a legacy install has put client files in place, so there is something to update. */
+  | { ok: true; updateAvailable: boolean; serverVersion: string; installed: boolean }
   | { ok: false; updateAvailable: false };
 
 export type PrivateClientStatus =

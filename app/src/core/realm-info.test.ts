@@ -234,21 +234,24 @@ describe('fetchMetrics', () => {
 
 describe('filesUpdateCheck', () => {
   it('private mode never asks', async () => {
-    expect(await filesUpdateCheck(infoCore(''))).toEqual({ ok: true, updateAvailable: false, serverVersion: 'private-v1' });
+    expect(await filesUpdateCheck(infoCore(''))).toEqual({ ok: true, updateAvailable: false, serverVersion: 'private-v1', installed: false });
   });
 
   it.each([
-    ['nothing changed', { filesVersion: '1.2' }, true, false],
-    ['a new version', { filesVersion: '1.1' }, true, true],
-    ['missing client files', { filesVersion: '1.2' }, false, true],
-    ['a failed modpack install', { filesVersion: '1.2', modpackState: 'failed' as const }, true, true],
-    ['a failed modpack without the mod manager', { filesVersion: '1.2', modpackState: 'failed' as const, mo2Enabled: false }, true, false],
-  ])('legacy mode: %s', async (_label, prefs, present, updateAvailable) => {
+    ['nothing changed', { filesVersion: '1.2' }, true, false, true],
+    ['a new version', { filesVersion: '1.1' }, true, true, true],
+    ['missing client files', { filesVersion: '1.2' }, false, true, true],
+    ['a failed modpack install', { filesVersion: '1.2', modpackState: 'failed' as const }, true, true, true],
+    ['a failed modpack without the mod manager', { filesVersion: '1.2', modpackState: 'failed' as const, mo2Enabled: false }, true, false, true],
+    // A first install: an update is due, but there is nothing installed to update.
+    ['nothing installed yet', {}, false, true, false],
+    ['only a modpack installed', { modpackState: 'ready' as const }, true, true, true],
+  ])('legacy mode: %s', async (_label, prefs, present, updateAvailable, installed) => {
     const svc = await service({ '/api/files/version': [200, { version: '1.2' }] });
     const core = infoCore(svc.url, { clientMode: 'legacy', isolatedGame: false, skyrimPath: '/games/sse', ...prefs });
     const probe = vi.fn(async () => present);
     core.clientFilesPresent = probe;
-    expect(await filesUpdateCheck(core)).toEqual({ ok: true, updateAvailable, serverVersion: '1.2' });
+    expect(await filesUpdateCheck(core)).toEqual({ ok: true, updateAvailable, serverVersion: '1.2', installed });
     if (probe.mock.calls.length) expect(probe).toHaveBeenCalledWith('/games/sse');
   });
 

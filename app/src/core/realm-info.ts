@@ -142,7 +142,8 @@ export async function fetchMetrics(core: InfoCore): Promise<MetricsResult> {
 export async function filesUpdateCheck(
   core: Pick<Core, 'ports' | 'store' | 'service' | 'config' | 'clientFilesPresent'>,
 ): Promise<FilesUpdateResult> {
-  if (privateMode(core)) return { ok: true, updateAvailable: false, serverVersion: 'private-v1' };
+  // The verified client updates itself when it plays: there is never a legacy install to update.
+  if (privateMode(core)) return { ok: true, updateAvailable: false, serverVersion: 'private-v1', installed: false };
   try {
     const reply = await get(core, 'filesVersion', '/api/files/version');
     const version = isRecord(reply) ? reply.version : undefined;
@@ -153,7 +154,9 @@ export async function filesUpdateCheck(
       version !== store.get('filesVersion') ||
       (store.get('mo2Enabled') === true && store.get('modpackState') === 'failed') ||
       !(await core.clientFilesPresent(effectiveGamePath(core)));
-    return { ok: true, updateAvailable, serverVersion: version };
+    // Something to update, not a first install: a client package or a modpack went in before.
+    const installed = store.get('filesVersion') !== '' || store.get('modpackState') !== undefined;
+    return { ok: true, updateAvailable, serverVersion: version, installed };
   } catch {
     return { ok: false, updateAvailable: false };
   }

@@ -257,6 +257,7 @@ describe('loading settings', () => {
       serverListFresh: true,
       multiServer: false,
       discordUser: signedIn.discordUser,
+      playedBefore: false,
     });
     // Reading does not clear the join link problem.
     expect(core.shell.joinLinkError).toBe('Invalid Vellmora server link.');

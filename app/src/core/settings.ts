@@ -81,6 +81,7 @@ export async function loadSettings(core: SettingsCore): Promise<SettingsRecord> 
     serverListFresh: fresh,
     multiServer: servers.length > 1,
     discordUser: store.get('discordUser') ?? null,
+    playedBefore: store.get('playedBefore') === true,
   };
 }
 

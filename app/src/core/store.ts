@@ -45,6 +45,8 @@ export interface Prefs {
   installedRootHash: string | undefined;
   /** By plugin list folder: the launcher's writes still to be undone once the game has exited. */
   pluginListWrites: Record<string, PluginListWrite>;
+  /** The launcher has started the game once: the hub greets the player back. */
+  playedBefore: boolean;
 }
 
 export type PrefKey = keyof Prefs;
@@ -73,6 +75,7 @@ export const PREF_DEFAULTS: Prefs = {
   modpackState: undefined,
   installedRootHash: undefined,
   pluginListWrites: {},
+  playedBefore: false,
 };
 
 export const CREDENTIAL_KEYS = ['gameSession', 'nexusApiKey', 'nexusOauth'] as const;

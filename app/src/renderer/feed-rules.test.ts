@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadMessage, modCount, nexusModPath, statCards, updateStatusText } from './feed-rules.js';
+import { downloadMessage, modCount, newsNewestFirst, nexusModPath, statCards, updateStatusText } from './feed-rules.js';
 
 const grouped = (n: number) => new Intl.NumberFormat('en-US').format(n);
 
@@ -17,6 +17,19 @@ describe('mod list', () => {
     expect(nexusModPath({ source: 'nexus' })).toBeNull();
     expect(nexusModPath({ source: 'backend', nexusId: 12 })).toBeNull();
     expect(nexusModPath({ source: 'nexus', nexusId: '1/../../evil' })).toBe('/skyrimspecialedition/mods/1%2F..%2F..%2Fevil');
+  });
+});
+
+describe('news order', () => {
+  it.each([
+    ['newest first', ['2026-01-10', '2026-01-24', '2026-01-18'], ['2026-01-24', '2026-01-18', '2026-01-10']],
+    ['one day keeps the service order', ['2026-01-10#a', '2026-01-24#b', '2026-01-10#c'], ['2026-01-24#b', '2026-01-10#a', '2026-01-10#c']],
+    ['undated items last, in order', ['soon#a', '2026-01-10', '#b', '2026-02-01'], ['2026-02-01', '2026-01-10', 'soon#a', '#b']],
+    ['a time of day counts', ['2026-01-10T08:00:00Z', '2026-01-10T20:00:00Z'], ['2026-01-10T20:00:00Z', '2026-01-10T08:00:00Z']],
+  ])('%s', (_name, dates, order) => {
+    // A "#name" suffix marks items that share a date; it is not part of the date.
+    const items = dates.map((d) => ({ date: d.split('#')[0], title: d }));
+    expect(newsNewestFirst(items).map((i) => i.title)).toEqual(order);
   });
 });
 

@@ -1,6 +1,6 @@
 // What the news, mod list, statistics and launcher update controls show, as plain functions of
 // the core's answers, so the rules are checked without a page.
-import type { ModlistItem, ReleaseRecord } from '../bridge/types.js';
+import type { ModlistItem, NewsItem, ReleaseRecord } from '../bridge/types.js';
 
 export const NEWS_UNAVAILABLE = 'Couldn\u2019t reach the server - news unavailable.';
 export const MODLIST_UNAVAILABLE = 'Couldn\u2019t reach the server - modlist unavailable.';
@@ -8,6 +8,27 @@ export const NO_NEWS = 'No news posted yet.';
 export const NO_MODS = 'No mods published yet.';
 export const STATS_UNAVAILABLE = 'Server statistics are currently unavailable.';
 export const ABSENT = '—';
+
+/** A news date's time, or null when the text is no date (it is a display text, shown unchanged). */
+function newsTime(date: unknown): number | null {
+  if (typeof date !== 'string' || date.trim() === '') return null;
+  const time = Date.parse(date.trim());
+  return Number.isNaN(time) ? null : time;
+}
+
+/**
+ * The news newest first by date. Items on the same date keep the service's order, and items whose
+ * date cannot be read follow the dated ones in that order.
+ */
+export function newsNewestFirst<T extends NewsItem>(items: readonly T[]): T[] {
+  return items
+    .map((item, at) => ({ item, at, time: newsTime(item?.date) }))
+    .sort((a, b) => {
+      if (a.time === null || b.time === null) return a.time === b.time ? a.at - b.at : a.time === null ? 1 : -1;
+      return b.time - a.time || a.at - b.at;
+    })
+    .map(({ item }) => item);
+}
 
 /** The mod list header's count. */
 export function modCount(items: readonly ModlistItem[] | null): string {

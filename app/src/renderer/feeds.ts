@@ -9,6 +9,7 @@ import {
   NO_NEWS,
   STATS_UNAVAILABLE,
   modCount,
+  newsNewestFirst,
   nexusModPath,
   statCards,
 } from './feed-rules.js';
@@ -102,7 +103,7 @@ export async function loadNews(): Promise<void> {
   const places = [$('home-news'), $('news-list')];
   if (!answer || !answer.ok) fill(places, () => [buildErrorState(NEWS_UNAVAILABLE, loadNews)]);
   else if (answer.items.length === 0) fill(places, () => [make('p', 'feed-empty', NO_NEWS)]);
-  else fill(places, () => answer.items.map(buildNewsCard));
+  else fill(places, () => newsNewestFirst(answer.items).map(buildNewsCard));
 }
 
 export async function loadModlist(): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InstallCompleteEvent } from '../bridge/types.js';
 import {
+  clientVersionLabel,
   INSTALL_ALREADY_WAITING,
   LOCKED_BLOCKER,
   legacyPlaySequence,
@@ -118,4 +119,13 @@ describe('legacy Play press', () => {
     expect(progressLabel({ phase: 'extract' })).toBe('⚙ INSTALLING…');
     expect(progressLabel({ phase: 'mods' })).toBe('⚙ INSTALLING…');
   });
+});
+
+describe('client version label', () => {
+  it.each([
+    ['7', 'v7'],
+    ['v7', 'v7'],
+    ['V2.1', 'v2.1'],
+    [' 2026.01.2 ', 'v2026.01.2'],
+  ])('%j reads %j', (tag, label) => expect(clientVersionLabel(tag)).toBe(label));
 });

@@ -126,3 +126,9 @@ export async function legacyPlaySequence(s: LegacyPlayState, io: LegacyPlayIo): 
   outcome.launched = true;
   return outcome;
 }
+
+/** The client version label: the service's version tag with one leading "v", never two. */
+export function clientVersionLabel(version: string): string {
+  const tag = version.trim();
+  return /^v/i.test(tag) ? `v${tag.slice(1)}` : `v${tag}`;
+}

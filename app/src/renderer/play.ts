@@ -19,7 +19,7 @@ import {
   startLoad,
   warningText,
 } from './frame.js';
-import { INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
+import { clientVersionLabel, INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
@@ -39,12 +39,17 @@ export function updatePlayButton(): void {
     privateInstalled: state.privateInstalled,
     isoReady: state.isoReady,
     updateAvailable: state.updateAvailable,
+    filesInstalled: state.filesInstalled,
     needsDiscord: needsDiscord(),
     signedIn: state.discordUser !== null,
     privateAuthInfo: state.privateAuthInfo,
     accessMessage: discordAccessMessage(state.privateAuthInfo),
   });
-  $('update-pill').hidden = !result.pill;
+  const pill = $<HTMLButtonElement>('update-pill');
+  pill.hidden = !result.pill;
+  // The pill runs Play's own update; while Play's sequence runs it waits with it.
+  pill.disabled = state.playBusy;
+  setTooltip(pill, state.playBusy ? 'The client files update is running.' : 'Install the client files update now.');
   if (!result.button) return;
   const button = playButton();
   button.textContent = result.button.label;
@@ -82,7 +87,8 @@ export async function refreshPlayState(): Promise<void> {
     try {
       const files = await launcher().filesUpdateCheck();
       state.updateAvailable = !!files.updateAvailable;
-      if (files.ok && files.serverVersion) $('client-version').textContent = `v${files.serverVersion}`;
+      state.filesInstalled = files.ok && files.installed === true;
+      if (files.ok && files.serverVersion) $('client-version').textContent = clientVersionLabel(files.serverVersion);
     } catch {
       // Keeps the last known state.
     }
@@ -124,7 +130,7 @@ async function privatePlay(): Promise<void> {
       // Completes when the packaged setup closes.
       const result = await launcher().installPrivateClient();
       if (!result.success) showWarning(result.error);
-      else showNotice('Setup closed. Press Play after a successful installation.');
+      else showNotice('Client installed. Press Play to start.');
     }
   } catch (error) {
     showWarning(errorText(error));
@@ -156,6 +162,7 @@ const legacyIo: LegacyPlayIo = {
   begin() {
     state.playBusy = true;
     playButton().disabled = true;
+    updatePlayButton();
   },
   setLabel,
   show: (text, tone) => showMessage(text, tone),
@@ -221,4 +228,5 @@ async function playPressed(): Promise<void> {
 
 export function wirePlay(): void {
   playButton().addEventListener('click', () => void playPressed());
+  $('update-pill').addEventListener('click', () => void playPressed());
 }

@@ -169,12 +169,14 @@ describe('Play button', () => {
   });
 
   it.each<[Partial<PlayInputs>, boolean, boolean]>([
-    [{ clientMode: 'legacy', updateAvailable: true }, true, false],
-    [{ clientMode: 'legacy', updateAvailable: true, playBusy: true }, true, false],
-    [{ clientMode: 'legacy', updateAvailable: true, isoReady: false }, false, false],
-    [{ clientMode: 'legacy', updateAvailable: true, gameRunning: true }, false, false],
+    [{ clientMode: 'legacy', updateAvailable: true, filesInstalled: true }, true, false],
+    [{ clientMode: 'legacy', updateAvailable: true, filesInstalled: true, playBusy: true }, true, false],
+    // A first install is no update: nothing is installed to update yet.
+    [{ clientMode: 'legacy', updateAvailable: true }, false, false],
+    [{ clientMode: 'legacy', updateAvailable: true, filesInstalled: true, isoReady: false }, false, false],
+    [{ clientMode: 'legacy', updateAvailable: true, filesInstalled: true, gameRunning: true }, false, false],
     [{ clientMode: 'legacy' }, false, true],
-    [{ clientMode: 'private', updateAvailable: true }, false, false],
+    [{ clientMode: 'private', updateAvailable: true, filesInstalled: true }, false, false],
   ])('pill and lock state for %j', (over, pill, lockState) => {
     const result = evaluatePlayButton({ ...base, ...over });
     expect([result.pill, result.lockState]).toEqual([pill, lockState]);

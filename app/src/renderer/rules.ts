@@ -104,6 +104,8 @@ export interface PlayInputs {
   privateInstalled: boolean;
   isoReady: boolean;
   updateAvailable: boolean;
+  /** Legacy: something is installed that the update would update; the pill needs it. */
+  filesInstalled?: boolean;
   needsDiscord: boolean;
   signedIn: boolean;
   privateAuthInfo: ServerInfo | null;
@@ -128,7 +130,7 @@ export const PLAY = '► PLAY';
 export const PLAY_INITIAL = '▶ PLAY';
 
 export function evaluatePlayButton(s: PlayInputs): PlayEvaluation {
-  const pill = s.updateAvailable && s.isoReady && !s.gameRunning;
+  const pill = s.updateAvailable && s.filesInstalled === true && s.isoReady && !s.gameRunning;
   if (s.gameRunning) return { pill, lockState: false, button: { label: '⏳ GAME RUNNING', enabled: false, tooltip: 'Skyrim is currently running.' } };
   if (s.playBusy) return { pill: s.clientMode === 'private' ? false : pill, lockState: false, button: null };
   if (s.clientMode === 'private') {

@@ -68,6 +68,8 @@ export async function refreshSettings(opening = false): Promise<SettingsRecord> 
   state.hubServerIndex = validIndex(settings.activeServerIndex, state.hubServers.length);
   renderServerCards();
   renderBranding(settings.launcherName);
+  // "WELCOME BACK" is for a player the launcher has seen play.
+  $('home-eyebrow').textContent = settings.playedBefore === true ? 'WELCOME BACK' : 'WELCOME';
 
   const name = typeof settings.launcherName === 'string' && settings.launcherName !== '' ? settings.launcherName : DEFAULT_BRAND;
   if (untouched('setting-launcher-name')) input('setting-launcher-name').value = name;

@@ -25,6 +25,8 @@ export interface PageState {
   playBusy: boolean;
   isoReady: boolean;
   updateAvailable: boolean;
+  /** Legacy: an earlier install put client files in place, so an update has something to update. */
+  filesInstalled: boolean;
   nexusUser: NexusUser | null;
   /** Reachability seen by the previous status check; null until the first one ends. */
   backendWasReachable: boolean | null;
@@ -46,6 +48,7 @@ export const state: PageState = {
   playBusy: false,
   isoReady: true,
   updateAvailable: false,
+  filesInstalled: false,
   nexusUser: null,
   backendWasReachable: null,
 };

@@ -327,8 +327,19 @@ describe('private mode', () => {
     core.privateClient = fakeVerifiedClient({ play: async (game) => (played.push(game), { success: true }) });
     core.store.set({ clientMode: 'private' });
     const handlers = launchHandlers(core);
+    expect(core.store.get('playedBefore')).toBe(false);
     expect(await handlers.launchSkse()).toEqual({ success: true });
+    // From the first game started on, the hub greets the player back.
+    expect(core.store.get('playedBefore')).toBe(true);
     expect(await handlers.launchDirect()).toEqual({ success: true });
     expect(played).toHaveLength(2);
+  });
+
+  it('a refused Play does not count as having played', async () => {
+    const { core } = await setup();
+    core.privateClient = fakeVerifiedClient({ play: async () => ({ success: false, error: 'Close Skyrim and its Script Extender loader first.' }) });
+    core.store.set({ clientMode: 'private' });
+    expect(await launchHandlers(core).launchSkse()).toMatchObject({ success: false });
+    expect(core.store.get('playedBefore')).toBe(false);
   });
 });

@@ -305,7 +305,10 @@ export function launchHandlers(
 ): Pick<Handlers, 'launchSkse' | 'launchViaMO2' | 'launchDirect' | 'gameIsRunning'> {
   const game = { launchedAt: Number.NEGATIVE_INFINITY, seenRunning: false };
   const launched = <R extends { success: boolean }>(result: R): R => {
-    if (result.success) Object.assign(game, { launchedAt: core.ports.clock.now(), seenRunning: false });
+    if (result.success) {
+      Object.assign(game, { launchedAt: core.ports.clock.now(), seenRunning: false });
+      if (core.store.get('playedBefore') !== true) core.store.set({ playedBefore: true });
+    }
     return result;
   };
   return {

@@ -55,7 +55,7 @@ export const MALFORMED_MANIFEST =
   'on the backend to compile it again.';
 export const EMPTY_MANIFEST_WARNING = 'The install manifest has no mods yet - compile it from the reference MO2 install on the backend.';
 export const DOWNLOAD_LIST_LINE =
-  'Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into the Morvane downloads folder.';
+  'Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into the Vellmora downloads folder.';
 
 const NO_GAME = 'Skyrim path not configured.';
 const NO_REALM = 'No server selected - open Settings and choose a server.';

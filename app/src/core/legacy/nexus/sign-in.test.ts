@@ -297,7 +297,7 @@ describe('form, identity and callback page', () => {
     const failure = oauthCallbackPage(false, `<img src=x onerror="a('b')"> & more`);
     expect(failure).toContain('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt; &amp; more');
     expect(failure).not.toContain('<img');
-    expect(failure).toContain('<title>Morvane - Nexus login</title>');
+    expect(failure).toContain('<title>Vellmora - Nexus login</title>');
     expect(oauthCallbackPage(false, '')).toContain('Return to the launcher and try again.');
     const success = oauthCallbackPage(true, 'ignored');
     expect(success).toContain('Logged in to Nexus');

@@ -77,7 +77,7 @@ export function oauthCallbackPage(success: boolean, message = ''): string {
   const accent = success ? '#7fc77f' : '#e07a6a';
   const script = success ? `<script>${CLOSE_TAB_SCRIPT}</script>` : '';
   return (
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Morvane - Nexus login</title>' +
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Vellmora - Nexus login</title>' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<style>html,body{height:100%;margin:0}body{display:flex;flex-direction:column;align-items:center;justify-content:center;` +
     `background:#131514;color:#d8d4cc;font:16px/1.5 system-ui,sans-serif;text-align:center}h1{color:${accent};font-size:24px;margin:0 0 12px}</style>` +
