@@ -1,6 +1,6 @@
 // The program's module layout: no circle of imports anywhere in the source, and the wings keep to
 // their side. The shared core (`core/core.ts`) and the verified client (`core/private-client/`)
-// never reach into legacy mode (`core/legacy/`).
+// never reach into legacy mode (`core/legacy/`), and the plumbing (`core/net/`) knows no wing.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +82,17 @@ const LEGACY = 'core/legacy/';
 /** Modules that must never reach legacy mode: the shared record and the verified client's wing. */
 const KEPT_FROM_LEGACY = (module: string) => module === 'core/core.ts' || module.startsWith('core/private-client/');
 
+const PLUMBING = 'core/net/';
+/** What the plumbing may use besides itself. */
+const PLUMBING_USES = new Set(['core/ports.ts', 'core/common.ts']);
+
+/** A circle named from its first module in name order, so that one circle reads one way. */
+function circle(modules: string[]): string {
+  const start = modules.indexOf([...modules].sort()[0]!);
+  const turned = [...modules.slice(start), ...modules.slice(0, start)];
+  return `circle: ${[...turned, turned[0]].join(' → ')}`;
+}
+
 /** Every rule the imports break, as readable lines. */
 function importFaults(graph: Graph): string[] {
   const faults: string[] = [];
@@ -89,6 +100,9 @@ function importFaults(graph: Graph): string[] {
     for (const imported of imports) {
       if (!graph.has(imported)) faults.push(`${module} imports a missing module ${imported}`);
       else if (KEPT_FROM_LEGACY(module) && imported.startsWith(LEGACY)) faults.push(`${module} imports the legacy module ${imported}`);
+      else if (module.startsWith(PLUMBING) && !imported.startsWith(PLUMBING) && !PLUMBING_USES.has(imported)) {
+        faults.push(`the plumbing module ${module} imports ${imported}`);
+      }
     }
   }
   // Circles, by a depth-first walk.
@@ -97,8 +111,9 @@ function importFaults(graph: Graph): string[] {
     state.set(module, 'open');
     for (const imported of graph.get(module) ?? []) {
       if (!graph.has(imported)) continue;
-      if (state.get(imported) === 'open') faults.push(`circle: ${[...trail.slice(trail.indexOf(imported)), module, imported].join(' → ')}`);
-      else if (!state.has(imported)) walk(imported, [...trail, module]);
+      const route = [...trail, module];
+      if (state.get(imported) === 'open') faults.push(circle(route.slice(route.indexOf(imported))));
+      else if (!state.has(imported)) walk(imported, route);
     }
     state.set(module, 'done');
   };
@@ -107,7 +122,7 @@ function importFaults(graph: Graph): string[] {
 }
 
 describe('source module imports', () => {
-  it('has no circle, and neither the shared record nor the verified client imports legacy mode', async () => {
+  it('has no circle, neither the shared record nor the verified client imports legacy mode, and the plumbing no wing', async () => {
     const graph = readGraph(here);
     const outsideThePage = [...graph.keys()].filter((m) => !m.startsWith('renderer/'));
     for (const [module, imported] of await bundlerEdges(here, outsideThePage)) {
@@ -129,7 +144,10 @@ describe('source module imports', () => {
       ['core/private-client/index.ts', ['core/legacy/launch.ts']],
       ['core/legacy/launch.ts', ['core/private-client/index.ts', 'core/gone.ts']],
       ['core/legacy/game-copy.ts', ['core/legacy/install/install-control.ts']],
-      ['core/legacy/install/install-control.ts', ['core/ports.ts']],
+      ['core/legacy/install/install-control.ts', ['core/ports.ts', 'core/net/download.ts']],
+      ['core/net/download.ts', ['core/ports.ts', 'core/common.ts', 'core/net/hash.ts', 'core/private-client/index.ts']],
+      ['core/net/hash.ts', []],
+      ['core/common.ts', []],
     ]);
     expect(importFaults(graph)).toEqual(
       expect.arrayContaining([
@@ -138,9 +156,13 @@ describe('source module imports', () => {
         'core/legacy/launch.ts imports a missing module core/gone.ts',
         'circle: core/core.ts → core/legacy/state.ts → core/core.ts',
         'circle: core/legacy/launch.ts → core/private-client/index.ts → core/legacy/launch.ts',
+        'the plumbing module core/net/download.ts imports core/private-client/index.ts',
       ]),
     );
-    // A wing may import the shared core, and legacy modules one another, without a fault.
-    expect(importFaults(graph).filter((f) => f.includes('game-copy') || f.includes('install-control'))).toEqual([]);
+    // A wing may import the shared core and the plumbing, and legacy modules one another; the
+    // plumbing its own modules, the ports and the shared helpers.
+    const faults = importFaults(graph);
+    expect(faults.filter((f) => f.includes('game-copy') || f.includes('install-control'))).toEqual([]);
+    expect(faults.filter((f) => f.includes('core/net/hash.ts') || f.includes('imports core/common.ts'))).toEqual([]);
   });
 });
