@@ -1,6 +1,7 @@
 // The embedded demo of `npm start`: a stand-in server service and a verified client package with
 // a stub game folder, all under the dev data folder, used only when nothing real is configured.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Store } from '../core/store.js';
 import { startService, demoSeed } from '../../../dev/service/index.js';
@@ -17,6 +18,8 @@ import {
   type DownloadHost,
 } from '../../../dev/outside/release-host.js';
 import { MO2_VERSION, SKSE_VERSION } from '../core/legacy/mo2/install.js';
+
+const sha256Hex = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 import { buildStandInGame, writePlayerPrefs } from '../../../dev/game/build-game.js';
 
 /** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */
@@ -78,6 +81,8 @@ export async function prepareDemo(options: {
       const archive = await buildMo2Release(path.join(outside, `Mod.Organizer-${MO2_VERSION}.7z`));
       releases = await startReleaseHost({ certificate, archive });
       env.VELLMORA_MO2_RELEASES = releases.url;
+      // The stand-in's archive is not the published one: its pin comes with it.
+      env.VELLMORA_MO2_SHA256 = sha256Hex(archive);
       log(`mo2 releases: ${releases.url}`);
     }
     if (!env.VELLMORA_SKSE_DOWNLOADS) {
@@ -87,6 +92,8 @@ export async function prepareDemo(options: {
       ]);
       skse = await startSkseHost({ certificate, steam, gog });
       env.VELLMORA_SKSE_DOWNLOADS = skse.url;
+      env.VELLMORA_SKSE_SHA256 = sha256Hex(steam);
+      env.VELLMORA_SKSE_GOG_SHA256 = sha256Hex(gog);
       log(`skse downloads: ${skse.url}`);
     }
   }

@@ -5,6 +5,7 @@ import { testCore, type TestCore } from '../../../../test/helpers/core.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
 import { tmpdir } from 'node:os';
 import { deadAddress } from '../../../../test/helpers/processes.js';
+import { sha256Of } from '../../../../test/helpers/mo2-release.js';
 import { nodeHttp } from '../node-ports.js';
 import type { Prefs } from '../store.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../dev/tls.js';
@@ -221,6 +222,7 @@ describe('pathsOverlap and the base folder', () => {
 describe('createIsolated', () => {
   let certificate: LoopbackCertificate;
   let releases: ReleaseHost;
+  let releasePin: string;
   let service: Awaited<ReturnType<typeof startService>>;
   let releaseDir = '';
 
@@ -228,6 +230,7 @@ describe('createIsolated', () => {
     certificate = await makeLoopbackCertificate({ days: 1 });
     releaseDir = mkdtempSync(path.join(tmpdir(), 'vellmora-release-'));
     const archive = await buildMo2Release(path.join(releaseDir, 'mo2.7z'));
+    releasePin = sha256Of(archive);
     releases = await startReleaseHost({ certificate, archive });
     service = await startService({});
   });
@@ -239,7 +242,7 @@ describe('createIsolated', () => {
 
   /** A legacy player with a (modded) game of their own that has been started once. */
   function player(prefs: Partial<Prefs> = {}, options: { launched?: boolean; releases?: string } = {}) {
-    const env = { VELLMORA_MO2_RELEASES: options.releases ?? releases.url };
+    const env = { VELLMORA_MO2_RELEASES: options.releases ?? releases.url, VELLMORA_MO2_SHA256: releasePin };
     const ports = testPorts({ http: nodeHttp({ ca: certificate.cert }), env });
     const source = buildStandInGame(path.join(ports.root, 'Steam', 'Skyrim Special Edition'), { modded: true });
     if (options.launched !== false) writePlayerPrefs(ports.paths.documents);

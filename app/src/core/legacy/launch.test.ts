@@ -6,6 +6,7 @@ import { buildStandInGame } from '../../../../dev/game/build-game.js';
 import type { RealmListing } from '../../bridge/types.js';
 import { fakeVerifiedClient, testCore, type TestCore } from '../../../../test/helpers/core.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
+import { fakeMo2Install } from '../../../../test/helpers/mo2-release.js';
 import { deadAddress } from '../../../../test/helpers/processes.js';
 import { fakeTime, type FakeTime } from '../../../../test/helpers/fake-timers.js';
 import { standInRun, writeFakeTasklist } from '../../../../test/helpers/stand-ins.js';
@@ -257,7 +258,7 @@ describe('while an install runs', () => {
   it('every legacy launch is refused before it touches the instance, the profile or the game', async () => {
     const { run, starts } = recordingRun();
     const { core, game } = await setup({ run });
-    put(path.join(getRoot(core), 'ModOrganizer.exe'));
+    fakeMo2Install(getRoot(core));
     core.legacy.install.running = true;
     const handlers = launchHandlers(core);
     const refused = { success: false, error: 'An install is already running - cancel it first.' };
@@ -274,7 +275,7 @@ describe('while an install runs', () => {
 
 describe('through the mod manager', () => {
   function installMo2(core: TestCore): void {
-    put(path.join(getRoot(core), 'ModOrganizer.exe'));
+    fakeMo2Install(getRoot(core));
   }
 
   it('refuses while Mod Organizer 2 is open, before touching anything', async () => {

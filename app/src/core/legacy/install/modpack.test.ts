@@ -12,6 +12,7 @@ import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers.js';
 import { nexusCertificate, nexusStandIn } from '../../../../../test/helpers/nexus.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
+import { fakeMo2Install } from '../../../../../test/helpers/mo2-release.js';
 import type { InstallCompleteEvent, InstallProgressEvent, RealmListing } from '../../../bridge/types.js';
 import { getDownloadsDir, getModsDir, getProfileDir, getRoot, SKSE_VERSION } from '../mo2/install.js';
 import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
@@ -197,7 +198,7 @@ async function machine(
     },
   });
   // The mod manager itself is another piece's business: it is already in place.
-  put(path.join(getRoot(core), 'ModOrganizer.exe'), 'mod manager');
+  fakeMo2Install(getRoot(core));
 
   const cacheSeen: [string, boolean][] = [];
   const watchers: { test: (l: InstallProgressEvent) => boolean; resolve: (l: InstallProgressEvent) => void }[] = [];

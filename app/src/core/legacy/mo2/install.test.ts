@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { path7za } from '7zip-bin';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
@@ -9,6 +10,8 @@ import { testPorts } from '../../../../../test/helpers/ports.js';
 import { tempDir } from '../../../../../test/helpers/temp.js';
 import { zipOf } from '../../../../../dev/service/zip.js';
 import { nodeHttp } from '../../node-ports.js';
+import { fakeMo2Install, fileSizeLimitedRun, sha256Of, smallTmpfs } from '../../../../../test/helpers/mo2-release.js';
+import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../../dev/tls.js';
 import { buildMo2Release, buildSkseRelease, releasePath, startReleaseHost, startSkseHost, type DownloadHost } from '../../../../../dev/outside/release-host.js';
 import {
@@ -21,6 +24,9 @@ import {
   get7za,
   getRoot,
   getStatus,
+  isInstalled,
+  archivePin,
+  checkArchivePin,
   lp,
   mo2Handlers,
   mo2ReleaseUrl,
@@ -160,7 +166,8 @@ describe('ensureInstalled over a loopback release host', () => {
 
   beforeAll(async () => {
     certificate = await makeLoopbackCertificate({ days: 1 });
-    archive = await buildMo2Release(path.join(tempDir('vellmora-release-'), 'mo2.7z'), {
+    // Kept for the whole file: the tests' own folders go after each test.
+    archive = await buildMo2Release(path.join(mkdtempSync(path.join(tmpdir(), 'vellmora-release-')), 'mo2.7z'), {
       // Big enough for several progress lines.
       extra: { 'dlls/qt6webengine.dll': randomBytes(3 * 1024 * 1024) },
     });
@@ -168,11 +175,11 @@ describe('ensureInstalled over a loopback release host', () => {
   });
   afterAll(() => host?.close());
 
-  const install = (redirects: number) => {
+  const install = (redirects: number, pin = sha256Of(archive)) => {
     host.redirects = redirects;
     host.requests.length = 0;
     const core = testCore({
-      ports: testPorts({ http: nodeHttp({ ca: certificate.cert }), env: { VELLMORA_MO2_RELEASES: host.url } }),
+      ports: testPorts({ http: nodeHttp({ ca: certificate.cert }), env: { VELLMORA_MO2_RELEASES: host.url, VELLMORA_MO2_SHA256: pin } }),
     });
     const lines: string[] = [];
     return { core, lines, run: () => ensureInstalled(core, (line) => lines.push(line)) };
@@ -215,13 +222,14 @@ describe('ensureInstalled over a loopback release host', () => {
   });
 
   it('passes a refused status on, and refuses a release without ModOrganizer.exe', async () => {
-    const { core, run } = install(1);
+    const broken = await buildMo2Release(path.join(tempDir(), 'broken.7z'), { withoutExe: true });
+    const { core, run } = install(1, sha256Of(broken));
     const wrongVersion = { ...core, config: { ...core.config, outsideHosts: { ...core.config.outsideHosts, mo2Releases: `${host.url}/elsewhere` } } };
     await expect(ensureInstalled(wrongVersion)).rejects.toThrow(
       `HTTP 404 downloading ${host.url}/elsewhere${releasePath()}`,
     );
     const original = host.files[releasePath()];
-    host.files[releasePath()] = await buildMo2Release(path.join(tempDir(), 'broken.7z'), { withoutExe: true });
+    host.files[releasePath()] = broken;
     try {
       await expect(run()).rejects.toThrow('MO2 extraction finished but ModOrganizer.exe was not found.');
     } finally {
@@ -252,6 +260,129 @@ describe('ensureInstalled over a loopback release host', () => {
     }
   });
 
+  const releaseFiles = ['ModOrganizer.exe', 'nxmhandler.exe', 'platforms/qwindows.dll', 'plugins/installer_fomod.dll', 'stylesheets/Paper Dark.qss', 'dlls/qt6webengine.dll'];
+  const missingFrom = (root: string) => releaseFiles.filter((rel) => !existsSync(path.join(root, ...rel.split('/'))));
+
+  it('never takes a torn extraction for an install: nothing of it reaches the root, and the next install completes', async () => {
+    const { core, run } = install(0);
+    const root = getRoot(core);
+    // An install of an earlier version that stopped after ModOrganizer.exe left only that file.
+    touch(path.join(root, 'ModOrganizer.exe'), 'torn');
+    expect(isInstalled(core)).toBe(false);
+    // 7-Zip is stopped in the middle of the 3 MiB library, as a full disk stops it.
+    const limited = { ...core, ports: { ...core.ports, run: fileSizeLimitedRun(1024 * 1024) } };
+    await expect(ensureInstalled(limited)).rejects.toThrow(/^7-Zip failed to extract mo2-2\.5\.2\.7z/);
+    expect(isInstalled(core)).toBe(false);
+    expect((await getStatus(core)).installed).toBe(false);
+    expect(missingFrom(root)).toEqual(releaseFiles.filter((rel) => rel !== 'ModOrganizer.exe'));
+    expect(existsSync(path.join(root, '.mo2'))).toBe(false);
+    await run();
+    expect(missingFrom(root)).toEqual([]);
+    expect(readFileSync(path.join(root, 'ModOrganizer.exe'), 'utf8')).not.toBe('torn');
+    expect(isInstalled(core)).toBe(true);
+  });
+
+  it('repairs deleted folders and a short file from the archive, keeping the player\'s own files', async () => {
+    const { core, run } = install(0);
+    const root = getRoot(core);
+    await run();
+    touch(path.join(root, 'mods', 'SkyUI', 'SkyUI.esp'), 'mod');
+    touch(path.join(root, 'stylesheets', 'Mine.qss'), 'own style');
+    touch(path.join(root, 'ModOrganizer.ini'), '[General]\r\n');
+    execFileSync('rm', ['-r', path.join(root, 'dlls'), path.join(root, 'plugins')]);
+    expect(isInstalled(core)).toBe(false);
+    host.requests.length = 0;
+    await run();
+    expect(host.requests).toHaveLength(1);
+    expect(missingFrom(root)).toEqual([]);
+    const style = path.join(root, 'stylesheets', 'Paper Dark.qss');
+    writeFileSync(style, 'QW');
+    expect(isInstalled(core)).toBe(false);
+    await run();
+    expect(readFileSync(style, 'utf8')).toMatch(/^QWidget \{/);
+    expect(readFileSync(path.join(root, 'mods', 'SkyUI', 'SkyUI.esp'), 'utf8')).toBe('mod');
+    expect(readFileSync(path.join(root, 'stylesheets', 'Mine.qss'), 'utf8')).toBe('own style');
+    expect(readFileSync(path.join(root, 'ModOrganizer.ini'), 'utf8')).toBe('[General]\r\n');
+  });
+
+  it('is not installed when the disk fills as the completion record is written', async () => {
+    const { core, run } = install(0);
+    const root = getRoot(core);
+    // Room for the download, not for the record after it.
+    const disk = limitedDiskFs(statSync(archive).size + 20);
+    const full = { ...core, ports: { ...core.ports, fs: disk } };
+    await expect(ensureInstalled(full)).rejects.toThrow(/ENOSPC/);
+    expect(isInstalled(core)).toBe(false);
+    expect(existsSync(path.join(root, 'ModOrganizer.exe'))).toBe(true);
+    expect(readdirSync(root).filter((name) => name.startsWith('vellmora-mo2-release'))).toEqual([]);
+    disk.free(64 * 1024 * 1024);
+    await ensureInstalled(full);
+    expect(isInstalled(core)).toBe(true);
+    await run();
+  });
+
+  it('drops symbolic links the release archive carries', async () => {
+    const stage = tempDir();
+    touch(path.join(stage, 'ModOrganizer.exe'), 'mo');
+    mkdirSync(path.join(stage, 'Data'));
+    symlinkSync('/etc', path.join(stage, 'Data', 'link'));
+    symlinkSync('/etc/hostname', path.join(stage, 'hosts.qss'));
+    const linked = path.join(tempDir(), 'linked.7z');
+    execFileSync('7zz', ['a', '-t7z', '-snl', linked, '.'], { cwd: stage, stdio: 'ignore' });
+    const original = host.files[releasePath()];
+    host.files[releasePath()] = linked;
+    try {
+      const { core, run } = install(0, sha256Of(linked));
+      await run();
+      const root = getRoot(core);
+      expect(() => lstatSync(path.join(root, 'Data', 'link'))).toThrow(/ENOENT/);
+      expect(() => lstatSync(path.join(root, 'hosts.qss'))).toThrow(/ENOENT/);
+      expect(isInstalled(core)).toBe(true);
+      expect(core.lines).toContain(`[mo2] ignored the symbolic link ${path.join('Data', 'link')} in mo2-2.5.2.7z`);
+    } finally {
+      host.files[releasePath()] = original;
+    }
+  });
+
+  it('unpacks nothing from an archive that is not its pin, or that has none', async () => {
+    const { core, run } = install(0, 'ab'.repeat(32));
+    await expect(run()).rejects.toThrow(
+      'The downloaded Mod.Organizer-2.5.2.7z is not the published archive (its checksum differs), so it was not unpacked. Try the install again.',
+    );
+    expect(existsSync(path.join(getRoot(core), 'ModOrganizer.exe'))).toBe(false);
+    expect(existsSync(path.join(getRoot(core), '.mo2'))).toBe(false);
+    expect(existsSync(tempArchive(core))).toBe(false);
+    const packaged = testPorts({ paths: { isPackaged: true } as never, env: { VELLMORA_MO2_SHA256: sha256Of(archive) } });
+    packaged.paths.isPackaged = true;
+    await expect(checkArchivePin({ ports: packaged }, archive, 'Mod.Organizer-2.5.2.7z')).rejects.toThrow(
+      'This launcher has no checksum on record for Mod.Organizer-2.5.2.7z, so it will not unpack it. Update the launcher.',
+    );
+    expect(archivePin(core, 'Mod.Organizer-2.5.2.7z')).toBe('ab'.repeat(32));
+  });
+
+  // A real small disk where this machine can mount one; the size-limited variants above run everywhere.
+  const tmpfsDir = mkdtempSync(path.join(tmpdir(), 'vellmora-tmpfs-'));
+  const unmount = smallTmpfs(tmpfsDir, '8m');
+  afterAll(() => {
+    unmount?.();
+    rmSync(tmpfsDir, { recursive: true, force: true });
+  });
+  it.skipIf(!unmount)('on a real disk with 3 000 KiB free, fails the install and completes it once space is freed', async () => {
+    const base = path.join(tmpfsDir, 'Vellmora');
+    mkdirSync(base, { recursive: true });
+    const filler = path.join(tmpfsDir, 'filler.bin');
+    writeFileSync(filler, Buffer.alloc(statfsSync(tmpfsDir).bavail * statfsSync(tmpfsDir).bsize - 3000 * 1024));
+    const { core } = install(0);
+    core.store.set({ baseDirPath: base });
+    await expect(ensureInstalled(core)).rejects.toThrow(/7-Zip failed to extract/);
+    expect(isInstalled(core)).toBe(false);
+    expect(readdirSync(base)).toEqual([]);
+    rmSync(filler);
+    await ensureInstalled(core);
+    expect(isInstalled(core)).toBe(true);
+    expect(missingFrom(base)).toEqual([]);
+  });
+
   it('speaks HTTPS only', async () => {
     const core = testCore();
     const plain = { ...core, config: { ...core.config, outsideHosts: { ...core.config.outsideHosts, mo2Releases: 'http://127.0.0.1:9' } } };
@@ -267,7 +398,9 @@ describe('window and status', () => {
     const root = getRoot(core);
     const starts = path.join(root, 'ModOrganizer.exe.starts.jsonl');
     const program = path.join(root, 'ModOrganizer.exe');
-    touch(program, `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }) + '\\n');\n`);
+    fakeMo2Install(root, {
+      'ModOrganizer.exe': `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(starts)}, JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd() }) + '\\n');\n`,
+    });
     execFileSync('chmod', ['755', program]);
     for (const mod of ['SkyUI', 'Visuals_separator']) mkdirSync(path.join(root, 'mods', mod), { recursive: true });
     touch(path.join(root, 'mods', 'stray.txt'));

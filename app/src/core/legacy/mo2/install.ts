@@ -11,13 +11,39 @@ import type { Log } from '../../log.js';
 import type { FsPort, Paths, Ports } from '../../ports.js';
 import type { Store } from '../../store.js';
 import { downloadToFile } from '../../net/service-http.js';
+import { sha256File } from '../../net/hash.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
 import { mib } from '../../common.js';
+import { listFiles, moveFiles, releaseIntact, writeCompletionRecord } from './completion-record.js';
+import { removeLinks } from './links.js';
 
 export const MO2_VERSION = '2.5.2';
 /** The single launcher-managed profile. */
 export const PROFILE = 'Morvane';
 export const SKSE_VERSION = 'skse64_2_02_06';
+
+/** The release archives the launcher unpacks and runs. */
+export const MO2_ARCHIVE = `Mod.Organizer-${MO2_VERSION}.7z`;
+export const SKSE_ARCHIVE = `${SKSE_VERSION}.7z`;
+export const SKSE_GOG_ARCHIVE = `${SKSE_VERSION}_gog.7z`;
+
+/**
+ * The SHA-256 of each of those archives as published, checked before the archive is unpacked.
+ * An archive without a pin is never unpacked: record the published archive's hash here when a
+ * release moves to another version.
+ */
+export const ARCHIVE_PINS: Readonly<Record<string, string>> = Object.freeze({
+  [MO2_ARCHIVE]: '',
+  [SKSE_ARCHIVE]: '',
+  [SKSE_GOG_ARCHIVE]: '',
+});
+
+/** A development build's stand-in hosts serve archives of their own; their pins come with them. */
+export const ARCHIVE_PIN_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
+  [MO2_ARCHIVE]: 'VELLMORA_MO2_SHA256',
+  [SKSE_ARCHIVE]: 'VELLMORA_SKSE_SHA256',
+  [SKSE_GOG_ARCHIVE]: 'VELLMORA_SKSE_GOG_SHA256',
+});
 
 export const MO2_EXE = 'ModOrganizer.exe';
 export const NXM_HANDLER_EXE = 'nxmhandler.exe';
@@ -39,7 +65,12 @@ export const MO2_FOLDERS = Object.freeze({
   build: '.b',
   /** Scratch folder of the SKSE archive. */
   skse: '.skse',
+  /** Scratch folder the mod manager's release is unpacked into before it moves into the root. */
+  release: '.mo2',
 });
+
+/** In the root: the mod manager release's files and sizes, written once all of them are in place. */
+export const MO2_RECORD = 'vellmora-mo2-release.json';
 
 /** Extractions of large mod archives end here at the latest. */
 export const EXTRACT_TIMEOUT_MS = 10 * 60 * 1000;
@@ -89,8 +120,13 @@ export const getOverwriteDir = (deps: Mo2Deps) => path.join(getRoot(deps), MO2_F
 export const getInstanceIniPath = (deps: Mo2Deps) => path.join(getRoot(deps), INSTANCE_INI);
 export const getMo2Exe = (deps: Mo2Deps) => path.join(getRoot(deps), MO2_EXE);
 
+/**
+ * Installed: the release's completion record is in the root and every file it lists is there with
+ * its size. `ModOrganizer.exe` alone may be what a torn extraction left.
+ */
 export function isInstalled(deps: Mo2Deps): boolean {
-  return deps.ports.fs.sync.existsSync(getMo2Exe(deps));
+  const root = getRoot(deps);
+  return releaseIntact(deps.ports.fs, path.join(root, MO2_RECORD), root, MO2_VERSION);
 }
 
 /** Forward-slash form: what the instance files hold. */
@@ -197,9 +233,40 @@ export function skseDownloadUrl(deps: Mo2Deps, gog: boolean): string {
 }
 
 
-/** Installs the mod manager when `ModOrganizer.exe` is missing; mods and downloads are never touched. */
+/** The pin of a release archive: a development build's variable for its stand-in, else the published one. */
+export function archivePin(deps: Pick<Mo2Deps, 'ports'>, name: string): string {
+  const published = ARCHIVE_PINS[name] ?? '';
+  const variable = ARCHIVE_PIN_VARIABLES[name];
+  const own = !deps.ports.paths.isPackaged && variable ? deps.ports.env[variable]?.trim() : undefined;
+  return (own || published).toLowerCase();
+}
+
+/**
+ * Refuses a release archive whose SHA-256 is not its pin, before anything is unpacked from it.
+ * Answers nothing when it matches.
+ */
+export async function checkArchivePin(deps: Pick<Mo2Deps, 'ports'>, archive: string, name: string): Promise<void> {
+  const pin = archivePin(deps, name);
+  if (!/^[0-9a-f]{64}$/.test(pin)) {
+    throw new Error(`This launcher has no checksum on record for ${name}, so it will not unpack it. Update the launcher.`);
+  }
+  const actual = await sha256File(deps.ports.fs, archive);
+  if (actual !== pin) {
+    throw new Error(`The downloaded ${name} is not the published archive (its checksum differs), so it was not unpacked. Try the install again.`);
+  }
+}
+
+/**
+ * Installs the mod manager unless its release is complete in the root; mods, downloads and the
+ * player's own files are never touched. The release is unpacked into a scratch folder in the root
+ * and moved into place file by file, and only then is its completion record written, so a full
+ * disk or a kill never leaves an install that passes for complete; the next call repairs it.
+ */
 export async function ensureInstalled(deps: Mo2Deps, onProgress: (line: string) => void = () => undefined): Promise<void> {
   if (isInstalled(deps)) return;
+  const { fs } = deps.ports;
+  // The release's own paths are short: ordinary paths, as the instance files use.
+  const at = (p: string) => p;
   const root = getRoot(deps);
   say(deps, `installing MO2 ${MO2_VERSION} to ${root}`);
   const downloading = 'Downloading Mod Organizer 2…';
@@ -214,9 +281,27 @@ export async function ensureInstalled(deps: Mo2Deps, onProgress: (line: string) 
     last = line;
     onProgress(line);
   });
+  try {
+    await checkArchivePin(deps, archive, MO2_ARCHIVE);
+  } catch (error) {
+    await fs.rm(archive, { force: true }).catch(() => undefined);
+    throw error;
+  }
   onProgress('Extracting Mod Organizer 2…');
-  await extractArchive(deps, archive, root);
-  await deps.ports.fs.rm(archive, { force: true }).catch(() => undefined);
+  const scratch = path.join(root, MO2_FOLDERS.release);
+  await fs.rm(at(scratch), { recursive: true, force: true });
+  try {
+    await extractArchive(deps, archive, scratch);
+    await removeLinks(deps, scratch, archive, at);
+    const files = await listFiles(fs, scratch, at);
+    if (!files.some((file) => file.path === MO2_EXE)) throw new Error('MO2 extraction finished but ModOrganizer.exe was not found.');
+    await moveFiles(fs, scratch, root, files, at);
+    await writeCompletionRecord(fs, at(path.join(root, MO2_RECORD)), MO2_VERSION, files, deps.ports.clock.now());
+  } finally {
+    // What a failed step left is unpacked again next time, never taken for the release.
+    await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
+  }
+  await fs.rm(archive, { force: true }).catch(() => undefined);
   if (!isInstalled(deps)) throw new Error('MO2 extraction finished but ModOrganizer.exe was not found.');
   say(deps, 'MO2 installed');
 }

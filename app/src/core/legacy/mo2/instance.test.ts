@@ -5,6 +5,7 @@ import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { standInRun } from '../../../../../test/helpers/stand-ins.js';
 import { tempDir } from '../../../../../test/helpers/temp.js';
+import { fakeMo2Install } from '../../../../../test/helpers/mo2-release.js';
 import { MOD_ORGANIZER_STAND_IN } from '../../../../../dev/outside/release-host.js';
 import { getRoot } from './install.js';
 import {
@@ -393,7 +394,7 @@ describe('launchGame', () => {
     const core = testCore();
     const root = getRoot(core);
     mkdirSync(root, { recursive: true });
-    copyFileSync(MOD_ORGANIZER_STAND_IN, path.join(root, 'ModOrganizer.exe'));
+    fakeMo2Install(root, { 'ModOrganizer.exe': readFileSync(MOD_ORGANIZER_STAND_IN, 'utf8') });
     chmodSync(path.join(root, 'ModOrganizer.exe'), 0o755);
     const game = path.join(tempDir(), folder);
     touch(path.join(game, 'SkyrimSE.exe'));

@@ -8,6 +8,7 @@ import { copyFileHashed, sha256Bytes } from '../../net/hash.js';
 import { extractArchive, getModsDir, getProfileDir, getRoot, lp, MO2_FOLDERS, type Mo2Deps } from './install.js';
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
+import { removeLinks } from './links.js';
 import { replaceFile } from '../../net/replace-file.js';
 import { messageOf } from '../../common.js';
 
@@ -57,29 +58,9 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
   return path.join(getRoot(deps), MO2_FOLDERS.extractCache, id);
 }
 
-/**
- * Removes the symbolic links an archive unpacked (7-Zip recreates those an archive holds): a copy from
- * the cache would follow one to any file of the player's, and a link moved into a mod would lead
- * the game and the mod manager out of it. Mod archives carry files and folders only.
- */
+/** Removes the symbolic links an archive unpacked into `folder`. */
 export async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
-  const { fs } = deps.ports;
-  // Folders are listed side by side: one listing at a time would cost more than the unpacking.
-  const walk = async (current: string): Promise<void> => {
-    const entries = await fs.readdir(L(deps)(current), { withFileTypes: true });
-    await Promise.all(
-      entries.map(async (entry) => {
-        const full = path.join(current, entry.name);
-        if (entry.isSymbolicLink()) {
-          await fs.rm(L(deps)(full), { force: true });
-          say(deps, `ignored the symbolic link ${path.relative(folder, full)} in ${path.basename(archive)}`);
-        } else if (entry.isDirectory()) {
-          await walk(full);
-        }
-      }),
-    );
-  };
-  await walk(folder);
+  await removeLinks(deps, folder, archive, L(deps));
 }
 
 /** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
