@@ -7,6 +7,7 @@ import type { Core } from './core/core.js';
 import { readConfig } from './core/config.js';
 import { readDotEnvFile } from './core/dotenv.js';
 import { createLog, DEV_LOG_NAME, startDevLog, type Log } from './core/log.js';
+import { createLogTail, diagnosticsHandlers } from './core/diagnostics.js';
 import type { Ports } from './core/ports.js';
 import { openStore, type Store } from './core/store.js';
 import { findJoinLink, secondLaunch, shellHandlers } from './core/shell.js';
@@ -98,7 +99,15 @@ export function startLauncher(host: LauncherHost): Launcher | null {
   // 5. The development log, emptied at every start.
   const devLogPath = path.join(ports.paths.temp, DEV_LOG_NAME);
   if (dev) startDevLog(ports.fs, devLogPath, new Date(ports.clock.now()));
-  const log = createLog({ write: host.write, file: dev ? { fs: ports.fs, path: devLogPath } : undefined });
+  // The run's last log lines stay in memory too, for the diagnostics a player copies.
+  const tail = createLogTail();
+  const log = createLog({
+    write: (line) => {
+      tail.push(line);
+      host.write(line);
+    },
+    file: dev ? { fs: ports.fs, path: devLogPath } : undefined,
+  });
   if (dev) log(`[dev] logging to ${devLogPath}`);
 
   // 7. Preferences and the service address.
@@ -144,10 +153,11 @@ export function startLauncher(host: LauncherHost): Launcher | null {
 
   // 11. The self-updater, made before the registration that serves it; a busy verified client
   // counts as a running game.
+  const version = ports.host.updater?.currentVersion.version ?? APP_VERSION;
   const updater = createLauncherUpdater({
     service: ports.host.updater,
     installed: host.installed,
-    version: ports.host.updater?.currentVersion.version ?? APP_VERSION,
+    version,
     configured: () => feedConfigured(ports),
     gameRunning: async () => core.privateClient.isBusy() || (await gameRunning(core)),
     send: (event) => ports.host.send('updateProgress', event),
@@ -171,6 +181,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...mo2Handlers(core),
     ...nexusHandlers(core),
     ...launcherUpdaterHandlers(updater),
+    ...diagnosticsHandlers(core, { version, tail, logFile: dev ? devLogPath : null }),
   };
   const dispatcher = createDispatcher(handlers, log);
   host.registerBridge(dispatcher);

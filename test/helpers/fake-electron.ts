@@ -85,6 +85,7 @@ export function fakeElectron(options: { packaged?: boolean; lock?: boolean; user
       decryptString: (b: Buffer) => String(b).slice(4),
     },
     shell: { openExternal: async () => undefined, openPath: async () => '' },
+    clipboard: { writeText: (text: string) => void calls.push(`clipboard: ${text}`) },
     dialog: {
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
       showMessageBox: async () => ({ response: 0 }),

@@ -16,6 +16,8 @@ export interface RecordingHost extends HostPort {
   windowCalls: string[];
   /** Answer of the folder picker. */
   pickAnswer: string | null;
+  /** Every text written to the clipboard, in order. */
+  clipboardTexts: string[];
 }
 
 /** A protector that is reversible but never leaves the plain text visible. */
@@ -36,6 +38,7 @@ export function recordingHost(): RecordingHost {
     windowOpen: true,
     windowCalls: [],
     pickAnswer: null,
+    clipboardTexts: [],
     send(event, payload) {
       if (host.windowOpen) host.events.push({ event, payload });
     },
@@ -60,6 +63,7 @@ export function recordingHost(): RecordingHost {
       return 0;
     },
     protector: testProtector,
+    clipboard: { writeText: (text) => void host.clipboardTexts.push(text) },
     updater: null,
   };
   return host;

@@ -102,6 +102,13 @@ export const catalogue = {
   launchViaMO2: request<void, Ok>(),
   launchDirect: request<void, Ok>(),
 
+  // Troubleshooting
+  collectDiagnostics: request<void, T.DiagnosticsResult>(),
+  logFolderStatus: request<void, T.LogFolderStatus>(),
+  openLogFolder: request<void, Ok>(),
+  /** Through the window host's own clipboard; refused where the host has none (the page's own then). */
+  copyToClipboard: request<string, Ok>(),
+
   // Launcher self-update
   checkUpdate: request<void, T.ReleaseRecord>(),
   installUpdate: request<void, { ok: true; installed: boolean } | { ok: false; error: string }>(),

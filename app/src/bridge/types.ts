@@ -229,3 +229,9 @@ export type UpdateProgressEvent =
   | { phase: 'download'; received: number; total: number }
   | { phase: 'install' }
   | { phase: 'error'; error: string };
+
+/** The diagnostics a player copies for the community's helpers, secrets already taken out. */
+export type DiagnosticsResult = { ok: true; text: string } | { ok: false; error: string };
+
+/** Whether a log file is kept whose folder "Open log folder" can show, and if not, why. */
+export type LogFolderStatus = { available: true; folder: string } | { available: false; reason: string };

@@ -167,6 +167,8 @@ export interface HostPort {
   /** Modal message box; answers the index of the pressed button. */
   messageBox(options: MessageBoxOptions): Promise<number>;
   protector: CredentialProtector;
+  /** The system clipboard; null when this host cannot reach it (the page then uses its own). */
+  clipboard: { writeText(text: string): void } | null;
   /** Self-update service; null when this build cannot update itself. */
   updater: UpdaterPort | null;
 }

@@ -112,6 +112,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost | n
       return 0;
     },
     protector: keyFileProtector(path.join(dataDir, 'credentials.key')),
+    // A process without a window has no clipboard; the page in the browser writes its own.
+    clipboard: null,
     updater: null,
   };
 

@@ -106,6 +106,20 @@ describe('Electron host', () => {
     expect(fake.ipcListeners.has(NOTICE_CHANNEL)).toBe(true);
   });
 
+  it('copies the diagnostics through the system clipboard, which the page itself may not use', async () => {
+    const fake = fakeElectron({ userData: tempDir() });
+    const launcher = startElectronHost(fake.electron, { distDir, argv: [], env });
+    await launcher!.ready;
+    const [win] = fake.windows;
+    const invoke = fake.handles.get(REQUEST_CHANNEL)!;
+    const fromPage = { sender: win.webContents, senderFrame: { url: pathToFileURL(path.join(distDir, 'renderer', 'index.html')).href } };
+    const diagnostics = (await invoke(fromPage, 'collectDiagnostics')) as { ok: true; value: { ok: true; text: string } };
+    expect(diagnostics.value.text).toMatch(/^Vellmora diagnostics\nLauncher version: /);
+    expect(await invoke(fromPage, 'copyToClipboard', diagnostics.value.text)).toEqual({ ok: true, value: { success: true } });
+    expect(fake.calls).toContain(`clipboard: ${diagnostics.value.text}`);
+    expect(win.permissionCheck?.({}, 'clipboard-sanitized-write', 'file:///', {})).toBe(false);
+  });
+
   /** The address Chromium reports for a loaded file address: unreserved escapes decoded, `[` `]` kept. */
   const asChromium = (href: string) =>
     href.replace(/%([0-9A-F]{2})/g, (escape, hex: string) => {

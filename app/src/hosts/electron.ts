@@ -12,7 +12,7 @@ import { nodePorts } from '../core/node-ports.js';
 import { startLauncher, StartupError, type Launcher } from '../main.js';
 import { DEFAULT_BASE_DIR } from '../core/config.js';
 
-type Electron = Pick<typeof ElectronModule, 'app' | 'BrowserWindow' | 'ipcMain' | 'safeStorage' | 'shell' | 'dialog'>;
+type Electron = Pick<typeof ElectronModule, 'app' | 'BrowserWindow' | 'ipcMain' | 'safeStorage' | 'shell' | 'dialog' | 'clipboard'>;
 
 export interface ElectronHostOptions {
   /** Folder of the bundled files (main, preload, renderer/). */
@@ -105,6 +105,8 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
       return (w ? await dialog.showMessageBox(w, opts) : await dialog.showMessageBox(opts)).response;
     },
     protector: safeStorageProtector(electron.safeStorage),
+    // The page may not use the clipboard itself: every permission it asks for is refused.
+    clipboard: { writeText: (text) => electron.clipboard.writeText(text) },
     updater: options.updater ?? null,
   };
 

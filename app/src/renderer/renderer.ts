@@ -2,6 +2,7 @@
 // start-up order and its timers. Only the entry imports the areas.
 import type { ServerLinkEvent } from '../bridge/types.js';
 import { loadNexusUser, renderTopbarDiscord, wireAccount } from './account.js';
+import { wireDiagnostics } from './diagnostics.js';
 import { loadMetrics, loadModlist, loadNews } from './feeds.js';
 import { loadFailed, refreshServerData, reportFailure, showWarning, startLoad, wireFrame } from './frame.js';
 import { initGameSettingsTab, loadGameSettingsTab, saveGameSettingsTab } from './game-settings-tab.js';
@@ -69,6 +70,7 @@ function start(): void {
   wireRealms();
   wireAccount();
   wirePlay();
+  wireDiagnostics();
   showHubView('play');
 
   // 1. The hotkey lists.
