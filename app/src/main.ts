@@ -14,7 +14,8 @@ import { findJoinLink, secondLaunch, shellHandlers } from './core/shell.js';
 import { realmHandlers, receiveJoinLink } from './core/realms.js';
 import { realmInfoHandlers } from './core/realm-info.js';
 import { resolveServiceAddress, settingsHandlers } from './core/settings.js';
-import { ensureSkyrimPath, gameRunning, probeHandlers } from './core/windows-probes.js';
+import { gameRunning, probeHandlers } from './core/windows-probes.js';
+import { ensureSkyrimPath, gameSearchHandlers } from './core/game-search.js';
 import { discordHandlers } from './core/discord.js';
 import { createPrivateClient, privateClientHandlers } from './core/private-client/index.js';
 import { gameSettingsHandlers } from './core/game-settings.js';
@@ -168,6 +169,7 @@ export function startLauncher(host: LauncherHost): Launcher | null {
     ...shellHandlers(core),
     ...settingsHandlers(core),
     ...probeHandlers(core),
+    ...gameSearchHandlers(core),
     ...realmHandlers(core),
     ...realmInfoHandlers(core),
     ...discordHandlers(core),
@@ -199,7 +201,12 @@ export function startLauncher(host: LauncherHost): Launcher | null {
 
   // 12. When the platform is ready: the game folder from the registry, then the one window.
   launcher.ready = host.whenReady().then(() => {
-    ensureSkyrimPath(core);
+    // The stores' records are searched while the window opens; never fails.
+    core.startupGameSearch = ensureSkyrimPath(core)
+      .catch((error) => log('[detect] could not fill the game folder:', error))
+      .finally(() => {
+        core.startupGameSearch = undefined;
+      });
     void cleanWriteLeftovers(core);
     // A launcher that quit while the game ran left the realm's plugin list in place.
     void gameRunning(core).then((running) => {

@@ -144,6 +144,42 @@ describe('legacy setup tab', () => {
   });
 });
 
+describe('Detect', () => {
+  it('lists every installation found with its store, and the one the player picks fills the game folder', async () => {
+    const installations = [
+      { path: 'D:\\GOG Games\\Skyrim Anniversary Edition', store: 'GOG' },
+      { path: 'E:\\SteamLibrary\\steamapps\\common\\Skyrim Special Edition', store: 'Steam' },
+      { path: 'C:\\Program Files\\Epic Games\\SkyrimAE', store: 'Epic Games' },
+    ];
+    const { page, errors } = await legacyPage({ detectSkyrimPath: () => ({ path: installations[0]!.path, installations }) });
+    await page.getByRole('button', { name: 'Client setup & repair →' }).click();
+    const field = page.locator('#setting-skyrim-path');
+    const before = await field.inputValue();
+    await page.getByRole('button', { name: 'Detect', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const choices = page.getByRole('group', { name: 'Found 3 installations - pick the one to use:' }).getByRole('button');
+    await expect.poll(() => choices.allInnerTexts(), WAIT).toEqual([
+      'GOG - D:\\GOG Games\\Skyrim Anniversary Edition',
+      'Steam - E:\\SteamLibrary\\steamapps\\common\\Skyrim Special Edition',
+      'Epic Games - C:\\Program Files\\Epic Games\\SkyrimAE',
+    ]);
+    // Nothing is chosen for the player: the field keeps its folder until one is picked.
+    expect(await field.inputValue()).toBe(before);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('GOG - D:\\GOG Games\\Skyrim Anniversary Edition');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await field.inputValue()).toBe(installations[1]!.path);
+    expect(await choices.evaluateAll((all) => all.map((b) => b.getAttribute('aria-pressed')))).toEqual(['false', 'true', 'false']);
+    for (const size of [{ width: 1280, height: 720 }, { width: 1024, height: 600 }]) {
+      await page.setViewportSize(size);
+      await choices.nth(1).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(artifactsDir(), `setup-detect-choices-${size.width}.png`) });
+    }
+    expect(await page.locator('#skyrim-path-warning').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('manual launches during an install', () => {
   it('are dimmed with the reason, shown as text, while a routed or a stand-alone install runs', async () => {
     let finishMo2: (value: unknown) => void = () => undefined;

@@ -53,7 +53,7 @@ export const catalogue = {
   loadSettings: request<void, T.SettingsRecord>(),
   saveSettings: request<T.SettingsChanges, void>(),
   openFolder: request<string | undefined, string | null>(),
-  detectSkyrimPath: request<void, { path: string | null }>(),
+  detectSkyrimPath: request<void, { path: string | null; installations: T.GameInstallation[] }>(),
   openExternal: notice<string>(),
   openInstallFolder: request<void, Ok>(),
   gameIsRunning: request<void, boolean>(),

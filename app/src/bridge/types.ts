@@ -177,6 +177,12 @@ export type HotkeysSaveResult =
   | { ok: true; path?: string; success?: true }
   | { ok?: false; success?: false; error: string };
 
+/** A game installation the stores record: its folder and store edition ("Steam", "GOG", …). */
+export interface GameInstallation {
+  path: string;
+  store: string;
+}
+
 export interface IsolatedStatus {
   enabled: boolean;
   ready: boolean;

@@ -37,6 +37,8 @@ export interface Core {
   shell: ShellState;
   session: SessionState;
   privateClient: VerifiedClient;
+  /** The game folder search of start-up while it runs; the settings load waits for it. */
+  startupGameSearch?: Promise<unknown>;
   /** Whether the legacy client files are all present in a game folder (launch readiness). */
   clientFilesPresent(gameDir: string): Promise<boolean>;
 }

@@ -164,7 +164,7 @@ async function pollUntilDone(
  */
 export async function reportHwid(core: Pick<Core, 'ports' | 'service' | 'log'>, token: string): Promise<void> {
   try {
-    const hwid = getHwid(core);
+    const hwid = await getHwid(core);
     if (!hwid || !token || !core.service.url) return;
     const address = `${core.service.url}/api/users/me/hwid`;
     await postJSON(core.ports, address, { hwid }, { Authorization: `Bearer ${token}` }, { kind: 'report' });

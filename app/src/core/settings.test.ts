@@ -10,6 +10,7 @@ import type { RealmListing } from '../bridge/types.js';
 import type { Paths } from './ports.js';
 import { SECRET_KEYS, type Prefs } from './store.js';
 import { isolatedStatus, loadSettings, resolveServiceAddress, saveSettings, settingsHandlers } from './settings.js';
+import { ensureSkyrimPath } from './game-search.js';
 import { GAME_FOLDER_PROBES } from './windows-probes.js';
 import { deadAddress } from '../../../test/helpers/processes.js';
 
@@ -263,7 +264,7 @@ describe('loading settings', () => {
     expect(core.shell.joinLinkError).toBe('Invalid Vellmora server link.');
   });
 
-  it('fills a stale game folder from the registry on Windows', async () => {
+  it('shows the game folder the start-up search fills on Windows, and never searches itself', async () => {
     const ports = testPorts({ paths: { platform: 'win32' } as Paths });
     const game = path.join(ports.root, 'steam');
     mkdirSync(game);
@@ -271,9 +272,17 @@ describe('loading settings', () => {
     const steam = GAME_FOLDER_PROBES[2];
     const reg = writeFakeReg(path.join(ports.root, 'bin'), { [steam.key]: { [steam.value]: { type: 'REG_SZ', data: game } } });
     ports.run = standInRun({ reg: reg.program });
-    const core = testCore({ ports, prefs: { skyrimPath: path.join(ports.root, 'gone') }, serviceUrl: await deadAddress() });
+    const gone = path.join(ports.root, 'gone');
+    const core = testCore({ ports, prefs: { skyrimPath: gone }, serviceUrl: await deadAddress() });
+    // A load while the start-up search runs waits for what it finds.
+    core.startupGameSearch = ensureSkyrimPath(core);
     expect((await loadSettings(core)).skyrimPath).toBe(game);
     expect(core.store.get('skyrimPath')).toBe(game);
+    core.startupGameSearch = undefined;
+    core.store.set({ skyrimPath: gone });
+    const asked = reg.calls().length;
+    expect((await loadSettings(core)).skyrimPath).toBe(gone);
+    expect(reg.calls()).toHaveLength(asked);
   });
 
   it('never hands over a credential', async () => {

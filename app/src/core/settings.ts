@@ -8,7 +8,6 @@ import { baseDir, isolatedGameDir, isolatedGameReady, type Config } from './conf
 import { normalizeBackendUrl } from './backend-url.js';
 import { refreshDirectory } from './realms.js';
 import type { Prefs, Store } from './store.js';
-import { ensureSkyrimPath } from './windows-probes.js';
 import { isRecord } from './common.js';
 
 export const DEFAULT_LAUNCHER_NAME = 'Vellmora';
@@ -47,9 +46,9 @@ export function resolveServiceAddress(
   return { url: normalizeBackendUrl(config.defaultServiceUrl), managed: false };
 }
 
-type SettingsCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell' | 'privateClient' | 'log'>;
+type SettingsCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell' | 'privateClient' | 'log' | 'startupGameSearch'>;
 
-/** Refreshes the directory (a failure keeps the cache), fills the game folder, answers the record. */
+/** Refreshes the directory (a failure keeps the cache), answers the record. */
 export async function loadSettings(core: SettingsCore): Promise<SettingsRecord> {
   let fresh = false;
   try {
@@ -57,11 +56,8 @@ export async function loadSettings(core: SettingsCore): Promise<SettingsRecord> 
   } catch {
     // Offline or refused: the page shows the cached directory and knows it is not fresh.
   }
-  try {
-    ensureSkyrimPath(core);
-  } catch (error) {
-    core.log('[detect] could not fill the game folder:', error);
-  }
+  // The search runs once, at start-up: a load during it shows what it finds.
+  await core.startupGameSearch;
 
   const { store } = core;
   const cached = store.get('cachedServers');

@@ -8,9 +8,7 @@ import type { Paths, RunOptions, RunPort, RunResult } from './ports.js';
 import type { Prefs } from './store.js';
 import {
   DEFAULT_PICKER_TITLE,
-  detectSkyrimPath,
   EDITION_FOLDERS,
-  ensureSkyrimPath,
   findOriginalPrefsIni,
   GAME_FOLDER_PROBES,
   gameEdition,
@@ -23,6 +21,7 @@ import {
   probeHandlers,
   regQueryValue,
 } from './windows-probes.js';
+import { detectInstallations, detectSkyrimPath, ensureSkyrimPath, gameSearchHandlers } from './game-search.js';
 
 const [GOG_AE, GOG_SE, STEAM, BETHESDA] = GAME_FOLDER_PROBES;
 const MACHINE = 'HKLM\\SOFTWARE\\Microsoft\\Cryptography';
@@ -79,7 +78,7 @@ describe('Windows tools by full path', () => {
     const core = testCore({ ports: testPorts({ paths: { platform: 'win32' } as Paths, env }) });
     const run = scriptedRun({ stdout: Buffer.from('    path    REG_SZ    C:\\Skyrim\r\n') });
     core.ports.run = run;
-    regQueryValue(core, STEAM.key, STEAM.value);
+    await regQueryValue(core, STEAM.key, STEAM.value);
     await gameRunning(core);
     // The game is not in the answer, so both images are asked for.
     expect(run.seen.map((call) => call.file)).toEqual([`${folder}\\reg.exe`, `${folder}\\tasklist.exe`, `${folder}\\tasklist.exe`]);
@@ -100,11 +99,11 @@ describe('registry output', () => {
     expect(parseRegOutput(output)).toBe(expected);
   });
 
-  it('queries through reg with a hidden window and a 5 s limit, and answers null on any failure', () => {
+  it('queries through reg with a hidden window and a 5 s limit, and answers null on any failure', async () => {
     const core = testCore();
     const good = '    path    REG_SZ    C:\\Skyrim\r\n';
     core.ports.run = scriptedRun({ stdout: Buffer.from(good) });
-    expect(regQueryValue(core, STEAM.key, STEAM.value)).toBe('C:\\Skyrim');
+    expect(await regQueryValue(core, STEAM.key, STEAM.value)).toBe('C:\\Skyrim');
     const { seen } = core.ports.run as ReturnType<typeof scriptedRun>;
     expect(seen[0]).toEqual({
       file: 'reg',
@@ -119,19 +118,19 @@ describe('registry output', () => {
       { code: null, outputExceeded: true },
     ]) {
       core.ports.run = scriptedRun({ stdout: Buffer.from(good), ...failure });
-      expect(regQueryValue(core, STEAM.key, STEAM.value), JSON.stringify(failure)).toBeNull();
+      expect(await regQueryValue(core, STEAM.key, STEAM.value), JSON.stringify(failure)).toBeNull();
     }
   });
 
-  it('reads a real answer from the reg program, and null for a missing key', () => {
+  it('reads a real answer from the reg program, and null for a missing key', async () => {
     const { core } = windowsCore(() => ({ reg: regOf([STEAM.key, 'InstallLocation', sz('E:\\Steam\\skyrim')]) }));
-    expect(regQueryValue(core, STEAM.key, 'installlocation')).toBe('E:\\Steam\\skyrim');
-    expect(regQueryValue(core, GOG_AE.key, 'path')).toBeNull();
+    expect(await regQueryValue(core, STEAM.key, 'installlocation')).toBe('E:\\Steam\\skyrim');
+    expect(await regQueryValue(core, GOG_AE.key, 'path')).toBeNull();
   });
 });
 
 describe('game folder detection', () => {
-  it('tries the editions in order and takes the first folder that holds the game', () => {
+  it('asks every edition at once and takes the first folder, in the editions\' order, that holds the game', async () => {
     const { core, reg } = windowsCore((c) => ({
       reg: regOf(
         [GOG_AE.key, 'path', sz(gameFolder(c, 'gog-ae', false))],
@@ -139,27 +138,34 @@ describe('game folder detection', () => {
         [BETHESDA.key, 'installed path', sz(gameFolder(c, 'bethesda'))],
       ),
     }));
-    expect(detectSkyrimPath(core)).toBe(path.join(core.ports.root, 'games', 'steam'));
-    // The GOG AE folder lacks the game, GOG SE is absent; nothing after Steam is asked.
-    expect(reg.calls()).toEqual([
-      ['query', GOG_AE.key, '/v', 'path'],
-      ['query', GOG_SE.key, '/v', 'path'],
-      ['query', STEAM.key, '/v', 'InstallLocation'],
+    expect(await detectSkyrimPath(core)).toBe(path.join(core.ports.root, 'games', 'steam'));
+    // The GOG AE folder lacks the game, GOG SE is absent; every record was asked.
+    expect(reg.calls()).toEqual(
+      expect.arrayContaining([
+        ['query', GOG_AE.key, '/v', 'path'],
+        ['query', GOG_SE.key, '/v', 'path'],
+        ['query', STEAM.key, '/v', 'InstallLocation'],
+        ['query', BETHESDA.key, '/v', 'installed path'],
+      ]),
+    );
+    expect((await detectInstallations(core)).map((found) => found.path)).toEqual([
+      path.join(core.ports.root, 'games', 'steam'),
+      path.join(core.ports.root, 'games', 'bethesda'),
     ]);
   });
 
-  it('prefers the GOG Anniversary Edition over Steam when both hold the game', () => {
+  it('prefers the GOG Anniversary Edition over Steam when both hold the game', async () => {
     const { core } = windowsCore((c) => ({
       reg: regOf([GOG_AE.key, 'path', sz(gameFolder(c, 'gog-ae'))], [STEAM.key, 'InstallLocation', sz(gameFolder(c, 'steam'))]),
     }));
-    expect(detectSkyrimPath(core)).toBe(path.join(core.ports.root, 'games', 'gog-ae'));
+    expect(await detectSkyrimPath(core)).toBe(path.join(core.ports.root, 'games', 'gog-ae'));
   });
 
-  it('finds nothing off Windows without running reg', () => {
+  it('finds nothing off Windows without running reg', async () => {
     const core = testCore();
     core.ports.run = scriptedRun({ stdout: Buffer.from('    path    REG_SZ    /x\r\n') });
-    expect(detectSkyrimPath(core)).toBeNull();
-    expect(getHwid(core)).toBeNull();
+    expect(await detectSkyrimPath(core)).toBeNull();
+    expect(await getHwid(core)).toBeNull();
     expect((core.ports.run as ReturnType<typeof scriptedRun>).seen).toEqual([]);
   });
 
@@ -176,7 +182,7 @@ describe('game folder detection', () => {
     ['a stale stored folder is replaced and logged', false, true, 'detected'],
     ['a stale stored folder stays when nothing is detected', false, false, 'stored'],
     ['a valid stored folder is kept without asking the registry', true, true, 'stored'],
-  ])('%s', (_name, storedValid, detectable, outcome) => {
+  ])('%s', async (_name, storedValid, detectable, outcome) => {
     let stored = '';
     let detected = '';
     const { core, reg } = windowsCore((c) => {
@@ -185,7 +191,7 @@ describe('game folder detection', () => {
       return { reg: detectable ? regOf([STEAM.key, 'InstallLocation', sz(detected)]) : {} };
     });
     core.store.set({ skyrimPath: stored });
-    const answer = ensureSkyrimPath(core);
+    const answer = await ensureSkyrimPath(core);
     const expected = outcome === 'detected' ? detected : stored;
     expect(core.store.get('skyrimPath')).toBe(expected);
     if (outcome === 'detected') {
@@ -207,9 +213,9 @@ describe('machine id', () => {
     ['4c4c4544-0042-3510-8052-b4c04f4e323g', null], // a letter beyond f
     ['a'.repeat(65), null],
     ['{4c4c4544-0042}', null],
-  ])('%s', (id, expected) => {
+  ])('%s', async (id, expected) => {
     const { core } = windowsCore(() => ({ reg: regOf([MACHINE, 'MachineGuid', sz(id)]) }));
-    expect(getHwid(core)).toBe(expected);
+    expect(await getHwid(core)).toBe(expected);
   });
 });
 
@@ -295,9 +301,9 @@ describe('probe bridge operations', () => {
     let steam = '';
     const { core } = windowsCore((c) => ({ reg: regOf([STEAM.key, 'InstallLocation', sz((steam = gameFolder(c, 'steam')))]) }));
     core.store.set({ skyrimPath: 'C:\\Old' });
-    expect(await probeHandlers(core).detectSkyrimPath()).toEqual({ path: steam });
+    expect(await gameSearchHandlers(core).detectSkyrimPath()).toEqual({ path: steam, installations: [{ path: steam, store: 'Steam' }] });
     expect(core.store.get('skyrimPath')).toBe('C:\\Old');
-    expect(await probeHandlers(testCore()).detectSkyrimPath()).toEqual({ path: null });
+    expect(await gameSearchHandlers(testCore()).detectSkyrimPath()).toEqual({ path: null, installations: [] });
   });
 
   it('openFolder titles the picker and answers its choice or null', async () => {

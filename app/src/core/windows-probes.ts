@@ -6,7 +6,7 @@ import type { Handlers } from '../bridge/catalogue.js';
 import type { Core } from './core.js';
 import { baseDir } from './config.js';
 
-/** Registry queries hold the event thread, so each one gets at most this long. */
+/** A registry or process query that takes longer than this has no answer. */
 export const PROBE_TIMEOUT_MS = 5_000;
 /** reg and tasklist answer a few lines; anything larger is not an answer. */
 const PROBE_OUTPUT_LIMIT = 1024 * 1024;
@@ -72,10 +72,10 @@ export function systemTool(core: Pick<Core, 'ports'>, name: 'reg' | 'tasklist'):
   return path.win32.join(base, 'System32', `${name}.exe`);
 }
 
-/** Reads one registry text value, or null. Blocks the event thread for at most 5 seconds. */
-export function regQueryValue(core: ProbeCore, key: string, valueName: string): string | null {
+/** Reads one registry text value, or null. Waits for at most 5 seconds without holding the event thread. */
+export async function regQueryValue(core: ProbeCore, key: string, valueName: string): Promise<string | null> {
   try {
-    const result = core.ports.run.runSync(systemTool(core, 'reg'), ['query', key, '/v', valueName], {
+    const result = await core.ports.run.run(systemTool(core, 'reg'), ['query', key, '/v', valueName], {
       hidden: true,
       timeoutMs: PROBE_TIMEOUT_MS,
       maxOutputBytes: PROBE_OUTPUT_LIMIT,
@@ -97,31 +97,10 @@ export function isValidSkyrimPath(core: ProbeCore, folder: unknown): boolean {
   }
 }
 
-/** The first registry probe that names a real game folder, or null (at once off Windows). */
-export function detectSkyrimPath(core: ProbeCore): string | null {
-  if (!onWindows(core)) return null;
-  for (const probe of GAME_FOLDER_PROBES) {
-    const folder = regQueryValue(core, probe.key, probe.value);
-    if (folder !== null && isValidSkyrimPath(core, folder)) return folder;
-  }
-  return null;
-}
-
-/** The game folder in use; a missing or stale stored folder is replaced by a detected one. */
-export function ensureSkyrimPath(core: Pick<Core, 'ports' | 'store' | 'log'>): string | null {
-  const stored = core.store.get('skyrimPath');
-  if (isValidSkyrimPath(core, stored)) return stored;
-  const found = detectSkyrimPath(core);
-  if (found === null) return null;
-  core.store.set({ skyrimPath: found });
-  core.log(`[detect] Skyrim path auto-detected: ${found}`);
-  return found;
-}
-
 /** The machine id for the service's ban list, or null when absent or malformed. */
-export function getHwid(core: ProbeCore): string | null {
+export async function getHwid(core: ProbeCore): Promise<string | null> {
   if (!onWindows(core)) return null;
-  const id = regQueryValue(core, MACHINE_ID_KEY, MACHINE_ID_VALUE);
+  const id = await regQueryValue(core, MACHINE_ID_KEY, MACHINE_ID_VALUE);
   return id !== null && VALID_MACHINE_ID.test(id) ? id : null;
 }
 
@@ -217,11 +196,9 @@ const WEB_ADDRESS = /^https?:\/\//i;
 
 export function probeHandlers(
   core: Core,
-): Pick<Handlers, 'detectSkyrimPath' | 'gameIsRunning' | 'openFolder' | 'openExternal' | 'openInstallFolder'> {
+): Pick<Handlers, 'gameIsRunning' | 'openFolder' | 'openExternal' | 'openInstallFolder'> {
   const { host } = core.ports;
   return {
-    // Shows what was found; only Save stores it.
-    detectSkyrimPath: () => ({ path: detectSkyrimPath(core) }),
     gameIsRunning: () => gameRunning(core),
     openFolder: async (title) => {
       try {

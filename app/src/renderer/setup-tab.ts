@@ -1,6 +1,6 @@
 // The client setup and repair tabs: the install log, the routing of the core's install events
 // (shared with the Play button), the install buttons, the status rows and the manual launches.
-import type { InstallCompleteEvent, InstallProgressEvent } from '../bridge/types.js';
+import type { GameInstallation, InstallCompleteEvent, InstallProgressEvent } from '../bridge/types.js';
 import { actionSucceeded, refreshPlayState, refreshSettings, reportFailure, showWarning, startLoad, updatePlayButton } from './frame.js';
 import {
   addLogLine,
@@ -16,7 +16,7 @@ import {
   type InstallLog,
   type StatusLine,
 } from './setup-rules.js';
-import { $, errorText, launcher, setTooltip, state } from './state.js';
+import { $, errorText, launcher, make, setTooltip, state } from './state.js';
 
 const button = (id: string) => $<HTMLButtonElement>(id);
 const input = (id: string) => $<HTMLInputElement>(id);
@@ -239,16 +239,39 @@ function setPathWarning(text: string): void {
   warning.hidden = text === '';
 }
 
+/** Detect's list: every installation found, with its store; the player's pick fills the field. */
+function showPathChoices(found: readonly GameInstallation[]): void {
+  const box = $('skyrim-path-choices');
+  box.querySelectorAll('button').forEach((old) => old.remove());
+  box.hidden = found.length === 0;
+  $('skyrim-path-choices-title').textContent =
+    found.length === 1 ? 'Found one installation:' : `Found ${found.length} installations - pick the one to use:`;
+  const field = input('setting-skyrim-path');
+  const choices = found.map((installation) => {
+    const choice = make('button', 'btn btn-quiet', `${installation.store} - ${installation.path}`);
+    choice.type = 'button';
+    setTooltip(choice, installation.path);
+    choice.setAttribute('aria-pressed', String(field.value === installation.path));
+    choice.addEventListener('click', () => {
+      field.value = installation.path;
+      setPathWarning('');
+      for (const other of choices) other.setAttribute('aria-pressed', String(other === choice));
+    });
+    box.append(choice);
+    return choice;
+  });
+}
+
 async function detectPressed(detect: HTMLButtonElement): Promise<void> {
   detect.disabled = true;
   try {
-    const found = (await launcher().detectSkyrimPath())?.path;
-    if (typeof found === 'string' && found !== '') {
-      input('setting-skyrim-path').value = found;
-      setPathWarning('');
-    } else {
-      setPathWarning(PATH_WARNING);
-    }
+    const result = await launcher().detectSkyrimPath();
+    const found = Array.isArray(result?.installations) ? result.installations : [];
+    // One installation is the answer; between several the player chooses.
+    if (found.length === 1) input('setting-skyrim-path').value = found[0]!.path;
+    showPathChoices(found);
+    setPathWarning(found.length === 0 ? PATH_WARNING : '');
+    if (found.length > 1) $('skyrim-path-choices').querySelector('button')?.focus();
   } catch (error) {
     showWarning(errorText(error));
   }
