@@ -120,7 +120,6 @@ export function standInRun(programs: Record<string, string>, base: RunPort = nod
   const resolve = (file: string) => programs[file] ?? programs[systemToolName(file) ?? ''] ?? file;
   return {
     run: (file, args, options) => base.run(resolve(file), args, options),
-    runSync: (file, args, options) => base.runSync(resolve(file), args, options),
     spawnDetached: (file, args, options) => base.spawnDetached(resolve(file), args, options),
   };
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { testCore, type TestCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
 import { standInRun, writeFakeReg, type RegEntry, type RegTable } from '../../../test/helpers/stand-ins.js';
-import type { Paths, RunPort } from './ports.js';
+import type { Paths } from './ports.js';
 import { GAME_FOLDER_PROBES } from './windows-probes.js';
 import { detectInstallations, ensureSkyrimPath, gameSearchHandlers, libraryFoldersOf, RECORD_READ_LIMIT, STEAM_FOLDER_PROBES } from './game-search.js';
 
@@ -30,20 +30,13 @@ function libraryList(...folders: string[]): string {
   return `"libraryfolders"\n{\n${entries.join('')}}\n`;
 }
 
-/** A Windows core whose `reg` answers `table`; blocking runs fail, so none may be used. */
+/** A Windows core whose `reg` answers `table`. */
 function searchCore(setup: (root: string) => RegTable): { core: TestCore; root: string } {
   const ports = testPorts({ paths: { platform: 'win32' } as Paths });
   const root = ports.root;
   ports.env = { ProgramData: path.join(root, 'ProgramData') };
   const reg = writeFakeReg(path.join(root, 'bin'), setup(root));
-  const run = standInRun({ reg: reg.program });
-  const asyncOnly: RunPort = {
-    ...run,
-    runSync: () => {
-      throw new Error('a probe held the event thread');
-    },
-  };
-  ports.run = asyncOnly;
+  ports.run = standInRun({ reg: reg.program });
   return { core: testCore({ ports }), root };
 }
 

@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as fsSync from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import type { Clock, FsPort, HttpPort, Ports, RunOptions, RunPort, RunResult, Timers } from './ports.js';
 
@@ -121,28 +121,6 @@ export const nodeRun: RunPort = {
         settle();
       });
     });
-  },
-  runSync(file, args, options = {}) {
-    const r = spawnSync(file, [...args], {
-      cwd: options.cwd,
-      env: mergedEnv(options.env),
-      windowsHide: options.hidden ?? true,
-      shell: false,
-      timeout: options.timeoutMs,
-      maxBuffer: options.maxOutputBytes ?? 16 * 1024 * 1024,
-      killSignal: 'SIGKILL',
-    });
-    const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
-    const outputExceeded = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOBUFS';
-    return {
-      code: r.error ? null : r.status,
-      signal: r.signal,
-      stdout: r.stdout ?? Buffer.alloc(0),
-      stderr: r.stderr ?? Buffer.alloc(0),
-      timedOut,
-      outputExceeded,
-      error: timedOut || outputExceeded ? undefined : r.error,
-    };
   },
   spawnDetached(file, args, options = {}) {
     return new Promise((resolve) => {

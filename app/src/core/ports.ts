@@ -53,10 +53,8 @@ export interface RunResult {
 }
 
 export interface RunPort {
-  /** Runs a program with an argument vector, never through a shell. Never rejects. */
+  /** Runs a program with an argument vector, never through a shell. Never rejects. Nothing blocks. */
   run(file: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
-  /** Blocking variant for the few probes that must hold the event thread (registry queries). */
-  runSync(file: string, args: readonly string[], options?: RunOptions): RunResult;
   /** Starts a program that outlives the call (the game, the mod manager). */
   spawnDetached(
     file: string,

@@ -63,7 +63,6 @@ function scriptedRun(result: Partial<RunResult>): RunPort & { seen: { file: stri
   const seen: { file: string; args: readonly string[]; options?: RunOptions }[] = [];
   return {
     seen,
-    runSync: (file, args, options) => (seen.push({ file, args, options }), full),
     run: async (file, args, options) => (seen.push({ file, args, options }), full),
     spawnDetached: async () => ({ error: new Error('not here') }),
   };

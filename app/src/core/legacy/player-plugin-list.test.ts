@@ -30,9 +30,6 @@ function setUp(player: string | null = PLAYER) {
       timedOut: false,
       outputExceeded: false,
     }),
-    runSync: () => {
-      throw new Error('no blocking probes here');
-    },
     spawnDetached: async () => ({ pid: 1 }),
   };
   const probe = testPorts({ paths: { platform: 'win32' } as Paths, run, clock: { now: () => state.now } });

@@ -142,9 +142,6 @@ describe('the archive tool', () => {
             seen.push({ args, timeoutMs: options?.timeoutMs });
             return { code: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, outputExceeded: false, ...answer };
           },
-          runSync: () => {
-            throw new Error('must not block');
-          },
           spawnDetached: async () => ({}),
         },
       });
