@@ -35,7 +35,8 @@ export function loginStatus(state: ServiceState, loginState: string, now: number
     if (entry) state.logins.delete(loginState);
     return { status: 403, body: { error: 'Unknown or expired login state.' } };
   }
-  if (entry.status === 'denied') return { status: 403, body: { error: 'The sign-in was refused.' } };
+  // The player cancelled on the sign-in page: the launcher tells that apart from an expired state.
+  if (entry.status === 'denied') return { status: 403, body: { error: 'cancelled' } };
   if (entry.status === 'pending') return { status: 401, body: { error: 'Sign-in pending.' } };
   // The session is handed out once; a second poll finds the state gone.
   state.logins.delete(loginState);

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { artifactsDir, openBrowser } from './helpers.js';
 import { recordPlayLabels } from './private-flow.js';
 import { audit } from './page-audit.js';
-import { logLines, openLegacyHub, startLegacyHub, signInWithDiscord, starts, WAIT } from './legacy-flow.js';
+import { confirmDiscordSignIn, logLines, openLegacyHub, startLegacyHub, signInWithDiscord, starts, WAIT } from './legacy-flow.js';
 
 let browser: Browser;
 let hub: Awaited<ReturnType<typeof startLegacyHub>>;
@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 const LONG = { ...WAIT, timeout: 45_000 };
-const SIGN_IN_FIRST = 'Login with Discord first - use the button in the toolbar.';
+const SIGN_IN_FIRST = 'Sign in with Discord to play.';
 
 const lastLog = (page: Page) => logLines(page).then((l) => l.at(-1));
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -80,23 +80,31 @@ describe('legacy Play on the direct route', () => {
     expect(starts(path.join(hub.vanilla, 'skse64_loader.exe'))).toEqual([]);
     await page.screenshot({ path: path.join(artifactsDir(), 'legacy-direct-play.png') });
 
-    // The game-running poll finds no game: Play is back. Signed out, the press only asks for Discord.
+    // The game-running poll finds no game: Play is back. Signed out, Play reads SIGN IN with the
+    // reason under it, and pressing it signs in, then comes back to Play.
     await page.clock.runFor(10_000);
     await expect.poll(() => play.innerText(), WAIT).toBe('► PLAY');
     await page.locator('#hub-nav').getByRole('button', { name: 'Account', exact: true }).click();
     await page.locator('#discord-slot').getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => page.locator('#discord-slot').innerText(), WAIT).toContain('Discord Login');
     await page.locator('#hub-nav').getByRole('button', { name: 'Play', exact: true }).click();
-    await play.click();
-    await expect.poll(() => page.locator('#message-line').innerText(), WAIT).toBe(SIGN_IN_FIRST);
-    expect(await play.innerText()).toBe('► PLAY');
-    expect(await play.isEnabled()).toBe(true);
-    expect(starts(loader).length).toBe(1);
+    await expect.poll(() => play.innerText(), WAIT).toBe('SIGN IN');
+    expect(await play.getAttribute('title')).toBe(SIGN_IN_FIRST);
+    expect(await page.locator('#play-note-text').innerText()).toBe(SIGN_IN_FIRST);
     expect((await audit(page)).dimmedWithoutReason).toEqual([]);
+    const opened = hub.opened().length;
+    await play.click();
+    await expect.poll(() => play.isDisabled(), WAIT).toBe(true);
+    expect(await page.locator('#play-note-text').innerText()).toBe('Finish logging in from the browser window that just opened.');
+    // The player looks at Account meanwhile; the sign-in still returns to Play.
+    await page.locator('#hub-nav').getByRole('button', { name: 'Account', exact: true }).click();
+    await confirmDiscordSignIn(page, hub, opened);
+    await expect.poll(() => page.locator('#page-home').isVisible(), WAIT).toBe(true);
+    await expect.poll(() => play.innerText(), WAIT).toBe('► PLAY');
+    expect(await page.locator('#play-note').isHidden()).toBe(true);
+    expect(starts(loader).length).toBe(1);
 
     // Signed in again, the next press finds the files current and only checks them.
-    await signInWithDiscord(page, hub);
-    await page.locator('#hub-nav').getByRole('button', { name: 'Play', exact: true }).click();
     const again = await recordPlayLabels(page);
     await play.click();
     await expect.poll(() => play.innerText(), LONG).toBe('⏳ GAME RUNNING');

@@ -110,11 +110,23 @@ describe('news, mod list and statistics', () => {
         expect(await inStats()).toBe(true);
       }
 
-      // Escape leaves it open; the backdrop closes it.
+      // Escape closes it with the focus back on its button; so does the backdrop.
       await page.keyboard.press('Escape');
+      expect(await page.locator('#stats-window').isHidden()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-stats');
+      await page.getByRole('button', { name: 'Server stats' }).click();
       expect(await page.locator('#stats-window').isVisible()).toBe(true);
       await page.mouse.click(5, 300);
       expect(await page.locator('#stats-window').isHidden()).toBe(true);
+
+      // Over the settings page, the first Escape closes the window and the page stays.
+      await page.locator('#btn-top-settings').click();
+      await page.getByRole('button', { name: 'Server stats' }).click();
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#stats-window').isHidden()).toBe(true);
+      expect(await page.locator('#settings-page').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#settings-page').isHidden()).toBe(true);
     });
   });
 });

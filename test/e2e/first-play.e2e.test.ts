@@ -31,6 +31,15 @@ describe('first Play of a fresh legacy profile', () => {
     const { page, errors } = await openLegacyHub(browser, hub, { pageClock: true });
     await signInWithDiscord(page, hub);
 
+    // A Nexus sign-in the player gives up on ends from the launcher, with nothing to report.
+    const abandoned = hub.opened().length;
+    await page.locator('#nexus-slot').getByRole('button', { name: 'Nexus Login' }).click();
+    await expect.poll(() => hub.opened().length, WAIT).toBe(abandoned + 1);
+    expect(await page.locator('#nexus-slot').innerText()).toContain('Waiting for Nexus…');
+    await page.locator('#nexus-slot').getByRole('button', { name: 'Cancel the Nexus sign-in' }).click();
+    await expect.poll(() => page.locator('#nexus-slot').getByRole('button', { name: 'Nexus Login' }).isEnabled(), WAIT).toBe(true);
+    expect(await page.locator('#message-line').textContent()).not.toContain('Nexus');
+
     // A premium Nexus Mods account, so the modpack's Nexus files download by themselves.
     const before = hub.opened().length;
     await page.locator('#nexus-slot').getByRole('button', { name: 'Nexus Login' }).click();

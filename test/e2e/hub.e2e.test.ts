@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactsDir, openBrowser, openHub, withHub, withService, type Hub } from './helpers.js';
+import { confirmDiscordSignIn } from './legacy-flow.js';
 
 declare global {
   interface Window {
@@ -297,17 +298,30 @@ describe('Discord account', () => {
   it('signs in through the browser, shows access per realm and signs out again', async () => {
     await withHub(async (hub) => {
       const { page, errors } = await openHub(browser, hub);
+      const play = page.locator('#btn-connect');
       await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
+      expect(await text(page, '#play-note-text')).toBe('Sign in with Discord to play.');
 
-      // Play without a sign-in sends the player to the Account view.
-      await page.locator('#btn-connect').click();
-      expect(await page.locator('#page-account').isVisible()).toBe(true);
-      expect(await text(page, '#message-line')).toBe('Sign in with Discord to continue.');
-      expect(await page.locator('#nexus-card').isVisible()).toBe(false);
+      // SIGN IN starts the sign-in itself, from Play; the player cancels it on the service's page.
+      let before = hub.opened().length;
+      await play.click();
+      await expect.poll(() => text(page, '#play-note-text'), POLL).toBe('Finish logging in from the browser window that just opened.');
+      expect(await play.isDisabled()).toBe(true);
+      await confirmDiscordSignIn(page, hub, before, 'Cancel');
+      await expect.poll(() => text(page, '#message-line'), POLL).toBe('Sign-in cancelled.');
+      await expect.poll(() => play.isEnabled(), POLL).toBe(true);
+      expect(await text(page, '#play-note-text')).toBe('Sign in with Discord to play.');
+      expect(await page.locator('#page-home').isVisible()).toBe(true);
 
-      await signInWithDiscord(page, hub);
-      // The Play button's request is cleared once the player is signed in.
+      // The second time the player confirms, and is back on Play with nothing in the way.
+      before = hub.opened().length;
+      await play.click();
+      await confirmDiscordSignIn(page, hub, before);
+      await expect.poll(() => page.locator('#play-note').isHidden(), POLL).toBe(true);
+      expect(await page.locator('#page-home').isVisible()).toBe(true);
       await expect.poll(() => page.locator('#message-line').isVisible(), POLL).toBe(false);
+      await nav(page, 'Account').click();
+      expect(await page.locator('#nexus-card').isVisible()).toBe(false);
       await expect.poll(() => text(page, '#access-status'), POLL).toBe('Ready to play.');
       expect(await page.getByRole('button', { name: 'Join Discord' }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Read the rules' }).isVisible()).toBe(true);
@@ -316,11 +330,17 @@ describe('Discord account', () => {
       await nav(page, 'Servers').click();
       await page.getByRole('button', { name: 'Select Sovngarde Trials' }).click();
       await expect.poll(() => text(page, '#hero-title'), POLL).toBe('Sovngarde Trials');
-      await nav(page, 'Account').click();
-      await expect.poll(() => text(page, '#access-status'), POLL).toBe('This server is locked to approved players.');
-      const play = page.locator('#btn-connect');
+      // The refusal is text under Play, with the one thing that may help.
       await expect.poll(() => play.isDisabled(), POLL).toBe(true);
       expect(await play.getAttribute('title')).toBe('This server is locked to approved players.');
+      await expect.poll(() => text(page, '#play-note-text'), POLL).toBe('This server is locked to approved players.');
+      const again = page.locator('#play-note').getByRole('button', { name: 'Check access again' });
+      await again.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => again.isEnabled(), POLL).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('play-note-action');
+      await nav(page, 'Account').click();
+      await expect.poll(() => text(page, '#access-status'), POLL).toBe('This server is locked to approved players.');
 
       await page.getByRole('button', { name: 'Check access again' }).click();
       await expect.poll(() => text(page, '#message-line'), POLL).toBe('This server is locked to approved players.');
@@ -346,11 +366,16 @@ describe('keyboard through busy controls', () => {
     await withHub(async (hub) => {
       const { page, errors } = await openHub(browser, hub);
       await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('SIGN IN');
-      // Play asks for a sign-in: the focus follows to the Account view's navigation button.
+      // SIGN IN from the keyboard: the focus moves to the Cancel under it, and back once cancelled.
       await page.locator('#btn-connect').focus();
       await page.keyboard.press('Enter');
-      expect(await page.locator('#page-account').isVisible()).toBe(true);
-      expect(await focused(page)).toBe('♙Account');
+      await expect.poll(() => focused(page), POLL).toBe('play-note-action');
+      expect(await text(page, '#play-note-action')).toBe('Cancel');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page), POLL).toBe('btn-connect');
+      expect(await text(page, '#play-note-text')).toBe('Sign in with Discord to play.');
+      expect(await page.locator('#message-line').isVisible()).toBe(false);
+      await nav(page, 'Account').click();
 
       const check = page.getByRole('button', { name: 'Check access again' });
       await check.focus();

@@ -75,10 +75,23 @@ export async function signInWithDiscord(page: Page, hub: Hub): Promise<void> {
   const before = hub.opened().length;
   await page.locator('#hub-nav').getByRole('button', { name: 'Account', exact: true }).click();
   await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).click();
+  await confirmDiscordSignIn(page, hub, before);
+}
+
+/**
+ * The player confirms, on the service's page in the browser, the sign-in the launcher opened
+ * (its page is the one opened after `before` pages).
+ */
+export async function confirmDiscordSignIn(page: Page, hub: Hub, before: number, choice: 'Sign in with Discord' | 'Cancel' = 'Sign in with Discord'): Promise<void> {
   await expect.poll(() => hub.opened().length, WAIT).toBe(before + 1);
   const browserTab = await page.context().newPage();
   await browserTab.goto(hub.opened().at(-1)!);
-  await browserTab.getByRole('button', { name: 'Sign in with Discord' }).click();
+  await browserTab.getByRole('button', { name: choice, exact: true }).click();
+  if (choice === 'Cancel') {
+    await browserTab.waitForLoadState();
+    await browserTab.close();
+    return;
+  }
   await browserTab.getByRole('heading', { name: 'You are signed in' }).waitFor();
   await browserTab.close();
   await expect.poll(() => page.locator('#discord-slot').innerText(), WAIT).toContain('Discord: aldren.vale');

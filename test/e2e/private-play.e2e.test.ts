@@ -87,20 +87,20 @@ describe('private-mode Play on the Discord realm', () => {
     await page.reload();
     const labels = await recordPlayLabels(page);
 
-    // The demo selects its Discord realm; without a sign-in Play asks for one.
+    // The demo selects its Discord realm; without a sign-in Play asks for one, and says so under it.
     await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Hearthfire Reach');
     // A first start: the player has not played through this launcher yet.
     expect(await page.locator('#home-eyebrow').textContent()).toBe('WELCOME');
     await expect.poll(() => label(page), WAIT).toBe('SIGN IN');
-    expect(await tooltip(page)).toBe('Sign in with Discord from Account.');
+    expect(await tooltip(page)).toBe('Sign in with Discord to play.');
+    expect(await page.locator('#play-note-text').textContent()).toBe('Sign in with Discord to play.');
     expect(await play(page).isEnabled()).toBe(true);
 
+    // SIGN IN hands the player to the service's page in the browser itself, and stays on Play.
     await play(page).click();
-    await expect.poll(() => page.locator('#page-account').isVisible(), WAIT).toBe(true);
-    expect(await messageLine(page).textContent()).toBe('Sign in with Discord to continue.');
-
-    // The Account view's sign-in hands the player to the service's page in the browser.
-    await page.locator('#discord-slot').getByRole('button', { name: 'Discord Login' }).click();
+    await expect.poll(() => play(page).isDisabled(), WAIT).toBe(true);
+    expect(await page.locator('#page-home').isVisible()).toBe(true);
+    expect(await page.locator('#discord-slot').innerText()).toContain('Waiting for Discord…');
     const address = (await hub.waitForLine('open: ')).slice('open: '.length);
     const opened = new URL(address);
     expect(`${opened.origin}${opened.pathname}`).toBe(`${serviceUrl}/api/users/login-discord`);
@@ -113,7 +113,7 @@ describe('private-mode Play on the Discord realm', () => {
 
     await expect.poll(() => page.locator('#discord-slot .account-name').textContent(), WAIT).toBe('Discord: aldren.vale');
     expect(await messageLine(page).textContent()).toBe('');
-    await page.locator('#hub-nav [data-view="play"]').click();
+    expect(await page.locator('#page-home').isVisible()).toBe(true);
 
     // Signed in and admitted, but nothing installed yet: Play opens the packaged setup.
     await expect.poll(() => label(page), WAIT).toBe('⚙ INSTALL');

@@ -118,6 +118,8 @@ describe('discordLogin poll', () => {
   const answers: [string, Answer[], string | null][] = [
     ['403 until the page registers the state, then 401, then the session', [403, 403, 403, 401, { status: 200, json: GOOD }], null],
     ['403 after a 401: the state expired', [401, 403], 'Login attempt expired - please try again.'],
+    ['the player cancelled on the sign-in page', [401, { status: 403, json: { error: 'cancelled' } }], 'Sign-in cancelled.'],
+    ['cancelled before the first 401 was seen', [{ status: 403, json: { error: 'cancelled' } }], 'Sign-in cancelled.'],
     ['a 63-character token', [{ status: 200, json: { ...GOOD, token: TOKEN.slice(1) } }], 'The login service returned invalid credentials.'],
     ['a token with a non-hex character', [{ status: 200, json: { ...GOOD, token: 'g' + TOKEN.slice(1) } }], 'The login service returned invalid credentials.'],
     ['profile id 0', [{ status: 200, json: { ...GOOD, masterApiId: 0 } }], 'The login service returned invalid credentials.'],

@@ -29,6 +29,10 @@ export const isProfileId = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
 const CANCELLED = 'Sign-in was cancelled or the server service changed.';
+/** The player pressed Cancel on the service's page (or Discord's): no retry will help. */
+const CANCELLED_BY_PLAYER = 'Sign-in cancelled.';
+/** The `error` code of the status path's 403 for a sign-in the player cancelled. */
+export const CANCELLED_CODE = 'cancelled';
 const COULD_NOT_COMPLETE = 'Discord sign-in could not complete. Check the service address and try again.';
 
 type LoginResult = Outcome<{ user: DiscordUser }>;
@@ -38,6 +42,7 @@ const statusOf = (error: unknown): number | undefined => {
   const code = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof code === 'number' ? code : undefined;
 };
+const serverErrorOf = (error: unknown): unknown => (error as { serverError?: unknown } | null)?.serverError;
 
 
 /** Removes a secret from a text that may reach a log line or the page. */
@@ -121,6 +126,9 @@ async function pollUntilDone(
         continue;
       }
       if (status === 403) {
+        // A service that knows the player cancelled says so; one that only forgot the state
+        // answers like an expired one.
+        if (serverErrorOf(error) === CANCELLED_CODE) return { success: false, error: CANCELLED_BY_PLAYER };
         // Before the browser has opened the page the state is simply not known yet.
         if (stateRegistered) return { success: false, error: 'Login attempt expired - please try again.' };
         streak = 0;

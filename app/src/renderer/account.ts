@@ -6,15 +6,22 @@ import {
   clearWarning,
   discordAccessMessage,
   loadServerInfo,
+  showNotice,
   showWarning,
-  SIGN_IN_TO_CONTINUE,
+  startLoad,
   updateLockState,
+  updatePlayButton,
   warningText,
 } from './frame.js';
+import { SIGN_IN_TO_PLAY, SIGN_IN_WAITING } from './rules.js';
 import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
 
-// A sign-in that waits keeps its disabled button even when something redraws the slot.
-const waiting = { discord: false, nexus: false };
+// A sign-in that waits keeps its disabled button even when something redraws the slot. The
+// Discord one is in the page state (`discordSignInWaiting`): the Play button shows it too.
+const waiting = { nexus: false };
+
+/** The core's answer to a sign-in the player cancelled on the service's page. */
+const CANCELLED_ON_PAGE = 'Sign-in cancelled.';
 
 function signInButton(label: string, waitingLabel: string, waitingTip: string, busy: boolean, run: () => void): HTMLButtonElement {
   const button = make('button', 'btn btn-quiet sign-in', busy ? waitingLabel : label);
@@ -79,12 +86,12 @@ function drawSlot(slot: HTMLElement, ...parts: HTMLElement[]): void {
 export function renderTopbarDiscord(): void {
   const slot = $('discord-slot');
   const user = state.discordUser;
-  const key = JSON.stringify([user, waiting.discord]);
+  const key = JSON.stringify([user, state.discordSignInWaiting]);
   if (key === drawnDiscord.key && slot.childElementCount > 0) return;
   drawnDiscord.key = key;
   if (!user) {
-    const signIn = signInButton('Discord Login', 'Waiting for Discord…', 'Finish logging in from the browser window that just opened.', waiting.discord, () => void discordSignIn());
-    if (!waiting.discord) drawSlot(slot, signIn);
+    const signIn = signInButton('Discord Login', 'Waiting for Discord…', SIGN_IN_WAITING, state.discordSignInWaiting, () => startLoad(signInWithDiscord));
+    if (!state.discordSignInWaiting) drawSlot(slot, signIn);
     else drawSlot(slot, signIn, cancelButton());
     return;
   }
@@ -102,7 +109,8 @@ export function renderTopbarNexus(): void {
       signIn.disabled = true;
       signIn.title = nexusSignInReason;
     }
-    drawSlot(slot, signIn);
+    if (waiting.nexus) drawSlot(slot, signIn, cancelButton('nexus'));
+    else drawSlot(slot, signIn);
     return;
   }
   const parts: HTMLElement[] = [];
@@ -116,24 +124,38 @@ export function renderTopbarNexus(): void {
 // A sign-in the player abandoned in the browser would wait for the core's time limit; the
 // waiting slot offers to end it. The core's sign-out ends a waiting sign-in at once.
 const CANCEL_LABEL = 'Cancel';
-const CANCEL_TIP = 'Stop waiting for the Discord sign-in.';
-const cancelling = { discord: false };
+const CANCEL_TIPS = { discord: 'Stop waiting for the Discord sign-in.', nexus: 'Stop waiting for the Nexus sign-in.' };
+const CANCEL_NAMES = { discord: 'Cancel the Discord sign-in', nexus: 'Cancel the Nexus sign-in' };
+const cancelling = { discord: false, nexus: false };
 
-function cancelButton(): HTMLButtonElement {
+function cancelButton(service: 'discord' | 'nexus' = 'discord'): HTMLButtonElement {
   const button = make('button', 'btn btn-quiet sign-in-cancel', CANCEL_LABEL);
   button.type = 'button';
-  button.title = CANCEL_TIP;
-  button.setAttribute('aria-label', 'Cancel the Discord sign-in');
-  button.disabled = cancelling.discord;
-  button.addEventListener('click', () => void cancelDiscordSignIn());
+  button.title = CANCEL_TIPS[service];
+  button.setAttribute('aria-label', CANCEL_NAMES[service]);
+  button.disabled = cancelling[service];
+  button.addEventListener('click', () => startLoad(service === 'discord' ? cancelDiscordSignIn : cancelNexusSignIn));
   return button;
 }
 
-async function cancelDiscordSignIn(): Promise<void> {
-  if (!waiting.discord || cancelling.discord) return;
+/** The core's sign-out ends the Nexus sign-in that waits, as it does Discord's. */
+async function cancelNexusSignIn(): Promise<void> {
+  if (!waiting.nexus || cancelling.nexus) return;
+  cancelling.nexus = true;
+  renderTopbarNexus();
+  try {
+    await launcher().nexusLogout();
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+}
+
+export async function cancelDiscordSignIn(): Promise<void> {
+  if (!state.discordSignInWaiting || cancelling.discord) return;
   cancelling.discord = true;
   drawnDiscord.key = '';
   renderTopbarDiscord();
+  updatePlayButton();
   let result;
   try {
     result = await launcher().discordLogout();
@@ -145,12 +167,21 @@ async function cancelDiscordSignIn(): Promise<void> {
   if (!result.success) showWarning(result.error);
 }
 
-async function discordSignIn(): Promise<void> {
-  if (waiting.discord) return;
-  waiting.discord = true;
+/** The sign-in that waits, so a second start (Play and the Account slot) joins it. */
+let runningSignIn: Promise<boolean> | null = null;
+
+/** Starts the Discord sign-in, or joins the one that waits; completes with whether it succeeded. */
+export function signInWithDiscord(): Promise<boolean> {
+  runningSignIn ??= discordSignIn().finally(() => (runningSignIn = null));
+  return runningSignIn;
+}
+
+async function discordSignIn(): Promise<boolean> {
+  state.discordSignInWaiting = true;
   cancelling.discord = false;
   renderTopbarDiscord();
-  if (warningText().startsWith('Discord login failed:')) clearWarning();
+  updatePlayButton();
+  if (warningText().startsWith('Discord login failed:') || warningText() === CANCELLED_ON_PAGE) clearWarning();
   let result;
   try {
     result = await launcher().discordLogin();
@@ -161,14 +192,19 @@ async function discordSignIn(): Promise<void> {
   cancelling.discord = false;
   // A sign-in that completed while its cancellation was on its way was signed out by it.
   if (!result.success || cancelled) {
-    waiting.discord = false;
+    state.discordSignInWaiting = false;
     renderTopbarDiscord();
-    if (!result.success && !cancelled) showWarning(`Discord login failed: ${result.error}`);
-    return;
+    updatePlayButton();
+    // Cancelled by the player on the service's page: a notice, not a failure to retry.
+    if (!result.success && !cancelled) {
+      if (result.error === CANCELLED_ON_PAGE) showNotice(CANCELLED_ON_PAGE);
+      else showWarning(`Discord login failed: ${result.error}`);
+    }
+    return false;
   }
   state.discordUser = result.user;
   // Only the Play button's request gives way; any other text on the line stays.
-  if (warningText() === SIGN_IN_TO_CONTINUE) clearWarning();
+  if (warningText() === SIGN_IN_TO_PLAY) clearWarning();
   let info: ServerInfo | null = null;
   try {
     info = (await launcher().fetchServerInfo(false)) ?? null;
@@ -177,10 +213,11 @@ async function discordSignIn(): Promise<void> {
   }
   state.privateAuthInfo = info;
   state.serverAllowed = info?.allowed === true;
-  waiting.discord = false;
+  state.discordSignInWaiting = false;
   renderTopbarDiscord();
   updateLockState();
   await loadServerInfo(true);
+  return true;
 }
 
 async function discordSignOut(button: HTMLButtonElement): Promise<void> {
@@ -210,6 +247,7 @@ async function discordSignOut(button: HTMLButtonElement): Promise<void> {
 async function nexusSignIn(): Promise<void> {
   if (waiting.nexus) return;
   waiting.nexus = true;
+  cancelling.nexus = false;
   renderTopbarNexus();
   if (warningText().startsWith('Nexus login failed:')) clearWarning();
   let result;
@@ -218,13 +256,16 @@ async function nexusSignIn(): Promise<void> {
   } catch (error) {
     result = { success: false as const, error: errorText(error) };
   }
+  const cancelled = cancelling.nexus;
+  cancelling.nexus = false;
   waiting.nexus = false;
-  if (result.success) {
+  if (result.success && !cancelled) {
     state.nexusUser = result.user;
     actionSucceeded();
   }
   renderTopbarNexus();
-  if (!result.success) showWarning(`Nexus login failed: ${result.error}`);
+  // The player's own cancellation needs no word.
+  if (!result.success && !cancelled) showWarning(`Nexus login failed: ${result.error}`);
 }
 
 async function nexusSignOut(): Promise<void> {

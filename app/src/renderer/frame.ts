@@ -25,6 +25,13 @@ export interface FrameActions {
   buildFooterSelector(): void;
   renderTopbarDiscord(): void;
   /**
+   * Starts the Discord sign-in, or joins the one that waits; completes with whether the player is
+   * signed in at its end.
+   */
+  signInWithDiscord(): Promise<boolean>;
+  /** Ends a Discord sign-in that waits for the browser. */
+  cancelDiscordSignIn(): Promise<void>;
+  /**
    * Starts an install through the page's install routing and completes with its completion
    * record; null when an install started by the page still waits for its completion.
    */
@@ -74,6 +81,8 @@ export const checkServerStatus = () => frame().checkServerStatus();
 export const renderServerCards = () => frame().renderServerCards();
 export const buildFooterSelector = () => frame().buildFooterSelector();
 export const renderTopbarDiscord = () => frame().renderTopbarDiscord();
+export const signInWithDiscord = () => frame().signInWithDiscord();
+export const cancelDiscordSignIn = () => frame().cancelDiscordSignIn();
 export const runRoutedInstall = (mode: string, mirror: (progress: InstallProgressEvent) => void) => frame().runRoutedInstall(mode, mirror);
 export const applySetupClientMode = (mode: ClientMode) => frame().applySetupClientMode(mode);
 export const refreshIsolatedStatus = () => frame().refreshIsolatedStatus();
@@ -125,7 +134,6 @@ export function renderBranding(name: unknown): void {
 
 // ---- access messages (shown by the account, realm and Play areas)
 
-export const SIGN_IN_TO_CONTINUE = 'Sign in with Discord to continue.';
 
 /** The access message of a server info record for the page's signed-in user. */
 export const discordAccessMessage = (info: ServerInfo | null | undefined) => accessMessageFor(info, state.discordUser);

@@ -3,8 +3,10 @@
 // the client version label.
 import type { InstallCompleteEvent } from '../bridge/types.js';
 import {
+  cancelDiscordSignIn,
   clearWarning,
   discordAccessMessage,
+  loadServerInfo,
   openModal,
   refreshSettings,
   refreshIsolatedStatus,
@@ -15,12 +17,12 @@ import {
   showMessage,
   showNotice,
   showWarning,
-  SIGN_IN_TO_CONTINUE,
+  signInWithDiscord,
   startLoad,
   warningText,
 } from './frame.js';
 import { clientVersionLabel, INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
-import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED } from './rules.js';
+import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED, playNote, playSignsIn, type PlayInputs, type PlayNoteAction } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
 export const PRIVATE_CLIENT_VERSION = 'private-v1';
@@ -31,31 +33,80 @@ function setLabel(text: string): void {
   playButton().textContent = text;
 }
 
+const playInputs = (): PlayInputs => ({
+  clientMode: state.clientMode,
+  gameRunning: state.gameRunning,
+  playBusy: state.playBusy,
+  privateInstalled: state.privateInstalled,
+  isoReady: state.isoReady,
+  updateAvailable: state.updateAvailable,
+  filesInstalled: state.filesInstalled,
+  needsDiscord: needsDiscord(),
+  signedIn: state.discordUser !== null,
+  signInWaiting: state.discordSignInWaiting,
+  privateAuthInfo: state.privateAuthInfo,
+  accessMessage: discordAccessMessage(state.privateAuthInfo),
+});
+
 export function updatePlayButton(): void {
-  const result = evaluatePlayButton({
-    clientMode: state.clientMode,
-    gameRunning: state.gameRunning,
-    playBusy: state.playBusy,
-    privateInstalled: state.privateInstalled,
-    isoReady: state.isoReady,
-    updateAvailable: state.updateAvailable,
-    filesInstalled: state.filesInstalled,
-    needsDiscord: needsDiscord(),
-    signedIn: state.discordUser !== null,
-    privateAuthInfo: state.privateAuthInfo,
-    accessMessage: discordAccessMessage(state.privateAuthInfo),
-  });
+  const inputs = playInputs();
+  const result = evaluatePlayButton(inputs);
   const pill = $<HTMLButtonElement>('update-pill');
   pill.hidden = !result.pill;
   // The pill runs Play's own update; while Play's sequence runs it waits with it.
   pill.disabled = state.playBusy;
   setTooltip(pill, state.playBusy ? 'The client files update is running.' : 'Install the client files update now.');
+  drawPlayNote(inputs);
   if (!result.button) return;
   const button = playButton();
   button.textContent = result.button.label;
   button.disabled = !result.button.enabled;
   setTooltip(button, result.button.tooltip);
   if (result.lockState) updateLockState();
+}
+
+// ---- the note under Play: what stands in the way, and the one action that moves on
+
+let noteAction: PlayNoteAction | null = null;
+
+function drawPlayNote(inputs: PlayInputs): void {
+  const note = playNote({ ...inputs, serverAllowed: state.serverAllowed, serverLocked: state.serverLocked });
+  $('play-note').hidden = note === null;
+  $('play-note-text').textContent = note?.text ?? '';
+  // One button, relabelled in place, so the keyboard focus stays on it across redraws.
+  const action = $<HTMLButtonElement>('play-note-action');
+  noteAction = note?.action ?? null;
+  action.hidden = noteAction === null;
+  if (noteAction && action.textContent !== noteAction.label) action.textContent = noteAction.label;
+}
+
+async function noteActionPressed(button: HTMLButtonElement): Promise<void> {
+  const action = noteAction;
+  if (!action) return;
+  if (action.kind === 'cancelSignIn') return cancelDiscordSignIn();
+  if (action.kind === 'signIn') return signInFromPlay();
+  if (action.kind === 'link') {
+    launcher().openExternal(action.link);
+    return;
+  }
+  button.disabled = true;
+  try {
+    await loadServerInfo(true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** "SIGN IN" on Play: the sign-in itself, and back to Play once the player is signed in. */
+async function signInFromPlay(): Promise<void> {
+  const action = $<HTMLButtonElement>('play-note-action');
+  const fromKeys = document.activeElement === playButton() || document.activeElement === action;
+  // The waiting state is drawn before the first wait: a keyboard player lands on its Cancel.
+  const running = signInWithDiscord();
+  if (fromKeys && !action.hidden) action.focus();
+  const signedIn = await running;
+  if (signedIn) showHubView('play');
+  if (fromKeys && (document.activeElement === document.body || document.activeElement === null)) playButton().focus();
 }
 
 /** Legacy only: a signed-in player the service does not allow in cannot press Play. */
@@ -110,11 +161,6 @@ export async function pollGameRunning(): Promise<void> {
 }
 
 async function privatePlay(): Promise<void> {
-  if (needsDiscord() && !state.discordUser) {
-    showHubView('account');
-    showNotice(SIGN_IN_TO_CONTINUE);
-    return;
-  }
   state.playBusy = true;
   playButton().disabled = true;
   clearWarning();
@@ -222,11 +268,14 @@ async function legacyPlay(): Promise<void> {
 
 async function playPressed(): Promise<void> {
   if (state.gameRunning || state.playBusy) return;
+  if (playSignsIn(playInputs())) return signInFromPlay();
   if (state.clientMode === 'private') return privatePlay();
   return legacyPlay();
 }
 
 export function wirePlay(): void {
-  playButton().addEventListener('click', () => void playPressed());
-  $('update-pill').addEventListener('click', () => void playPressed());
+  playButton().addEventListener('click', () => startLoad(playPressed));
+  $('update-pill').addEventListener('click', () => startLoad(playPressed));
+  const action = $<HTMLButtonElement>('play-note-action');
+  action.addEventListener('click', () => startLoad(() => noteActionPressed(action)));
 }

@@ -1,7 +1,7 @@
 // The hub page's entry: wires every area's actions into the frame and the controls, then runs the
 // start-up order and its timers. Only the entry imports the areas.
 import type { ServerLinkEvent } from '../bridge/types.js';
-import { loadNexusUser, renderTopbarDiscord, wireAccount } from './account.js';
+import { cancelDiscordSignIn, loadNexusUser, renderTopbarDiscord, signInWithDiscord, wireAccount } from './account.js';
 import { wireDiagnostics } from './diagnostics.js';
 import { loadMetrics, loadModlist, loadNews } from './feeds.js';
 import { loadFailed, refreshServerData, reportFailure, showWarning, startLoad, wireFrame } from './frame.js';
@@ -54,6 +54,8 @@ function start(): void {
     renderServerCards,
     buildFooterSelector,
     renderTopbarDiscord,
+    signInWithDiscord,
+    cancelDiscordSignIn,
     runRoutedInstall,
     applySetupClientMode,
     refreshIsolatedStatus,

@@ -5,6 +5,9 @@ import {
   discordAccessMessage,
   evaluateLockState,
   evaluatePlayButton,
+  playNote,
+  playSignsIn,
+  type PlayNoteInputs,
   isDiscordChannel,
   isDiscordInvite,
   needsDiscordFor,
@@ -144,13 +147,15 @@ describe('Play button', () => {
     updateAvailable: false,
     needsDiscord: true,
     signedIn: true,
+    signInWaiting: false,
     privateAuthInfo: { allowed: true },
     accessMessage: 'This server is locked to approved players.',
   };
 
   it.each<[string, Partial<PlayInputs>, string, boolean, string]>([
     ['game running', { gameRunning: true }, '⏳ GAME RUNNING', false, 'Skyrim is currently running.'],
-    ['private, not signed in', { signedIn: false }, 'SIGN IN', true, 'Sign in with Discord from Account.'],
+    ['private, not signed in', { signedIn: false }, 'SIGN IN', true, 'Sign in with Discord to play.'],
+    ['private, signing in', { signedIn: false, signInWaiting: true }, 'SIGN IN', false, 'Finish logging in from the browser window that just opened.'],
     ['private, installed, allowed', {}, '► PLAY', true, 'Verify client files and play on the selected server.'],
     ['private, not installed', { privateInstalled: false }, '⚙ INSTALL', true, 'Open the existing client setup.'],
     ['private, refused', { privateAuthInfo: { allowed: false } }, '► PLAY', false, 'This server is locked to approved players.'],
@@ -159,6 +164,8 @@ describe('Play button', () => {
     ['legacy, copy missing', { clientMode: 'legacy', isoReady: false, updateAvailable: true }, '⚙ INSTALL', true, 'Installs Vellmora automatically, then launches.'],
     ['legacy, update pending', { clientMode: 'legacy', updateAvailable: true }, '⤓ UPDATE', true, 'A client files update is available.'],
     ['legacy, otherwise', { clientMode: 'legacy' }, '► PLAY', true, ''],
+    ['legacy, not signed in', { clientMode: 'legacy', signedIn: false }, 'SIGN IN', true, 'Sign in with Discord to play.'],
+    ['legacy, not signed in, update pending', { clientMode: 'legacy', signedIn: false, updateAvailable: true }, '⤓ UPDATE', true, 'A client files update is available.'],
   ])('%s', (_name, over, label, enabled, tooltip) => {
     expect(evaluatePlayButton({ ...base, ...over }).button).toEqual({ label, enabled, tooltip });
   });
@@ -189,5 +196,65 @@ describe('Play button', () => {
     [{ signedIn: true, serverAllowed: true, serverLocked: true }, true, '', null],
   ])('lock state %j', (input, enabled, tooltip, message) => {
     expect(evaluateLockState(input)).toEqual({ enabled, tooltip, message });
+  });
+});
+
+describe('the note under Play', () => {
+  const invite = 'https://discord.gg/vellmora';
+  const rules = 'https://discord.com/channels/1/2';
+  const base: PlayNoteInputs = {
+    clientMode: 'private',
+    gameRunning: false,
+    playBusy: false,
+    privateInstalled: true,
+    isoReady: true,
+    updateAvailable: false,
+    needsDiscord: true,
+    signedIn: true,
+    signInWaiting: false,
+    privateAuthInfo: { allowed: true },
+    accessMessage: 'the access text',
+    serverAllowed: true,
+    serverLocked: false,
+  };
+  const refused = (accessError: string, links: Partial<ServerInfo> = {}): Partial<PlayNoteInputs> => ({
+    privateAuthInfo: { allowed: false, accessError, discordInviteUrl: invite, discordRulesUrl: rules, ...links },
+  });
+
+  it.each<[string, Partial<PlayNoteInputs>, string | null, string | null]>([
+    ['allowed: nothing in the way', {}, null, null],
+    ['signed out: Play itself signs in', { signedIn: false }, 'Sign in with Discord to play.', null],
+    ['a sign-in waits: it can be cancelled', { signedIn: false, signInWaiting: true }, 'Finish logging in from the browser window that just opened.', 'Cancel'],
+    ['not in the Discord server: its invite', refused('notInDiscordServer'), 'the access text', 'Join Discord'],
+    ['no usable invite: check again', refused('notInDiscordServer', { discordInviteUrl: 'https://example.com/x' }), 'the access text', 'Check access again'],
+    ['rules not accepted: the rules channel', refused('notWhitelisted'), 'the access text', 'Read the rules'],
+    ['session expired: sign in', refused('sessionExpired'), 'the access text', 'Sign in'],
+    ['locked: check again', refused('serverLocked'), 'the access text', 'Check access again'],
+    ['banned: nothing to do', refused('banned'), 'the access text', null],
+    ['no record yet: still checking', { privateAuthInfo: null }, 'the access text', null],
+    ['an offline realm needs nothing', { needsDiscord: false, signedIn: false }, null, null],
+    ['running sequence: the sequence speaks', { signedIn: false, playBusy: true }, null, null],
+    ['legacy, signed out', { clientMode: 'legacy', signedIn: false }, 'Sign in with Discord to play.', null],
+    ['legacy, locked out', { clientMode: 'legacy', serverAllowed: false, serverLocked: true }, 'Server is currently locked - you are not on the allow list.', 'Check access again'],
+    ['legacy, not on the list', { clientMode: 'legacy', serverAllowed: false }, 'You are not on the server whitelist.', 'Check access again'],
+  ])('%s', (_name, over, text, label) => {
+    const note = playNote({ ...base, ...over });
+    expect([note?.text ?? null, note?.action?.label ?? null]).toEqual([text, label]);
+  });
+
+  it('carries the checked link itself', () => {
+    expect(playNote({ ...base, ...refused('notWhitelisted') })?.action).toEqual({ kind: 'link', label: 'Read the rules', link: rules });
+  });
+
+  it.each<[Partial<PlayNoteInputs>, boolean]>([
+    [{ signedIn: false }, true],
+    [{ signedIn: false, needsDiscord: false }, false],
+    [{ signedIn: false, gameRunning: true }, false],
+    [{ clientMode: 'legacy', signedIn: false }, true],
+    [{ clientMode: 'legacy', signedIn: false, updateAvailable: true }, false],
+    [{ clientMode: 'legacy', signedIn: false, isoReady: false }, false],
+    [{}, false],
+  ])('Play signs in for %j', (over, signsIn) => {
+    expect(playSignsIn({ ...base, ...over })).toBe(signsIn);
   });
 });

@@ -108,9 +108,15 @@ export interface PlayInputs {
   filesInstalled?: boolean;
   needsDiscord: boolean;
   signedIn: boolean;
+  /** A Discord sign-in waits for the player in the browser. */
+  signInWaiting: boolean;
   privateAuthInfo: ServerInfo | null;
   accessMessage: string;
 }
+
+/** What the Play button asks of a signed-out player, in both modes. */
+export const SIGN_IN_TO_PLAY = 'Sign in with Discord to play.';
+export const SIGN_IN_WAITING = 'Finish logging in from the browser window that just opened.';
 
 export interface PlayButtonLook {
   label: string;
@@ -134,9 +140,7 @@ export function evaluatePlayButton(s: PlayInputs): PlayEvaluation {
   if (s.gameRunning) return { pill, lockState: false, button: { label: '⏳ GAME RUNNING', enabled: false, tooltip: 'Skyrim is currently running.' } };
   if (s.playBusy) return { pill: s.clientMode === 'private' ? false : pill, lockState: false, button: null };
   if (s.clientMode === 'private') {
-    if (s.needsDiscord && !s.signedIn) {
-      return { pill: false, lockState: false, button: { label: 'SIGN IN', enabled: true, tooltip: 'Sign in with Discord from Account.' } };
-    }
+    if (s.needsDiscord && !s.signedIn) return { pill: false, lockState: false, button: signInLook(s) };
     const label = s.privateInstalled ? PLAY : '⚙ INSTALL';
     const refused = s.needsDiscord && s.privateAuthInfo?.allowed !== true;
     const tooltip = refused
@@ -148,10 +152,87 @@ export function evaluatePlayButton(s: PlayInputs): PlayEvaluation {
   }
   if (!s.isoReady) return { pill, lockState: false, button: { label: '⚙ INSTALL', enabled: true, tooltip: 'Installs Vellmora automatically, then launches.' } };
   if (s.updateAvailable) return { pill, lockState: false, button: { label: '⤓ UPDATE', enabled: true, tooltip: 'A client files update is available.' } };
+  // Legacy play always needs the Discord sign-in; an install or update above still runs first.
+  if (!s.signedIn) return { pill, lockState: false, button: signInLook(s) };
   return { pill, lockState: true, button: { label: PLAY, enabled: true, tooltip: '' } };
 }
 
+export const SIGN_IN = 'SIGN IN';
+
+/** "SIGN IN" starts the sign-in itself; dimmed while one waits in the browser. */
+function signInLook(s: Pick<PlayInputs, 'signInWaiting'>): PlayButtonLook {
+  return { label: SIGN_IN, enabled: !s.signInWaiting, tooltip: s.signInWaiting ? SIGN_IN_WAITING : SIGN_IN_TO_PLAY };
+}
+
+/** Whether pressing Play now means signing in (the button reads "SIGN IN"). */
+export function playSignsIn(
+  s: Pick<PlayInputs, 'clientMode' | 'gameRunning' | 'playBusy' | 'isoReady' | 'updateAvailable' | 'needsDiscord' | 'signedIn'>,
+): boolean {
+  if (s.gameRunning || s.playBusy || s.signedIn) return false;
+  return s.clientMode === 'private' ? s.needsDiscord : s.isoReady && !s.updateAvailable;
+}
+
+/** What the note under Play offers besides its text. */
+export type PlayNoteAction =
+  | { kind: 'cancelSignIn'; label: 'Cancel' }
+  | { kind: 'signIn'; label: 'Sign in' }
+  | { kind: 'link'; label: 'Join Discord' | 'Read the rules'; link: string }
+  | { kind: 'checkAccess'; label: 'Check access again' };
+
+export interface PlayNote {
+  text: string;
+  action: PlayNoteAction | null;
+}
+
+export interface PlayNoteInputs extends PlayInputs {
+  /** Legacy: whether the service admits the signed-in player, and whether the realm is locked. */
+  serverAllowed: boolean;
+  serverLocked: boolean;
+}
+
+const CHECK_AGAIN: PlayNoteAction = { kind: 'checkAccess', label: 'Check access again' };
+
+/**
+ * Why Play cannot go on, as text under the button (a tooltip never reaches a keyboard player),
+ * with the one action that moves the player on; null when nothing stands in the way.
+ */
+export function playNote(s: PlayNoteInputs): PlayNote | null {
+  if (s.gameRunning || s.playBusy) return null;
+  if (s.signInWaiting) return { text: SIGN_IN_WAITING, action: { kind: 'cancelSignIn', label: 'Cancel' } };
+  if (s.clientMode === 'legacy') {
+    if (!s.signedIn) return { text: SIGN_IN_TO_PLAY, action: null };
+    if (s.serverAllowed) return null;
+    return { text: s.serverLocked ? LOCKED_TEXT : NOT_WHITELISTED, action: CHECK_AGAIN };
+  }
+  if (!s.needsDiscord) return null;
+  // Play itself reads "SIGN IN" then.
+  if (!s.signedIn) return { text: SIGN_IN_TO_PLAY, action: null };
+  const info = s.privateAuthInfo;
+  if (info?.allowed === true) return null;
+  const code = info?.accessError;
+  switch (code) {
+    case 'sessionExpired':
+      return { text: s.accessMessage, action: { kind: 'signIn', label: 'Sign in' } };
+    case 'notInDiscordServer': {
+      const link = info?.discordInviteUrl;
+      return { text: s.accessMessage, action: isDiscordInvite(link) ? { kind: 'link', label: 'Join Discord', link } : CHECK_AGAIN };
+    }
+    case 'notWhitelisted': {
+      const link = info?.discordRulesUrl;
+      return { text: s.accessMessage, action: isDiscordChannel(link) ? { kind: 'link', label: 'Read the rules', link } : CHECK_AGAIN };
+    }
+    // Nothing the player does from here changes these.
+    case 'banned':
+    case 'rulesRoleNotConfigured':
+      return { text: s.accessMessage, action: null };
+    default:
+      // Without a record yet the access is still being checked.
+      return { text: s.accessMessage, action: info ? CHECK_AGAIN : null };
+  }
+}
+
 export const NOT_WHITELISTED = 'You are not on the server whitelist.';
+const LOCKED_TEXT = 'Server is currently locked - you are not on the allow list.';
 
 export interface LockLook {
   enabled: boolean;
@@ -163,7 +244,7 @@ export interface LockLook {
 /** Legacy lock state for a signed-in player the service does not allow in. */
 export function evaluateLockState(s: { signedIn: boolean; serverAllowed: boolean; serverLocked: boolean }): LockLook {
   if (s.signedIn && !s.serverAllowed && s.serverLocked) {
-    return { enabled: false, tooltip: 'The server is currently locked.', message: 'Server is currently locked - you are not on the allow list.' };
+    return { enabled: false, tooltip: 'The server is currently locked.', message: LOCKED_TEXT };
   }
   if (s.signedIn && !s.serverAllowed) return { enabled: false, tooltip: NOT_WHITELISTED, message: NOT_WHITELISTED };
   return { enabled: true, tooltip: '', message: null };

@@ -163,7 +163,11 @@ export function wireShell(): void {
   keepFocusThroughBusy();
   document.addEventListener('click', onNavigate);
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && settingsPageShown()) closeModal();
+    if (event.key === 'Escape') {
+      // The window lying over everything closes first; the settings page on the next press.
+      if (!$('stats-window').hidden) closeStats();
+      else if (settingsPageShown()) closeModal();
+    }
     keepFocusInStats(event);
   });
 

@@ -18,6 +18,8 @@ export interface PageState {
   clientMode: ClientMode;
   privateInstalled: boolean;
   discordUser: DiscordUser | null;
+  /** A Discord sign-in waits for the player in the browser. */
+  discordSignInWaiting: boolean;
   serverLocked: boolean;
   serverAllowed: boolean;
   privateAuthInfo: ServerInfo | null;
@@ -41,6 +43,7 @@ export const state: PageState = {
   clientMode: 'private',
   privateInstalled: false,
   discordUser: null,
+  discordSignInWaiting: false,
   serverLocked: false,
   serverAllowed: true,
   privateAuthInfo: null,

@@ -20,6 +20,8 @@ const BUSY = 'Client setup or launch is already in progress.';
 interface Service {
   url: string;
   realms: RealmListing[];
+  /** The realms turn every player away as locked. */
+  locked?: boolean;
   launchChecks: { session: unknown; body: unknown }[];
   close(): Promise<void>;
 }
@@ -51,7 +53,8 @@ async function startService(realms: RealmListing[]): Promise<Service> {
       return reply({
         ...realm,
         sessionValid: signedIn,
-        allowed: signedIn,
+        allowed: signedIn && !service.locked,
+        ...(service.locked ? { accessError: 'serverLocked' } : {}),
         rulesRoleRequired: true,
         rulesRoleConfigured: true,
         masterUrl: service.url,
@@ -181,6 +184,23 @@ describe('private play and install', () => {
     expect(await discordLogout(core)).toEqual({ success: true });
     expect(core.store.get('gameSession')).toBeUndefined();
     expect(readFileSync(authDataPath(game), 'utf8')).toBe('//null');
+  });
+
+  it('repairs the files of a player the realm turns away, without sign-in data; Play stays refused', async () => {
+    const service = await startService([riverwood, whiterun]);
+    service.locked = true;
+    const { core, game } = await launcher({ service, signedIn: true });
+    const lines: string[] = [];
+    core.log = (...parts: unknown[]) => void lines.push(parts.join(' '));
+    expect(await privateInstall(core)).toMatchObject({ success: true, game });
+    expect(JSON.parse(readFileSync(clientSettingsPath(game), 'utf8'))).toMatchObject({ master: '', gameData: { profileId: 42 } });
+    expect(lines).toContain('[install] access refused (This server is currently locked to approved players.); repairing the client files without sign-in data');
+    expect(await privatePlay(core)).toEqual({ success: false, error: 'This server is currently locked to approved players.' });
+
+    // Admitted later, the same Play signs the client in.
+    service.locked = false;
+    expect(await privatePlay(core)).toEqual({ success: true });
+    expect(JSON.parse(readFileSync(clientSettingsPath(game), 'utf8'))).toMatchObject({ master: service.url });
   });
 
   it('plays the bootstrap realm without a server service', async () => {

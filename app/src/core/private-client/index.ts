@@ -3,6 +3,7 @@
 import type { Handlers } from '../../bridge/catalogue.js';
 import type { InstallCompleteEvent, PrivateClientStatus } from '../../bridge/types.js';
 import type { Core } from '../core.js';
+import { isProfileId } from '../discord.js';
 import { privateAccess } from '../private-auth.js';
 import { activeServer, refreshDirectory } from '../realms.js';
 import type { ClientResult, InstallResult } from './types.js';
@@ -16,10 +17,33 @@ const NO_LONGER_LISTED = 'The selected server is no longer listed. Refresh and c
 type PrivateCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell' | 'session' | 'privateClient' | 'log'>;
 
 
-/** Installs (or repairs) the client for the selected realm; a success stores the folder setup chose. */
+/**
+ * Installs (or repairs) the client for the selected realm; a success stores the folder setup chose.
+ * Repairing the player's own files is never refused for the realm's access: a signed-in player
+ * the realm turns away gets the files for their profile, without sign-in data, and Play keeps
+ * saying why it cannot go on.
+ */
 export async function privateInstall(core: PrivateCore): Promise<InstallResult> {
   const realm = activeServer(core);
-  const result = await core.privateClient.install(core.store.get('skyrimPath'), realm, () => privateAccess(core, realm, false));
+  const game = core.store.get('skyrimPath');
+  const authenticate = () => privateAccess(core, realm, false);
+  let result: InstallResult;
+  const profileId = core.store.get('gameProfileId');
+  const signedIn = core.store.get('gameSession') !== undefined && core.store.get('gameSession') !== '' && isProfileId(profileId);
+  let refused: string | null = null;
+  if (realm?.offlineMode === false && signedIn) {
+    try {
+      await authenticate();
+    } catch (error) {
+      refused = messageOf(error);
+    }
+  }
+  if (refused !== null) {
+    core.log(`[install] access refused (${refused}); repairing the client files without sign-in data`);
+    result = await core.privateClient.install(game, realm, null, profileId as number);
+  } else {
+    result = await core.privateClient.install(game, realm, authenticate);
+  }
   if (result.success && typeof result.game === 'string') core.store.set({ skyrimPath: result.game });
   return result;
 }

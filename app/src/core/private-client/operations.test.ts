@@ -142,10 +142,42 @@ describe('install and play', () => {
     expect(w.settings().master).toBe('https://service.vellmora.example');
     expect(await w.client.status(w.game)).toMatchObject({ installed: true });
 
-    // A signed-in client is never pointed at a realm without sign-in.
-    const refusal = { success: false, error: 'Select a Discord-enabled server for this signed-in client.' };
-    expect(await w.client.select(w.game, offlineRealm())).toEqual(refusal);
-    expect(await w.client.play(w.game, offlineRealm(), null)).toEqual(refusal);
+  });
+
+  it('points a signed-in client at a realm without sign-in, and signs it in again for a Discord realm', async () => {
+    const w = await world();
+    const authenticate = async () => credentials();
+    expect((await w.client.install(w.game, discordRealm(), authenticate)).success).toBe(true);
+    expect(await w.client.play(w.game, discordRealm(), authenticate)).toEqual({ success: true });
+    const backupsBefore = w.backups().length;
+
+    // Choosing the realm without sign-in is one verified edit: the destination, the offline
+    // profile the client was signed in with, and signed-out sign-in data, with a backup.
+    expect(await w.client.select(w.game, offlineRealm({ port: 7805 }))).toEqual({ success: true });
+    const offline = w.settings();
+    expect(offline).toMatchObject({ 'server-ip': '127.0.0.1', 'server-port': 7805, gameData: { profileId: 42 } });
+    for (const member of ['master', 'server-master-key', 'server-info-ignore']) expect(offline).not.toHaveProperty(member);
+    expect(readFileSync(authDataPath(w.game), 'utf8')).toBe('//null');
+    expect(w.backups().length).toBeGreaterThan(backupsBefore);
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, authentication: 'offline', port: 7805 });
+    expect(await w.client.play(w.game, offlineRealm({ port: 7806 }), null)).toEqual({ success: true });
+    expect(w.lastPlay()).toMatchObject({ Port: 7806, SignedIn: false });
+
+    // Play of a signed-in client's realm without sign-in makes the same change.
+    expect(await w.client.play(w.game, discordRealm(), authenticate)).toEqual({ success: true });
+    expect(await w.client.status(w.game)).toMatchObject({ authentication: 'discord' });
+    expect(await w.client.play(w.game, offlineRealm({ port: 7807 }), null)).toEqual({ success: true });
+    expect(w.settings()).toMatchObject({ 'server-port': 7807, gameData: { profileId: 42 } });
+    expect(w.lastPlay()).toMatchObject({ Port: 7807, SignedIn: false });
+  });
+
+  it('installs the files of a Discord realm for a given profile without credentials', async () => {
+    const w = await world();
+    expect(await w.client.install(w.game, discordRealm(), null)).toEqual({ success: false, error: 'Sign in with Discord before installing this client.' });
+    expect(await w.client.install(w.game, discordRealm(), null, 42)).toMatchObject({ success: true, game: w.game });
+    // Setup's own offline form for that profile; Play signs it in once the realm admits the player.
+    expect(w.settings()).toMatchObject({ master: '', gameData: { profileId: 42 } });
+    expect(await w.client.status(w.game)).toMatchObject({ installed: true, authentication: 'offline' });
   });
 
   it('adopts a legacy installation at its first play and keeps it verifiable after the update', async () => {

@@ -18,7 +18,7 @@ export { BUSY };
 
 export const GAME_RUNNING = 'Close Skyrim and its Script Extender loader first.';
 export const INVALID_KEY = 'Invalid control key.';
-const SIGNED_IN_CLIENT = 'Select a Discord-enabled server for this signed-in client.';
+const NO_OFFLINE_PROFILE = 'This client has no player profile for a server without sign-in. Run Install / Repair, then choose the server again.';
 const INSTALLED = 'Installed files verified. Return to the server and press Play.';
 
 export interface PrivateClientOptions {
@@ -71,6 +71,21 @@ const pointAt =
   (settings) => {
     settings['server-ip'] = host;
     settings['server-port'] = port;
+  };
+
+/**
+ * Points a signed-in client at a realm without sign-in: the sign-in settings go and the profile
+ * the client was signed in with becomes its offline profile. Run with `clearAuth`, so the same
+ * transaction writes signed-out sign-in data.
+ */
+const pointOfflineAt =
+  (host: string, port: number, profileId: number): SettingsEdit =>
+  (settings) => {
+    pointAt(host, port)(settings);
+    delete settings.master;
+    delete settings['server-master-key'];
+    delete settings['server-info-ignore'];
+    settings.gameData = { profileId };
   };
 
 const noChange: SettingsEdit = () => undefined;
@@ -135,15 +150,31 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
 
   const isDiscord = (server: RealmListing) => server.offlineMode === false;
 
-  const install = (game: string, server: RealmListing | null, authenticate: Authenticate | null) =>
+  /**
+   * The edit that points the installed client at a realm without sign-in. A client signed in
+   * for a Discord realm is turned back into its offline form, with its backup and rollback like
+   * any verified edit; the profile is the one its sign-in data was written for.
+   */
+  async function offlineDestination(game: string, host: string, port: number): Promise<{ edit: SettingsEdit; options: EditOptions }> {
+    const current = await reference.installed(game);
+    if (!hasMaster(current.settings)) return { edit: pointAt(host, port), options: {} };
+    const { receipt } = await reference.recordFor(game, current);
+    const auth = isRecord(receipt.VellmoraAuth) ? receipt.VellmoraAuth : {};
+    const profileId = auth.profileId;
+    if (!Number.isSafeInteger(profileId) || (profileId as number) < 1) throw new Error(NO_OFFLINE_PROFILE);
+    return { edit: pointOfflineAt(host, port, profileId as number), options: { clearAuth: true } };
+  }
+
+  const install = (game: string, server: RealmListing | null, authenticate: Authenticate | null, filesOnlyProfile?: number) =>
     guarded<InstallResult>(async () => {
       const { host, port } = reference.destination(server);
       const discord = isDiscord(server!);
+      // Without credentials only the files are repaired: the sign-in data is left as it is.
+      const signIn = discord && authenticate !== null;
       let profile: string | undefined;
-      if (discord) {
-        if (!authenticate) throw new Error('Sign in with Discord before installing this client.');
-        profile = String(checkCredentials(await authenticate()).masterApiId);
-      }
+      if (signIn) profile = String(checkCredentials(await authenticate!()).masterApiId);
+      else if (discord && Number.isSafeInteger(filesOnlyProfile) && filesOnlyProfile! >= 1) profile = String(filesOnlyProfile);
+      else if (discord) throw new Error('Sign in with Discord before installing this client.');
       await reference.trustedExecutable(SETUP_PROGRAM, reference.data.setupSha256);
       const bridge = await reference.trustedExecutable(CLIENT_BRIDGE, reference.data.bridgeSha256);
       const request = JSON.stringify(profile === undefined ? { game, server: host } : { game, server: host, profile });
@@ -156,8 +187,8 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
         throw error;
       }
       // A fresh Discord install comes with offline settings; signing it in makes them online.
-      const edit: EditOptions = discord ? { authenticate: authenticate! } : {};
-      await verifiedEdit(chosen, discord ? pointAt(host, port) : noChange, edit);
+      const edit: EditOptions = signIn ? { authenticate: authenticate! } : {};
+      await verifiedEdit(chosen, signIn ? pointAt(host, port) : noChange, edit);
       log(`[install] private client installed in ${chosen}`);
       return { success: true, game: chosen, message: INSTALLED };
     });
@@ -167,9 +198,8 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
       const { host, port } = reference.destination(server);
       // A Discord realm's destination is written when playing, together with fresh sign-in data.
       if (isDiscord(server)) return { success: true };
-      const { settings } = await reference.installed(game);
-      if (hasMaster(settings)) throw new Error(SIGNED_IN_CLIENT);
-      await verifiedEdit(game, pointAt(host, port));
+      const { edit, options } = await offlineDestination(game, host, port);
+      await verifiedEdit(game, edit, options);
       return { success: true };
     });
 
@@ -177,11 +207,11 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
     guarded<ClientResult>(async () => {
       const { host, port } = reference.destination(server);
       const discord = isDiscord(server);
-      if (!discord && hasMaster((await reference.installed(game)).settings as JsonRecord)) {
-        throw new Error(SIGNED_IN_CLIENT);
-      }
       if (discord && !authenticate) throw new Error('Sign in with Discord before playing.');
-      const bridge = await verifiedEdit(game, pointAt(host, port), discord ? { authenticate: authenticate! } : {});
+      const { edit, options } = discord
+        ? { edit: pointAt(host, port), options: { authenticate: authenticate! } }
+        : await offlineDestination(game, host, port);
+      const bridge = await verifiedEdit(game, edit, options);
       await runVerification(bridge, ['play', game], packageRoot);
       log(`[launch] private client started for ${host}:${port}`);
       return { success: true };

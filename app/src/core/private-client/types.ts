@@ -39,7 +39,12 @@ export interface VerifiedClient {
   status(game: string): Promise<PrivateClientStatus>;
   /** Checks a realm for use by the verified client; throws with the player's message. */
   destination(server: RealmListing | null | undefined): { host: string; port: number };
-  install(game: string, server: RealmListing | null, authenticate: Authenticate | null): Promise<InstallResult>;
+  /**
+   * Installs or repairs the client for a realm. For a Discord realm the credentials come from
+   * `authenticate`; a player whose access is refused still repairs the files for `profileId`
+   * (the signed-in player's), without sign-in data.
+   */
+  install(game: string, server: RealmListing | null, authenticate: Authenticate | null, profileId?: number): Promise<InstallResult>;
   select(game: string, server: RealmListing): Promise<ClientResult>;
   play(game: string, server: RealmListing, authenticate: Authenticate | null): Promise<ClientResult>;
   logout(game: string): Promise<ClientResult>;

@@ -416,6 +416,38 @@ describe('websocket single sign-on', () => {
   });
 });
 
+describe('cancelling a waiting sign-in', () => {
+  it('sign-out ends an OAuth sign-in at once, frees its port and stores nothing', async () => {
+    const nexus = await nexusStandIn();
+    const port = await freePort();
+    const core = await nexusCore(nexus, { config: { nexusOauthClientId: 'morvane', nexusOauthPort: port } });
+    const opened = core.nextOpened();
+    const handlers = nexusHandlers(core);
+    const login = handlers.nexusSsoLogin();
+    const authorize = await opened;
+    await handlers.nexusLogout();
+    expect(await login).toEqual({ success: false, error: 'Nexus sign-in cancelled.' });
+    expect(await portIsFree(port)).toBe(true);
+    // The browser's late answer finds nobody listening.
+    await expect(fetch(nexus.authorize(authorize, 4101))).rejects.toThrow();
+    expect(core.store.get('nexusOauth')).toBeNull();
+    expect(core.store.get('nexusUser')).toBeNull();
+  });
+
+  it('sign-out ends a websocket sign-on that waits for its key', async () => {
+    const nexus = await nexusStandIn();
+    const core = await nexusCore(nexus, { config: { nexusOauthClientId: '', nexusAppSlug: 'morvane' } });
+    const opened = core.nextOpened();
+    const handlers = nexusHandlers(core);
+    const login = handlers.nexusSsoLogin();
+    const page = new URL(await opened);
+    await nexus.ssoRequested(page.searchParams.get('id')!);
+    await handlers.nexusLogout();
+    expect(await login).toEqual({ success: false, error: 'Nexus sign-in cancelled.' });
+    expect(core.store.get('nexusApiKey')).toBe('');
+  });
+});
+
 describe('bridge operations', () => {
   it('logout empties every credential and the user; getUser answers the stored record', async () => {
     const nexus = await nexusStandIn();

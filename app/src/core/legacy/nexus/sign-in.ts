@@ -32,12 +32,17 @@ const TIMED_OUT = 'Nexus login timed out - try again.';
 const STATE_MISMATCH = 'OAuth state mismatch - start the login again from the launcher.';
 const NOT_CONFIGURED = 'Nexus login is not configured in this build (missing OAuth client id / application slug).';
 
-/** The one renewal in flight, shared by every caller that asks for a credential meanwhile. */
 export interface NexusSession {
+  /** The one renewal in flight, shared by every caller that asks for a credential meanwhile. */
   refreshing: Promise<NexusCredential> | null;
+  /** Ends the sign-in that waits for the browser; sign-out calls it, like Discord's. */
+  login: AbortController | null;
 }
 
-export const newNexusSession = (): NexusSession => ({ refreshing: null });
+export const newNexusSession = (): NexusSession => ({ refreshing: null, login: null });
+
+/** A sign-in the player stopped from the launcher. */
+export const NEXUS_CANCELLED = 'Nexus sign-in cancelled.';
 
 export type SignInDeps = NexusDeps;
 
@@ -190,6 +195,7 @@ export function oauthLogin(
   clientId: string,
   port: number,
   openInBrowser: (address: string) => unknown,
+  signal?: AbortSignal,
 ): Promise<TokenReply> {
   if (!clientId) return Promise.reject(new Error('No Nexus OAuth client id configured.'));
   const verifier = base64url(randomBytes(32));
@@ -297,6 +303,8 @@ export function oauthLogin(
     };
 
     timer = deps.timers.setTimeout(() => end({ error: new Error(TIMED_OUT) }), LOGIN_TIMEOUT_MS);
+    if (signal?.aborted) return end({ error: new Error(NEXUS_CANCELLED) });
+    signal?.addEventListener('abort', () => end({ error: new Error(NEXUS_CANCELLED) }), { once: true });
     try {
       server = deps.http.createServer(onRequest);
     } catch (error) {
@@ -332,7 +340,7 @@ export function oauthLogin(
 // ---- websocket single sign-on ----
 
 /** Signs in through the Nexus Mods single sign-on; answers the account's API key. */
-export function ssoLogin(deps: SignInDeps, slug: string, openInBrowser: (address: string) => unknown): Promise<string> {
+export function ssoLogin(deps: SignInDeps, slug: string, openInBrowser: (address: string) => unknown, signal?: AbortSignal): Promise<string> {
   if (!slug) return Promise.reject(new Error('No Nexus application slug configured.'));
   const id = randomUUID();
   return new Promise<string>((resolve, reject) => {
@@ -352,6 +360,8 @@ export function ssoLogin(deps: SignInDeps, slug: string, openInBrowser: (address
       else reject(outcome.error);
     };
     const timer = deps.timers.setTimeout(() => end({ error: new Error(TIMED_OUT) }), LOGIN_TIMEOUT_MS);
+    if (signal?.aborted) return end({ error: new Error(NEXUS_CANCELLED) });
+    signal?.addEventListener('abort', () => end({ error: new Error(NEXUS_CANCELLED) }), { once: true });
     try {
       socket = deps.http.webSocket(new URL(deps.hosts.sso));
     } catch {
@@ -447,24 +457,38 @@ const userRecord = (account: NexusAccount): NexusUser => ({
 export async function nexusSsoLogin(core: SignInCore): Promise<LoginResult> {
   const { nexusOauthClientId: clientId, nexusOauthPort: port, nexusAppSlug: slug } = core.config;
   const open = (address: string) => core.ports.host.openExternal(address);
+  const session = core.legacy.nexus;
+  // A second sign-in replaces one that still waits (its listener or socket closes at once).
+  session.login?.abort();
+  const login = new AbortController();
+  session.login = login;
+  const { signal } = login;
+  const stopped = () => {
+    if (signal.aborted) throw new Error(NEXUS_CANCELLED);
+  };
   try {
     const deps = signInDeps(core);
     if (clientId) {
-      const reply = await oauthLogin(deps, clientId, port, open);
+      const reply = await oauthLogin(deps, clientId, port, open, signal);
       core.store.set({ nexusOauth: storedTokens(reply, core.ports.clock.now()), nexusApiKey: '' });
       const user = userRecord(await oauthUserInfo(deps, reply.access_token));
+      // Signed out while the identity was asked for: the sign-out already emptied the tokens.
+      stopped();
       core.store.set({ nexusUser: user });
       nexusLog(core, `OAuth login as ${user.name} (premium: ${user.isPremium})`);
       return { success: true, user };
     }
     if (!slug) return { success: false, error: NOT_CONFIGURED };
-    const key = await ssoLogin(deps, slug, open);
+    const key = await ssoLogin(deps, slug, open, signal);
     const user = userRecord(await validateKey(deps, key));
+    stopped();
     core.store.set({ nexusApiKey: key, nexusUser: user });
     nexusLog(core, `SSO login as ${user.name} (premium: ${user.isPremium})`);
     return { success: true, user };
   } catch (error) {
     return { success: false, error: messageOf(error) };
+  } finally {
+    if (session.login === login) session.login = null;
   }
 }
 
@@ -478,7 +502,9 @@ export function nexusGetUser(core: Pick<Core, 'store'>): NexusUser | null {
   };
 }
 
-export function nexusLogout(core: Pick<Core, 'store'>): { success: true } {
+/** Signs out, and ends a sign-in that still waits for the browser. */
+export function nexusLogout(core: Pick<SignInCore, 'store' | 'legacy'>): { success: true } {
+  core.legacy.nexus.login?.abort();
   core.store.set({ nexusApiKey: '', nexusOauth: null, nexusUser: null });
   return { success: true };
 }
