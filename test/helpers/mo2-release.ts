@@ -47,3 +47,15 @@ export function smallTmpfs(dir: string, size: string): (() => void) | null {
   }
   return () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
 }
+
+/** SKSE as a finished install leaves it in a game folder: its files and its completion record. */
+export function fakeSkseInstall(game: string, files: Record<string, string> = { 'skse64_loader.exe': 'loader' }): void {
+  const listed: { path: string; size: number }[] = [];
+  for (const [rel, data] of Object.entries(files)) {
+    const target = path.join(game, ...rel.split('/'));
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, data);
+    listed.push({ path: rel, size: Buffer.byteLength(data) });
+  }
+  writeFileSync(path.join(game, 'vellmora-skse.json'), JSON.stringify({ release: 'skse64_2_02_06.7z', files: listed, at: new Date(0).toISOString() }) + '\n');
+}

@@ -12,7 +12,7 @@ import { GAME_EXE } from '../../windows-probes.js';
 import { applyForcedServerDefaults } from '../forced-defaults.js';
 import { ensureInstalled } from '../mo2/install.js';
 import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
-import { installSkseIntoRoot } from '../mo2/skse.js';
+import { installSkseIntoRoot, skseInstalled, skseRecorded } from '../mo2/skse.js';
 import type { LegacyCore, LegacyState } from '../state.js';
 import { ensureVanillaIntegrity } from '../vanilla-files.js';
 import { installClientFilesCore, type PackageCore } from './client-package.js';
@@ -85,12 +85,25 @@ export async function runDirectInstall(core: InstallCore): Promise<void> {
   const integrity = await ensureVanillaIntegrity(core, game);
   if (!integrity.ok) return finish({ success: false, error: integrity.error });
 
+  // SKSE that the launcher put into this game folder and that lost a file is restored from its
+  // archive: a game started without the mod manager has nothing else to take it from.
+  let skseRepaired = false;
+  if (skseRecorded(core, game) && !skseInstalled(core, game)) {
+    core.log('[install] SKSE files are missing from the game folder; installing SKSE again');
+    try {
+      await installSkseIntoRoot(core, game, (line) => sendProgress(core, 'download', line));
+    } catch (error) {
+      return finish({ success: false, error: `SKSE install failed: ${messageOf(error)}` });
+    }
+    skseRepaired = true;
+  }
+
   const serverInfo = await legacyServerInfo(core, 'install');
   const result = await installClientFilesCore(core, game, realm, serverInfo);
   if (!result.success) return finish(result);
   await applyForcedServerDefaults(core, game);
   const warning = integrity.warning ? { warning: integrity.warning } : {};
-  finish({ success: true, ...(result.upToDate ? { upToDate: true } : {}), ...warning });
+  finish({ success: true, ...(result.upToDate && !skseRepaired ? { upToDate: true } : {}), ...warning });
 }
 
 /**

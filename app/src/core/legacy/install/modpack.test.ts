@@ -12,7 +12,8 @@ import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers.js';
 import { nexusCertificate, nexusStandIn } from '../../../../../test/helpers/nexus.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
-import { fakeMo2Install } from '../../../../../test/helpers/mo2-release.js';
+import { writePlayerPrefs } from '../../../../../dev/game/build-game.js';
+import { fakeMo2Install, fakeSkseInstall, sha256Of } from '../../../../../test/helpers/mo2-release.js';
 import type { InstallCompleteEvent, InstallProgressEvent, RealmListing } from '../../../bridge/types.js';
 import { getDownloadsDir, getModsDir, getProfileDir, getRoot, SKSE_VERSION } from '../mo2/install.js';
 import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
@@ -56,6 +57,7 @@ function sevenZip(dir: string, name: string, files: Record<string, string>): Buf
 let scratch = '';
 let downloads: DownloadHost;
 let skse: DownloadHost;
+let sksePins: Record<string, string> = {};
 const archives = {} as Record<'armor' | 'fixes' | 'skyui', { file: string; bytes: Buffer }>;
 const FIXES = { modId: 17230, fileId: 88, fileName: 'SSE Engine Fixes.7z' };
 const SKYUI = { modId: 12604, fileId: 35407, fileName: 'SkyUI_5_2_SE.7z' };
@@ -79,6 +81,7 @@ beforeAll(async () => {
     buildSkseRelease(path.join(scratch, `${SKSE_VERSION}_gog.7z`), { gog: true }),
   ]);
   skse = await startSkseHost({ certificate, steam, gog });
+  sksePins = { VELLMORA_SKSE_SHA256: sha256Of(steam), VELLMORA_SKSE_GOG_SHA256: sha256Of(gog) };
 });
 
 afterAll(async () => {
@@ -173,6 +176,7 @@ async function machine(
       VELLMORA_NEXUS_USERS: nexus.url,
       VELLMORA_NEXUS_WEB: nexus.url,
       VELLMORA_SKSE_DOWNLOADS: skse.url,
+      ...sksePins,
     },
     ...(options.time ? { clock: options.time, timers: options.time } : {}),
   });
@@ -339,6 +343,19 @@ describe('the modpack install', () => {
     expect(m.core.lines.at(-1)).not.toContain('ABORT');
   });
 
+  it('an Epic Games copy is refused before any archive is fetched: SKSE has no build for it', async () => {
+    const m = await machine({ manifest: directManifest(), account: null });
+    put(path.join(m.game, 'EOSSDK-Win64-Shipping.dll'), 'epic');
+    writePlayerPrefs(m.core.ports.paths.documents, { folder: 'Skyrim Special Edition EPIC' });
+    downloads.requests.length = 0;
+    skse.requests.length = 0;
+    const failed = await m.install('modlist');
+    expect(failed).toEqual({ success: false, error: 'SKSE has no build for the Epic Games edition of the game. Use the Steam or GOG edition.' });
+    expect(downloads.requests).toEqual([]);
+    expect(skse.requests).toEqual([]);
+    expect(m.core.store.get('modpackState')).toBe('failed');
+  });
+
   it('one bad directive fails the run with its mod named, writes no order or SKSE, and the next run rebuilds only that mod', async () => {
     const manifest = directManifest();
     manifest.mods.push({ name: 'Broken Armor', hash: 'broken-1', files: [{ to: 'textures/broken.dds', archive: 'armor', from: 'missing.dds' }] });
@@ -469,7 +486,7 @@ describe('the modpack install', () => {
 
   it('an empty manifest installs SKSE only when missing, prunes managed mods and warns', async () => {
     const m = await machine({ manifest: { mods: [], archives: [], order: [] } });
-    put(path.join(m.game, 'skse64_loader.exe'), 'loader');
+    fakeSkseInstall(m.game);
     const mods = modsDir(m);
     put(path.join(mods, 'Old Managed', 'meta.ini'), '[General]\r\nmorvaneManaged=true\r\nmorvaneHash=x\r\n');
     put(path.join(mods, 'SKSE', 'meta.ini'), '[General]\r\nmorvaneManaged=true\r\n');

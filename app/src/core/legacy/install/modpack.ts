@@ -25,7 +25,7 @@ import {
   type Directive,
 } from '../mo2/staging.js';
 import { downloadToDownloads, findDownloadByFileId } from '../mo2/archives.js';
-import { installSkseIntoRoot } from '../mo2/skse.js';
+import { installSkseIntoRoot, skseBuildFor, skseInstalled } from '../mo2/skse.js';
 import {
   describeRateLimits,
   downloadFileEntry,
@@ -37,7 +37,7 @@ import {
 import { getNexusAuth } from '../nexus/sign-in.js';
 import { activeServer } from '../../realms.js';
 import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
-import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE, SKSE_LOADER_EXE } from '../../windows-probes.js';
+import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
 import { installClientFilesCore } from './client-package.js';
 import { legacyServerInfo } from '../server-info.js';
 import { cancelSignal, releaseInstall } from './install-control.js';
@@ -256,7 +256,16 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
       const warning = warnings.filter((w) => w !== '').join(' | ');
       complete({ success: true, mo2: true, upToDate, modsTotal: manifest.mods.length, ...(warning ? { warning } : {}) });
     };
-    const loaderPresent = () => exists(core, path.join(game, SKSE_LOADER_EXE));
+    // SKSE counts only when every file of its completion record is in the game folder.
+    const loaderPresent = async () => skseInstalled(core, game);
+    // An edition without an SKSE build is refused before any archive is fetched for it.
+    const skseBuildAvailable = async () => {
+      try {
+        await skseBuildFor(core, game);
+      } catch (error) {
+        throw new RunFailure(messageOf(error));
+      }
+    };
     const installSkse = async () => {
       try {
         await installSkseIntoRoot(core, game, (line) => push(line));
@@ -266,7 +275,10 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     };
 
     if (manifest.mods.length === 0) {
-      if (!(await loaderPresent())) await installSkse();
+      if (!(await loaderPresent())) {
+        await skseBuildAvailable();
+        await installSkse();
+      }
       await finishOrder(core, manifest);
       return success(clientUpToDate, [vanillaWarning, EMPTY_MANIFEST_WARNING]);
     }
@@ -280,6 +292,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const hashChanged = (core.store.get('installedRootHash') ?? '') !== rootHashOf(manifest);
     const needsRoot = !skse || hashChanged;
     core.log(`[mo2-install] root check: skse=${skse} hashChanged=${hashChanged} -> needsRoot=${needsRoot}`);
+    if (needsRoot) await skseBuildAvailable();
 
     if (toInstall.length === 0 && !needsRoot) {
       await finishOrder(core, manifest);

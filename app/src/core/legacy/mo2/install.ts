@@ -241,6 +241,16 @@ export function archivePin(deps: Pick<Mo2Deps, 'ports'>, name: string): string {
   return (own || published).toLowerCase();
 }
 
+/** A release archive refused by its pin: `unpinned` when none is on record, `mismatch` when it differs. */
+export class ArchivePinError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'unpinned' | 'mismatch',
+  ) {
+    super(message);
+  }
+}
+
 /**
  * Refuses a release archive whose SHA-256 is not its pin, before anything is unpacked from it.
  * Answers nothing when it matches.
@@ -248,11 +258,14 @@ export function archivePin(deps: Pick<Mo2Deps, 'ports'>, name: string): string {
 export async function checkArchivePin(deps: Pick<Mo2Deps, 'ports'>, archive: string, name: string): Promise<void> {
   const pin = archivePin(deps, name);
   if (!/^[0-9a-f]{64}$/.test(pin)) {
-    throw new Error(`This launcher has no checksum on record for ${name}, so it will not unpack it. Update the launcher.`);
+    throw new ArchivePinError(`This launcher has no checksum on record for ${name}, so it will not unpack it. Update the launcher.`, 'unpinned');
   }
   const actual = await sha256File(deps.ports.fs, archive);
   if (actual !== pin) {
-    throw new Error(`The downloaded ${name} is not the published archive (its checksum differs), so it was not unpacked. Try the install again.`);
+    throw new ArchivePinError(
+      `The downloaded ${name} is not the published archive (its checksum differs), so it was not unpacked. Try the install again.`,
+      'mismatch',
+    );
   }
 }
 

@@ -1,9 +1,13 @@
-// SKSE: the build matching the game folder's store edition, fetched into the downloads folder;
-// its loader and libraries copied into the game folder and its Data installed as the managed mod
-// "SKSE".
+// SKSE: the build matching the game folder's store edition, fetched into the downloads folder and
+// checked against its pin; its loader, libraries and Data (the scripts) copied into the game
+// folder, so a game started without the mod manager has them too, and its Data also installed as
+// the managed mod "SKSE". A completion record in the game folder lists what was placed there, so
+// a missing or damaged file is found by a stat pass and restored from the archive.
 import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import {
+  ArchivePinError,
+  checkArchivePin,
   detectEdition,
   extractArchive,
   getDownloadsDir,
@@ -19,6 +23,12 @@ import {
 import { downloadToDownloads } from './archives.js';
 import { dropLinks, iniText } from './staging.js';
 import { mib, percent } from '../../common.js';
+import { listFiles, readCompletionRecord, releaseIntact, writeCompletionRecord, type RecordedFile } from './completion-record.js';
+import { flushFile } from '../../net/flush.js';
+import { partialName } from '../../net/replace-file.js';
+
+/** In the game folder: the SKSE files placed there, with their sizes, written once all are in place. */
+export const SKSE_RECORD = 'vellmora-skse.json';
 
 export interface SkseSource {
   edition: StoreEdition;
@@ -39,6 +49,46 @@ export async function skseSourceFor(deps: Mo2Deps, game: string): Promise<SkseSo
   return { edition, url: skseDownloadUrl(deps, gog), fileName: `${SKSE_VERSION}${gog ? '_gog' : ''}.7z` };
 }
 
+/** SKSE is built for the Steam and GOG games only; the others' executables differ. */
+export const hasSkseBuild = (edition: StoreEdition): boolean => edition === 'Steam' || edition === 'GOG';
+
+/** The SKSE build for the game folder; refuses an edition SKSE has no build for, before any download. */
+export async function skseBuildFor(deps: Mo2Deps, game: string): Promise<SkseSource> {
+  const source = await skseSourceFor(deps, game);
+  if (!hasSkseBuild(source.edition)) {
+    throw new Error(`SKSE has no build for the ${source.edition} edition of the game. Use the Steam or GOG edition.`);
+  }
+  return source;
+}
+
+/** Whether SKSE's completion record is in the game folder and every file it lists is there. */
+export function skseInstalled(deps: Mo2Deps, game: string): boolean {
+  const at = L(deps);
+  const record = readCompletionRecord(deps.ports.fs, at(path.join(game, SKSE_RECORD)));
+  return record !== null && releaseIntact(deps.ports.fs, path.join(game, SKSE_RECORD), game, record.release, at);
+}
+
+/** Whether the launcher installed SKSE into this game folder (intact or not). */
+export function skseRecorded(deps: Mo2Deps, game: string): boolean {
+  return readCompletionRecord(deps.ports.fs, L(deps)(path.join(game, SKSE_RECORD))) !== null;
+}
+
+/** Copies a file beside its target, flushes it and renames it over the target. */
+async function placeCopy(deps: Mo2Deps, from: string, to: string): Promise<void> {
+  const { fs } = deps.ports;
+  const at = L(deps);
+  const partial = partialName(to);
+  try {
+    await fs.mkdir(at(path.dirname(to)), { recursive: true });
+    await fs.copyFile(at(from), at(partial));
+    await flushFile(fs, at(partial));
+    await fs.rename(at(partial), at(to));
+  } catch (error) {
+    await fs.rm(at(partial), { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Steps over wrapping folders (at most three) down to the folder holding the loader. */
 async function realRoot(deps: Mo2Deps, start: string): Promise<string> {
   let folder = start;
@@ -51,59 +101,91 @@ async function realRoot(deps: Mo2Deps, start: string): Promise<string> {
   return folder;
 }
 
-/** Loader and libraries into the game folder; the archive's Data as the managed mod "SKSE". */
+/**
+ * Loader and libraries into the game folder, the archive's Data into the game's Data and as the
+ * managed mod "SKSE"; the completion record last.
+ */
 export async function installSkse(deps: Mo2Deps, archive: string, game: string): Promise<{ folder: string }> {
   const { fs } = deps.ports;
   const at = L(deps);
   const scratch = path.join(getRoot(deps), MO2_FOLDERS.skse);
+  const recordFile = path.join(game, SKSE_RECORD);
   await fs.rm(at(scratch), { recursive: true, force: true });
   await extractArchive(deps, archive, scratch);
   try {
     await dropLinks(deps, scratch, archive);
     const root = await realRoot(deps, scratch);
     const entries: Dirent[] = await fs.readdir(at(root), { withFileTypes: true });
-    let copied = 0;
-    for (const entry of entries) {
-      if (!entry.isFile() || !/\.(exe|dll)$/i.test(entry.name)) continue;
-      await fs.copyFile(at(path.join(root, entry.name)), at(path.join(game, entry.name)));
-      copied += 1;
+    const libraries = entries.filter((entry) => entry.isFile() && /\.(exe|dll)$/i.test(entry.name));
+    if (libraries.length === 0) throw new Error('no skse64 exe/dll found in the SKSE archive');
+    // From here the game folder changes: until the new record is written it is not complete.
+    await fs.rm(at(recordFile), { force: true });
+    const placed: RecordedFile[] = [];
+    for (const entry of libraries) {
+      const from = path.join(root, entry.name);
+      await placeCopy(deps, from, path.join(game, entry.name));
+      placed.push({ path: entry.name, size: (await fs.stat(at(from))).size });
     }
-    if (copied === 0) throw new Error('no skse64 exe/dll found in the SKSE archive');
     let folder = '';
     const data = entries.find((e) => e.isDirectory() && e.name.toLowerCase() === 'data');
     if (data) {
+      const dataDir = path.join(root, data.name);
+      const files = await listFiles(fs, dataDir, at);
+      for (const file of files) {
+        await placeCopy(deps, path.join(dataDir, ...file.path.split('/')), path.join(game, 'Data', ...file.path.split('/')));
+        placed.push({ path: `Data/${file.path}`, size: file.size });
+      }
+      for (const file of files) await flushFile(fs, at(path.join(dataDir, ...file.path.split('/'))));
       const mod = path.join(getModsDir(deps), 'SKSE');
       await fs.rm(at(mod), { recursive: true, force: true });
       await fs.mkdir(at(mod), { recursive: true });
-      for (const name of await fs.readdir(at(path.join(root, data.name)))) {
-        await fs.rename(at(path.join(root, data.name, name)), at(path.join(mod, name)));
+      for (const name of await fs.readdir(at(dataDir))) {
+        await fs.rename(at(path.join(dataDir, name)), at(path.join(mod, name)));
       }
       await fs.writeFile(at(path.join(mod, 'meta.ini')), skseMetaIni(), 'utf8');
       folder = 'SKSE';
     }
-    say(deps, `SKSE installed (${copied} root file(s))`);
+    await writeCompletionRecord(fs, at(recordFile), path.basename(archive), placed, deps.ports.clock.now());
+    say(deps, `SKSE installed (${libraries.length} root file(s))`);
     return { folder };
   } finally {
     await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
-
 /**
  * Downloads the SKSE build of the game's store edition into the downloads folder (an archive of
- * that name already there is used as it is) and installs it; `push` gets the status lines.
+ * that name already there is used when it is its pin) and installs it; `push` gets the status
+ * lines. An edition without an SKSE build is refused before anything is downloaded.
  */
 export async function installSkseIntoRoot(
   deps: Mo2Deps,
   game: string,
   push: (line: string) => void,
 ): Promise<{ folder: string }> {
-  const source = await skseSourceFor(deps, game);
+  const source = await skseBuildFor(deps, game);
   const downloading = `Downloading SKSE (${source.edition})…`;
   push(downloading);
-  const name = await downloadToDownloads(deps, source.url, source.fileName, (received, total) => {
-    push(`${downloading} ${mib(received)} MB${percent(received, total)}`);
-  });
+  const fetch = () =>
+    downloadToDownloads(deps, source.url, source.fileName, (received, total) => {
+      push(`${downloading} ${mib(received)} MB${percent(received, total)}`);
+    });
+  let archive = path.join(getDownloadsDir(deps), await fetch());
+  try {
+    await checkArchivePin(deps, archive, source.fileName);
+  } catch (error) {
+    if (!(error instanceof ArchivePinError) || error.reason !== 'mismatch') throw error;
+    // A damaged or foreign copy in the downloads folder would otherwise be taken on every run.
+    await deps.ports.fs.rm(L(deps)(archive), { force: true });
+    say(deps, `${source.fileName} in the downloads folder is not the published archive; downloading it again`);
+    archive = path.join(getDownloadsDir(deps), await fetch());
+    try {
+      await checkArchivePin(deps, archive, source.fileName);
+    } catch (again) {
+      await deps.ports.fs.rm(L(deps)(archive), { force: true });
+      throw again;
+    }
+  }
   push('Installing SKSE…');
-  return installSkse(deps, path.join(getDownloadsDir(deps), name), game);
+  return installSkse(deps, archive, game);
 }
