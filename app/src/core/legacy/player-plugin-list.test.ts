@@ -147,6 +147,29 @@ describe("the player's own plugin list", () => {
     expect(core.store.get('pluginListWrites')).toEqual({});
   });
 
+  it.each([
+    ['the copy', 'Plugins.txt.vellmora-player.vellmora-partial', "Your own plugin list"],
+    ["the realm's list", 'Plugins.txt.vellmora-partial', "The realm's plugin list could not be written"],
+  ])('a full disk while writing %s: the launch is refused with what to do, the player\'s list as it was, no copy left', (_name, failing, message) => {
+    const { core, game, dir, list, copy } = setUp();
+    const real = core.ports.fs;
+    core.ports.fs = Object.assign(Object.create(real), {
+      sync: {
+        ...real.sync,
+        writeFileSync: ((file: string, ...rest: never[]) => {
+          if (path.basename(file) === failing) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          return (real.sync.writeFileSync as (...args: unknown[]) => void)(file, ...rest);
+        }) as typeof real.sync.writeFileSync,
+      },
+    });
+    expect(() => fixLoadOrder(core, game, ORDER)).toThrow(message);
+    expect(() => fixLoadOrder(core, game, ORDER)).toThrow('Free some disk space or check the folder\'s permissions, then press Play again.');
+    expect(read(list)).toBe(PLAYER);
+    expect(existsSync(copy)).toBe(false);
+    expect(readdirSync(dir)).toEqual(['Plugins.txt']);
+    expect(core.store.get('pluginListWrites')).toEqual({});
+  });
+
   it('is put back at the next start of a launcher that quit while the game ran', () => {
     const { core, game, list, copy } = setUp();
     fixLoadOrder(core, game, ORDER);

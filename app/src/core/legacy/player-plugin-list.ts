@@ -70,23 +70,39 @@ export function writeGamePluginList(core: GuardCore, dir: string, content: Uint8
     );
   }
   let entry: PluginListWrite | undefined = writes[dir];
+  let copied = false;
   if (!entry) {
     const own = current ? fs.sync.readFileSync(file) : null;
     if (own) {
-      if (statOf(core, copy)) {
-        // An earlier copy stayed because the player changed the list while the game ran; the list
-        // now in place is newer. Neither is overwritten: the earlier one moves to a dated name.
-        const earlier = `${copy}-${stamp(core.ports.clock.now())}`;
-        fs.sync.renameSync(copy, earlier);
-        say(core, `the player's earlier plugin list ${copy} is kept as ${earlier}`);
+      try {
+        if (statOf(core, copy)) {
+          // An earlier copy stayed because the player changed the list while the game ran; the
+          // list now in place is newer. Neither is overwritten: the earlier one moves to a dated name.
+          const earlier = `${copy}-${stamp(core.ports.clock.now())}`;
+          fs.sync.renameSync(copy, earlier);
+          say(core, `the player's earlier plugin list ${copy} is kept as ${earlier}`);
+        }
+        replaceFileSync(fs, copy, own);
+      } catch (error) {
+        throw new Error(
+          `Your own plugin list ${file} could not be kept as ${copy} (${messageOf(error)}), so it was left as it is. Free some disk space or check the folder's permissions, then press Play again.`,
+        );
       }
-      replaceFileSync(fs, copy, own);
+      copied = true;
       say(core, `kept the player's plugin list as ${copy}`);
     }
     entry = { sha256: '', hadFile: own !== null };
   }
-  fs.sync.mkdirSync(dir, { recursive: true });
-  replaceFileSync(fs, file, content);
+  try {
+    fs.sync.mkdirSync(dir, { recursive: true });
+    replaceFileSync(fs, file, content);
+  } catch (error) {
+    // The player's file is still in place: the copy made for it goes again.
+    if (copied) fs.sync.rmSync(copy, { force: true });
+    throw new Error(
+      `The realm's plugin list could not be written to ${file} (${messageOf(error)}); your own list is as it was. Free some disk space or check the folder's permissions, then press Play again.`,
+    );
+  }
   core.store.set({ pluginListWrites: { ...core.store.get('pluginListWrites'), [dir]: { ...entry, sha256: enabledListKey(content) } } });
 }
 
