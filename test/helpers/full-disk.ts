@@ -33,7 +33,10 @@ export function fullDiskFs(base: FsPort = nodeFs): FsPort {
  * handles, write streams, copies) takes from the budget, and the write that passes it lands in
  * part and fails with ENOSPC, as on a real full disk. `free(bytes)` makes room again.
  */
-export function limitedDiskFs(budget: number, base: FsPort = nodeFs): FsPort & { free(bytes: number): void; used(): number } {
+export function limitedDiskFs(
+  budget: number,
+  base: FsPort = nodeFs,
+): FsPort & { free(bytes: number): void; setFree(bytes: number): void; used(): number } {
   let left = budget;
   let spent = 0;
   /** How much of `length` still fits; throws after taking what fits. */
@@ -101,7 +104,10 @@ export function limitedDiskFs(budget: number, base: FsPort = nodeFs): FsPort & {
     free: (bytes: number) => {
       left += bytes;
     },
+    setFree: (bytes: number) => {
+      left = bytes;
+    },
     used: () => spent,
   });
-  return fs as FsPort & { free(bytes: number): void; used(): number };
+  return fs as FsPort & { free(bytes: number): void; setFree(bytes: number): void; used(): number };
 }

@@ -1,15 +1,20 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { smallTmpfs } from '../../../../../test/helpers/mo2-release.js';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { demoSeed, startService, type RunningService } from '../../../../../dev/service/index.js';
 import type { InstallCompleteEvent, InstallProgressEvent, RealmListing } from '../../../bridge/types.js';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { clientSettingsPath } from '../../client-settings.js';
-import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget } from './client-package.js';
+import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget, extractClientZip, unpackedCeiling } from './client-package.js';
 import { installMo2Only, installSkse, startInstall } from './install-control.js';
-import { writeZip } from '../../../../../dev/service/zip.js';
+import { writeZip, zipOf } from '../../../../../dev/service/zip.js';
+import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
+import { tempDir } from '../../../../../test/helpers/temp.js';
+import type { FsPort } from '../../ports.js';
 import { cancelInstall } from './install-control.js';
 
 const running: RunningService[] = [];
@@ -35,11 +40,11 @@ function gameFolder(root: string): string {
   return game;
 }
 
-async function setup(options: { time?: FakeTime } = {}) {
+async function setup(options: { time?: FakeTime; fs?: FsPort; gameRoot?: string } = {}) {
   const service = await startService({ seed: demoSeed() });
   running.push(service);
-  const ports = testPorts(options.time ? { timers: options.time, clock: options.time } : {});
-  const game = gameFolder(ports.root);
+  const ports = testPorts({ ...(options.time ? { timers: options.time, clock: options.time } : {}), ...(options.fs ? { fs: options.fs } : {}) });
+  const game = gameFolder(options.gameRoot ?? ports.root);
   const core = testCore({
     ports,
     serviceUrl: service.url,
@@ -211,6 +216,114 @@ describe('the direct install', () => {
       error: 'Install failed: The client package is damaged: Data/Platform/Plugins/skymp5-client.js does not match its checksum.',
     });
     expect(core.store.get('filesVersion')).toBe('');
+  });
+
+  /** Every file below the game folder with its content, leftovers of an install included. */
+  const snapshot = (dir: string): Record<string, string> => {
+    const out: Record<string, string> = {};
+    const walk = (d: string) => {
+      for (const e of readdirSync(d, { withFileTypes: true })) {
+        const full = path.join(d, e.name);
+        if (e.isDirectory()) walk(full);
+        else out[path.relative(dir, full).split(path.sep).join('/')] = readFileSync(full, 'latin1');
+      }
+    };
+    walk(dir);
+    return out;
+  };
+
+  /** A game folder with version 2026.1 installed, and the service publishing 2026.2 as `files`. */
+  async function updating(files: (installed: Record<string, string | Buffer>) => Buffer, fs?: FsPort, gameRoot?: string) {
+    const s = await setup({ ...(fs ? { fs } : {}), ...(gameRoot ? { gameRoot } : {}) });
+    s.service.state.clientPackage.version = '2026.1';
+    s.service.state.clientPackage.files = { ...s.service.state.clientPackage.files, 'Data/bad.bin': 'working bytes' };
+    expect(await install(s.core)).toEqual({ success: true });
+    const before = snapshot(s.game);
+    const zip = files(s.service.state.clientPackage.files);
+    s.service.state.clientPackage.version = '2026.2';
+    s.service.state.clientZip = () => zip;
+    return { ...s, before };
+  }
+  const newVersion = (installed: Record<string, string | Buffer>) =>
+    Object.fromEntries(Object.entries(installed).map(([name, data]) => [name, `${String(data)} v2`]));
+
+  it('a damaged entry leaves every installed file and the stored version as they were', async () => {
+    const { core, game, before } = await updating((installed) => {
+      const zip = writeZip(Object.entries(newVersion(installed)).map(([name, data]) => ({ name, data })));
+      zip[zip.indexOf('working bytes v2')] ^= 0x01;
+      return zip;
+    });
+    expect(await install(core)).toEqual({ success: false, error: 'Install failed: The client package is damaged: Data/bad.bin does not match its checksum.' });
+    expect(snapshot(game)).toEqual(before);
+    expect(core.store.get('filesVersion')).toBe('2026.1');
+  });
+
+  it('a disk that fills during the update leaves every installed file and the stored version as they were', async () => {
+    const big = Buffer.alloc(256 * 1024, 7);
+    const disk = limitedDiskFs(Infinity);
+    let size = 0;
+    const { core, game, before, temp } = await updating((installed) => {
+      const zip = zipOf({ ...newVersion(installed), 'Data/textures/big.dds': big });
+      size = zip.length;
+      return zip;
+    }, disk);
+    // Room for the package and part of what it unpacks to.
+    disk.setFree(size + 64 * 1024);
+    const done = await install(core);
+    expect(done).toEqual({ success: false, error: expect.stringMatching(/^Install failed: ENOSPC/) });
+    expect(progress(core).filter((p) => p.phase === 'extract').length).toBeGreaterThan(0);
+    expect(snapshot(game)).toEqual(before);
+    expect(core.store.get('filesVersion')).toBe('2026.1');
+    expect(existsSync(temp)).toBe(false);
+  });
+
+  // A real small disk where this machine can mount one; the size-limited variant above runs everywhere.
+  const tmpfsDir = mkdtempSync(path.join(tmpdir(), 'vellmora-tmpfs-'));
+  const unmount = smallTmpfs(tmpfsDir, '2m');
+  afterAll(() => {
+    unmount?.();
+    rmSync(tmpfsDir, { recursive: true, force: true });
+  });
+  it.skipIf(!unmount)('on a real disk too small for the update, keeps the installed files as they were', async () => {
+    const { core, game, before } = await updating(
+      (installed) => zipOf({ ...newVersion(installed), 'Data/textures/big.dds': Buffer.alloc(1024 * 1024, 7) }),
+      undefined,
+      tmpfsDir,
+    );
+    const free = statfsSync(tmpfsDir);
+    writeFileSync(path.join(tmpfsDir, 'filler.bin'), Buffer.alloc(free.bavail * free.bsize - 300 * 1024));
+    expect(await install(core)).toEqual({ success: false, error: expect.stringMatching(/^Install failed: ENOSPC/) });
+    expect(snapshot(game)).toEqual(before);
+    expect(core.store.get('filesVersion')).toBe('2026.1');
+  });
+
+  it('refuses a package with two names that differ only in letter case, before writing anything', async () => {
+    const { core, game, before } = await updating((installed) =>
+      zipOf({ ...newVersion(installed), 'Data/SKSE/Plugins/mpclientplugin.DLL': 'the other one' }),
+    );
+    expect(await install(core)).toEqual({
+      success: false,
+      error:
+        'Install failed: The client package is damaged: it holds both Data/SKSE/Plugins/MpClientPlugin.dll and Data/SKSE/Plugins/mpclientplugin.DLL, names that differ only in letter case.',
+    });
+    expect(snapshot(game)).toEqual(before);
+  });
+
+  it('stops a package that unpacks past its ceiling, and leaves the installed files', async () => {
+    const dir = tempDir();
+    const game = path.join(dir, 'game');
+    mkdirSync(game);
+    writeFileSync(path.join(game, 'd3dx9_42.dll'), 'preloader');
+    const zipPath = path.join(dir, 'bomb.zip');
+    // A small package whose one entry expands far past the ceiling given.
+    writeFileSync(zipPath, zipOf({ 'd3dx9_42.dll': 'new preloader', 'Data/zeros.bin': Buffer.alloc(8 * 1024 * 1024) }, { deflate: true }));
+    expect(statSync(zipPath).size).toBeLessThan(64 * 1024);
+    await expect(extractClientZip({ ports: testPorts() }, zipPath, game, () => undefined, { maxBytes: 1024 * 1024 })).rejects.toThrow(
+      'The client package unpacks to more than 1 MB, so it was not installed.',
+    );
+    expect(snapshot(game)).toEqual({ 'd3dx9_42.dll': 'preloader' });
+    expect(unpackedCeiling(1024)).toBe(8 * 1024 * 1024 * 1024);
+    expect(unpackedCeiling(9 * 1024 * 1024 * 1024)).toBe(9 * 1024 * 1024 * 1024);
   });
 
   it('an entry that climbs out of the game folder stops the install before any file is written', async () => {

@@ -14,6 +14,7 @@ import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launc
 import type { FsPort } from '../../ports.js';
 import { downloadToFile, fetchJSON, ServiceError } from '../../net/service-http.js';
 import { isSafeName } from '../../net/path-names.js';
+import { partialName } from '../../net/replace-file.js';
 import { trickleGuard } from '../../net/download-guard.js';
 import { sendProgress } from './progress.js';
 import { isRecord, messageOf, mib, percent } from '../../common.js';
@@ -210,26 +211,66 @@ function crcCheck(name: string, expected: number): Transform {
   });
 }
 
+/** The most a package may unpack to, unless the service declares a larger package. */
+export const CLIENT_UNPACKED_CEILING = 8 * 1024 * 1024 * 1024;
+
+/** The unpacked-size ceiling for a package the service declared at `declared` bytes. */
+export const unpackedCeiling = (declared: number): number => Math.max(CLIENT_UNPACKED_CEILING, declared);
+
+/** Stops an entry's bytes once the package's running total passes the ceiling. */
+function ceilingCheck(count: { bytes: number }, ceiling: number): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      count.bytes += chunk.length;
+      done(count.bytes > ceiling ? new Error(tooLarge(ceiling)) : null, chunk);
+    },
+  });
+}
+
+const tooLarge = (ceiling: number) => `The client package unpacks to more than ${mib(ceiling, 0)} MB, so it was not installed.`;
+const ASIDE_SUFFIX = '.vellmora-old';
+
 /**
- * Streams every file entry of the zip into `destination`, in archive order, overwriting what is
- * there. Every name is judged before the first file is written, so a package with one entry
- * that climbs out of the folder writes nothing at all.
+ * Installs every file entry of the zip below `destination` as one step. Every name is judged
+ * first (a path out of the folder, two names that differ only in letter case, sizes past the
+ * ceiling), so such a package writes nothing. The entries are written beside their targets under
+ * temporary names, each flushed and checked against its CRC-32, and only when every one matched
+ * do they replace the installed files; any failure removes them and leaves every installed file
+ * as it was.
  */
 export async function extractClientZip(
   core: Pick<Core, 'ports'>,
   zipPath: string,
   destination: string,
   onProgress: (entry: string, position: number, count: number) => void,
+  options: { maxBytes?: number } = {},
 ): Promise<number> {
   const { fs } = core.ports;
+  const ceiling = options.maxBytes ?? CLIENT_UNPACKED_CEILING;
   const zip = await openZip(fs, zipPath);
+  const written: string[] = [];
+  const swapped: { target: string; aside: string | null }[] = [];
   try {
     const jobs = zip.files.map(({ name, entry }) => {
       const target = entryTarget(destination, name);
       if (target === null) throw new Error(`Refusing to extract entry outside the target directory: ${name}`);
-      return { name, entry, target };
+      return { name, entry, target, partial: partialName(target) };
     });
+    // Windows keeps one of two names that differ only in letter case, and which one is chance.
+    const seen = new Map<string, string>();
+    for (const job of jobs) {
+      const key = path.relative(destination, job.target).split(path.sep).join('/').toLowerCase();
+      const earlier = seen.get(key);
+      if (earlier !== undefined) {
+        throw new Error(`The client package is damaged: it holds both ${earlier} and ${job.name}, names that differ only in letter case.`);
+      }
+      seen.set(key, job.name);
+    }
+    const declared = jobs.reduce((sum, job) => sum + job.entry.uncompressedSize, 0);
+    if (declared > ceiling) throw new Error(tooLarge(ceiling));
+
     const made = new Set<string>();
+    const count = { bytes: 0 };
     let position = 0;
     for (const job of jobs) {
       const folder = path.dirname(job.target);
@@ -238,14 +279,51 @@ export async function extractClientZip(
         made.add(folder);
       }
       const input = await zip.openStream(job.entry);
-      // yauzl checks sizes only; a damaged entry would otherwise install as a success.
-      await pipeline(input, crcCheck(job.name, job.entry.crc32), fs.createWriteStream(job.target, { highWaterMark: STREAM_BYTES }));
+      written.push(job.partial);
+      // yauzl checks sizes only; a damaged entry would otherwise install as a success. The file is
+      // flushed before it is closed, so the rename below never names a torn file.
+      await pipeline(
+        input,
+        ceilingCheck(count, ceiling),
+        crcCheck(job.name, job.entry.crc32),
+        fs.createWriteStream(job.partial, { highWaterMark: STREAM_BYTES, flush: true }),
+      );
       position += 1;
       onProgress(job.name, position, jobs.length);
     }
+
+    // Every entry matched: the installed files step aside and the new ones take their names.
+    for (const job of jobs) {
+      let aside: string | null = null;
+      if (await exists(fs, job.target)) {
+        aside = job.target + ASIDE_SUFFIX;
+        await fs.rm(aside, { force: true });
+        await fs.rename(job.target, aside);
+      }
+      swapped.push({ target: job.target, aside });
+      await fs.rename(job.partial, job.target);
+    }
+    for (const { aside } of swapped) if (aside) await fs.rm(aside, { force: true }).catch(() => undefined);
     return jobs.length;
+  } catch (error) {
+    // Back to the installed files, newest swap first.
+    for (const { target, aside } of swapped.reverse()) {
+      await fs.rm(target, { force: true }).catch(() => undefined);
+      if (aside) await fs.rename(aside, target).catch(() => undefined);
+    }
+    for (const partial of written) await fs.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
   } finally {
     zip.close();
+  }
+}
+
+async function exists(fs: Pick<FsPort, 'lstat'>, file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -287,12 +365,18 @@ export async function installClientFilesCore(
     }
 
     sendProgress(core, 'download', 'Connecting to server…');
+    let declared = 0;
     await downloadClientZip(core, tempPath, (received, expected) => {
+      declared = expected;
       const line = `Downloading update… ${mib(received)} / ${mib(expected)} MB${percent(received, expected)}`;
       sendProgress(core, 'download', line, received, expected);
     });
-    const count = await extractClientZip(core, tempPath, game, (entry, position, total) =>
-      sendProgress(core, 'extract', entry, position, total),
+    const count = await extractClientZip(
+      core,
+      tempPath,
+      game,
+      (entry, position, total) => sendProgress(core, 'extract', entry, position, total),
+      { maxBytes: unpackedCeiling(declared) },
     );
     core.log(`[install] extracted ${count} client file(s) into ${game}`);
     ensureClientDirs(core, game);
