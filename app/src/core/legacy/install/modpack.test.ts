@@ -256,7 +256,13 @@ const downloadsOpened = (m: Machine) => m.opened.filter((file) => file.startsWit
 async function driveWait(m: Machine, found: (line: InstallProgressEvent) => boolean): Promise<void> {
   let done = false;
   void m.line(found).then(() => (done = true));
-  for (let i = 0; i < 600 && !done; i++) await m.time!.advance(1000);
+  // The watcher arms its next poll only after a scan, and a scan hashes and lists archives on real
+  // threads: each fake second is followed by a moment of real time, so a loaded machine cannot use
+  // up the fake minutes while a scan is still running.
+  for (let i = 0; i < 600 && !done; i++) {
+    await m.time!.advance(1000);
+    if (!done) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   expect(done).toBe(true);
 }
 
