@@ -30,6 +30,7 @@ export interface Events {
   serverLink: T.ServerLinkEvent;
   installProgress: T.InstallProgressEvent;
   installComplete: T.InstallCompleteEvent;
+  installTasks: T.InstallTasksEvent;
   isolatedProgress: string;
   updateProgress: T.UpdateProgressEvent;
 }
@@ -39,6 +40,7 @@ export const EVENT_NAMES: readonly EventName[] = [
   'serverLink',
   'installProgress',
   'installComplete',
+  'installTasks',
   'isolatedProgress',
   'updateProgress',
 ];
@@ -96,6 +98,7 @@ export const catalogue = {
   // Install and launch
   startInstall: notice<string | undefined>(),
   cancelInstall: notice(),
+  openDownloadsFolder: request<void, Ok>(),
   installMo2Only: request<void, Ok>(),
   installSkse: request<void, Ok>(),
   launchSkse: request<void, T.Outcome<{ loadOrderFixed?: unknown }>>(),
@@ -117,7 +120,8 @@ export const catalogue = {
   onServerLink: subscription('serverLink'),
   onInstallProgress: subscription('installProgress'),
   onInstallComplete: subscription('installComplete'),
-  removeInstallListeners: removal('installProgress', 'installComplete'),
+  onInstallTasks: subscription('installTasks'),
+  removeInstallListeners: removal('installProgress', 'installComplete', 'installTasks'),
   onIsolatedProgress: subscription('isolatedProgress'),
   removeIsolatedListeners: removal('isolatedProgress'),
   onUpdateProgress: subscription('updateProgress'),

@@ -217,6 +217,10 @@ export interface InstallProgressEvent {
   index: number;
   total: number;
   skipped: boolean;
+  /** A line the install log keeps (an instruction), not a live line the next one replaces. */
+  keep?: boolean;
+  /** The start was refused because another install runs; no completion follows it. */
+  refused?: boolean;
 }
 
 export type InstallCompleteEvent =
@@ -229,7 +233,56 @@ export type InstallCompleteEvent =
       game?: string;
       message?: string;
     }
-  | { success: false; error: string };
+  | { success: false; error: string; cancelled?: boolean };
+
+export type InstallTaskPhase = 'download' | 'verify' | 'extract' | 'copy' | 'stage' | 'wait';
+export type InstallTaskState = 'queued' | 'running' | 'waiting' | 'done' | 'failed' | 'cancelled';
+
+/** One piece of work of an install: an archive, the game copy, the mods' staging… */
+export interface InstallTask {
+  id: string;
+  label: string;
+  phase: InstallTaskPhase;
+  state: InstallTaskState;
+  /** The run's step this task belongs to (from 1). */
+  step: number;
+  bytesDone: number;
+  /** Absent when the size is not known. */
+  bytesTotal?: number;
+  filesDone: number;
+  filesTotal: number;
+  /** Bytes a second over about the last 5 s. */
+  rate: number;
+  /** Absent when the time left cannot be told. */
+  etaSeconds?: number;
+  /** A manual download: the page it is fetched from, and the folder it goes into. */
+  page?: string;
+  folder?: string;
+}
+
+/**
+ * The progress record of the running install: every task of the run, and the current step with
+ * its totals. At most four a second; the last one of a run has `running` false.
+ */
+export interface InstallTasksEvent {
+  running: boolean;
+  step: number;
+  steps: number;
+  /** What the current step does. */
+  label: string;
+  /** The current step's totals: bytes and files of its tasks, their summed rate and the time left. */
+  bytesDone: number;
+  bytesTotal?: number;
+  filesDone: number;
+  filesTotal: number;
+  rate: number;
+  etaSeconds?: number;
+  /** The run waits for the player (manual downloads). */
+  waiting: boolean;
+  /** A cancel was asked for and the run is stopping. */
+  cancelling: boolean;
+  tasks: InstallTask[];
+}
 
 export type UpdateProgressEvent =
   | { phase: 'download'; received: number; total: number }

@@ -69,9 +69,13 @@ export const nodeRun: RunPort = {
               child.kill('SIGKILL');
             }, options.timeoutMs)
           : undefined;
+      const abort = () => child.kill('SIGKILL');
+      if (options.signal?.aborted) abort();
+      else options.signal?.addEventListener('abort', abort, { once: true });
       const settle = () => {
         if (settled) return;
         settled = true;
+        options.signal?.removeEventListener('abort', abort);
         if (timer) clearTimeout(timer);
         if (drain) clearTimeout(drain);
         // Whatever still holds the pipes (a child of the program) no longer keeps us waiting.

@@ -38,6 +38,8 @@ export interface RunOptions {
   /** No console window (Windows); shown windows are the default only where a Part says so. */
   hidden?: boolean;
   env?: Record<string, string | undefined>;
+  /** Kills the process when aborted (a cancelled install stops its 7-Zip); counts as a kill. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {

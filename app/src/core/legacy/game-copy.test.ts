@@ -25,6 +25,9 @@ import {
 import { ensureVanillaIntegrity, isVanillaDataFile, vanillaJobs, vanillaMismatches } from './vanilla-files.js';
 import { gameCopyComplete } from '../config.js';
 import { NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
+import { cancelInstall } from './install/install-control.js';
+import { fakeTime } from '../../../../test/helpers/fake-timers.js';
+import type { InstallTasksEvent } from '../../bridge/types.js';
 
 const put = (file: string, content: string | Buffer) => {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -293,6 +296,36 @@ describe('createIsolated', () => {
     expect(await createIsolated(core, base)).toEqual({ success: true, dir: base });
     expect(isolated(core)).toEqual(['Installing Mod Organizer 2…']);
     expect(releases.requests).toEqual([]);
+  });
+
+  it('a cancel stops between files of the copy, shows the copy task cancelled, and the next creation copies again', async () => {
+    const { core, source, root } = player();
+    const time = fakeTime();
+    core.ports.clock = time;
+    core.ports.timers = time;
+    const base = path.join(root, 'Vellmora');
+    const send = core.ports.host.send.bind(core.ports.host);
+    core.ports.host.send = (event, payload) => {
+      send(event, payload);
+      if (event === 'isolatedProgress' && String(payload).startsWith('Copying vanilla game files… 2/')) cancelInstall(core);
+    };
+    expect(await createIsolated(core, base)).toEqual({ success: false, error: 'Install cancelled.' });
+    const copying = isolated(core).filter((l) => l.startsWith('Copying'));
+    expect(copying.length).toBeGreaterThanOrEqual(2);
+    expect(copying.length).toBeLessThan(source.vanilla.length);
+    expect(existsSync(path.join(base, 'skyrim', COMPLETION_MARKER))).toBe(false);
+    expect(core.store.get('isolatedGame')).toBe(false);
+    expect(core.legacy.install.running).toBe(false);
+    // The last record keeps the pace of four a second.
+    await time.advance(300);
+    const records = core.ports.host.events.filter((e) => e.event === 'installTasks').map((e) => e.payload as InstallTasksEvent);
+    expect(records.at(-1)).toMatchObject({ running: false, step: 2, steps: 2, label: 'Copying the game' });
+    expect(records.at(-1)!.tasks.find((t) => t.id === 'game-copy')).toMatchObject({ phase: 'copy', state: 'cancelled', filesTotal: source.vanilla.length });
+    expect(records.some((r) => r.tasks.some((t) => t.id === 'game-copy' && t.bytesDone > 0 && t.bytesTotal! > t.bytesDone))).toBe(true);
+
+    core.ports.host.send = send;
+    expect(await createIsolated(core, base)).toEqual({ success: true, dir: base });
+    expect(tree(path.join(base, 'skyrim'))).toEqual([...source.vanilla, 'Skyrim.ccc', COMPLETION_MARKER].sort());
   });
 
   it('copies again after a copy that was cut off after SkyrimSE.exe', async () => {

@@ -13,7 +13,8 @@ import { seedProfilePrefs } from './forced-defaults.js';
 import { legacyServerInfo } from './server-info.js';
 import { findOriginalPrefsIni, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
 import { copyJobs, DATA, vanillaJobs } from './vanilla-files.js';
-import { claimInstall, releaseInstall } from './install/install-control.js';
+import { cancelRequested, claimInstall, INSTALL_CANCELLED, releaseInstall, runTracker } from './install/install-control.js';
+import type { InstallTracker } from './install/tasks.js';
 import type { LegacyCore } from './state.js';
 import { messageOf } from '../common.js';
 
@@ -49,7 +50,12 @@ type CopyCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 const progress = (core: Pick<Core, 'ports'>, text: string) => core.ports.host.send('isolatedProgress', text);
 
 /** Copies the vanilla game from `source` into `copy` and marks the copy complete; answers the count. */
-export async function copyGameDir(core: CopyCore, source: string, copy: string): Promise<number> {
+export async function copyGameDir(
+  core: CopyCore,
+  source: string,
+  copy: string,
+  run: { tracker?: InstallTracker; signal?: AbortSignal } = {},
+): Promise<number> {
   const { fs } = core.ports;
   const jobs = await vanillaJobs(core, source);
   if (!jobs.some((job) => job.dir === DATA && job.name.toLowerCase() === 'skyrim.esm')) throw new Error(SKYRIM_MISSING);
@@ -57,14 +63,36 @@ export async function copyGameDir(core: CopyCore, source: string, copy: string):
   await fs.rm(path.join(copy, COMPLETION_MARKER), { force: true });
   await fs.mkdir(copy, { recursive: true });
   core.log(`[isolated] copying ${jobs.length} vanilla file(s) from ${source} to ${copy}`);
-  await copyJobs(
-    core,
-    source,
-    copy,
-    jobs,
-    (n, job) => progress(core, `Copying vanilla game files… ${n}/${jobs.length} (${job.name})`),
-    (job, error) => new Error(`Failed copying ${job.name}: ${messageOf(error)}`),
-  );
+  const size = (job: (typeof jobs)[number]) => {
+    try {
+      return fs.sync.statSync(path.join(source, job.dir, job.name)).size;
+    } catch {
+      return 0;
+    }
+  };
+  const sizes = jobs.map(size);
+  let copied = 0;
+  const task = (fields: Parameters<InstallTracker['set']>[1]) => run.tracker?.set('game-copy', { label: 'Game copy', phase: 'copy', ...fields });
+  task({ state: 'running', bytesTotal: sizes.reduce((sum, n) => sum + n, 0), filesTotal: jobs.length });
+  try {
+    await copyJobs(
+      core,
+      source,
+      copy,
+      jobs,
+      (n, job) => {
+        copied += sizes[n - 1] ?? 0;
+        task({ bytesDone: copied, filesDone: n });
+        progress(core, `Copying vanilla game files… ${n}/${jobs.length} (${job.name})`);
+      },
+      (job, error) => new Error(`Failed copying ${job.name}: ${messageOf(error)}`),
+      run.signal,
+    );
+  } catch (error) {
+    task({ state: run.signal?.aborted ? 'cancelled' : 'failed' });
+    throw error;
+  }
+  task({ state: 'done' });
 
   // An empty list tells the game that no Creation Club content is expected, so it shows no
   // download prompt over the main menu (which the multiplayer client cannot dismiss).
@@ -102,15 +130,22 @@ export function chooseBaseDir(core: Pick<Core, 'ports' | 'store'>, typed: unknow
 /** Creates (or reuses) the game copy with the portable mod manager; holds the install flag throughout. */
 export async function createIsolated(core: LegacyCore, typedBase?: unknown): Promise<Outcome<{ dir: string }>> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MODE };
-  if (!claimInstall(core)) return { success: false, error: INSTALL_RUNNING };
+  if (!claimInstall(core, GAME_COPY_STEPS)) return { success: false, error: INSTALL_RUNNING };
+  let result: Outcome<{ dir: string }> = { success: false, error: INSTALL_CANCELLED };
   try {
-    return await createIsolatedHeld(core, typedBase);
+    result = await createIsolatedHeld(core, typedBase);
+    if (!result.success && cancelRequested(core)) result = { success: false, error: INSTALL_CANCELLED };
+    return result;
   } finally {
-    releaseInstall(core);
+    releaseInstall(core, result.success ? 'done' : 'failed');
   }
 }
 
-async function createIsolatedHeld(core: Core, typedBase: unknown): Promise<Outcome<{ dir: string }>> {
+export const GAME_COPY_STEPS = ['Installing Mod Organizer 2', 'Copying the game'] as const;
+
+async function createIsolatedHeld(core: LegacyCore, typedBase: unknown): Promise<Outcome<{ dir: string }>> {
+  const tracker = runTracker(core);
+  const signal = tracker.signal;
   const { fs } = core.ports;
   const source = core.store.get('skyrimPath');
   if (!isValidSkyrimPath(core, source)) return { success: false, error: NO_SOURCE };
@@ -132,11 +167,14 @@ async function createIsolatedHeld(core: Core, typedBase: unknown): Promise<Outco
     await fs.mkdir(base, { recursive: true }).catch(() => undefined);
     await fs.writeFile(path.join(base, INSTANCE_MARKER), '').catch(() => undefined);
 
+    tracker.step(1);
     progress(core, 'Installing Mod Organizer 2…');
     await ensureInstalled(core, (line) => progress(core, line));
+    signal.throwIfAborted();
 
+    tracker.step(2);
     if (gameCopyComplete(core.ports, copy)) core.log(`[isolated] reusing the complete copy in ${copy}`);
-    else await copyGameDir(core, source, copy);
+    else await copyGameDir(core, source, copy, { tracker, signal });
 
     const serverInfo = await legacyServerInfo(core, 'isolated');
     await ensureInstance(core, copy, serverInfo?.loadOrder);

@@ -151,6 +151,7 @@ export async function copyJobs(
   jobs: readonly CopyJob[],
   report: (n: number, job: CopyJob) => void,
   failure: (job: CopyJob, error: unknown) => Error,
+  signal?: AbortSignal,
 ): Promise<void> {
   const { fs } = core.ports;
   const folders = new Map<string, Promise<unknown>>();
@@ -168,7 +169,8 @@ export async function copyJobs(
   let failedError: unknown;
 
   const worker = async () => {
-    while (failedAt === jobs.length && next < jobs.length) {
+    // A cancel takes no new file; the copies in flight finish whole.
+    while (failedAt === jobs.length && next < jobs.length && !signal?.aborted) {
       const index = next++;
       const job = jobs[index]!;
       try {
@@ -190,6 +192,7 @@ export async function copyJobs(
   };
   await Promise.all(Array.from({ length: Math.min(COPY_PARALLELISM, jobs.length) }, worker));
   if (failedAt < jobs.length) throw failure(jobs[failedAt]!, failedError);
+  signal?.throwIfAborted();
 }
 
 // ---- repair ----

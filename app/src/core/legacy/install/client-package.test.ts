@@ -390,7 +390,7 @@ describe('the direct install', () => {
 });
 
 describe('install control', () => {
-  it('a second start only shows the running text; cancel leaves a direct install to finish; no partial file remains', async () => {
+  it('a second start only shows the running text, marked refused; cancel stops a direct install before it writes the files; no partial file remains', async () => {
     const { core, game, temp } = await setup();
     let second: Promise<void> | null = null;
     const send = core.ports.host.send.bind(core.ports.host);
@@ -404,11 +404,11 @@ describe('install control', () => {
     };
     await startInstall(core, 'client');
     await second;
-    expect(completions(core)).toEqual([{ success: true }]);
+    expect(completions(core)).toEqual([{ success: false, error: 'Install cancelled.', cancelled: true }]);
     expect(progress(core).filter((l) => l.file.startsWith('An install is already running'))).toEqual([
-      { phase: 'mods', file: 'An install is already running - press Cancel Install to stop it first.', index: 0, total: 0, skipped: false },
+      { phase: 'mods', file: 'An install is already running - press Cancel Install to stop it first.', index: 0, total: 0, skipped: false, refused: true },
     ]);
-    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(true);
+    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(false);
     expect(readdirSync(path.dirname(temp))).not.toContain(CLIENT_ZIP_NAME);
     expect(core.legacy.install.running).toBe(false);
   });

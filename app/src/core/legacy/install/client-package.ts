@@ -16,8 +16,9 @@ import { downloadToFile, fetchJSON, ServiceError } from '../../net/service-http.
 import { isSafeName } from '../../net/path-names.js';
 import { partialName } from '../../net/replace-file.js';
 import { trickleGuard } from '../../net/download-guard.js';
-import { sendProgress } from './progress.js';
-import { isRecord, messageOf, mib, percent } from '../../common.js';
+import { bytesLine, sendProgress } from './progress.js';
+import type { InstallTracker } from './tasks.js';
+import { isRecord, messageOf, mib } from '../../common.js';
 
 /** Where the package waits between download and extraction; deleted after every attempt. */
 export const CLIENT_ZIP_NAME = 'morvane-client.zip';
@@ -243,7 +244,7 @@ export async function extractClientZip(
   zipPath: string,
   destination: string,
   onProgress: (entry: string, position: number, count: number) => void,
-  options: { maxBytes?: number } = {},
+  options: { maxBytes?: number; signal?: AbortSignal } = {},
 ): Promise<number> {
   const { fs } = core.ports;
   const ceiling = options.maxBytes ?? CLIENT_UNPACKED_CEILING;
@@ -273,6 +274,8 @@ export async function extractClientZip(
     const count = { bytes: 0 };
     let position = 0;
     for (const job of jobs) {
+      // A cancel stops between files; the next install writes the package again.
+      options.signal?.throwIfAborted();
       const folder = path.dirname(job.target);
       if (!made.has(folder)) {
         await fs.mkdir(folder, { recursive: true });
@@ -344,8 +347,10 @@ export async function installClientFilesCore(
   game: string,
   realm: RealmListing,
   serverInfo: ServerInfo | null | undefined,
+  run: { tracker?: InstallTracker; signal?: AbortSignal } = {},
 ): Promise<InstallResult> {
   const settings = clientSettingsPath(game);
+  const task = (fields: Parameters<InstallTracker['set']>[1]) => run.tracker?.set('client', { label: 'Client files', ...fields });
   const tempPath = path.join(core.ports.paths.temp, CLIENT_ZIP_NAME);
   try {
     let version: string;
@@ -366,17 +371,24 @@ export async function installClientFilesCore(
 
     sendProgress(core, 'download', 'Connecting to server…');
     let declared = 0;
+    task({ phase: 'download', state: 'running' });
     await downloadClientZip(core, tempPath, (received, expected) => {
       declared = expected;
-      const line = `Downloading update… ${mib(received)} / ${mib(expected)} MB${percent(received, expected)}`;
-      sendProgress(core, 'download', line, received, expected);
+      const total = expected > 0 ? expected : undefined;
+      sendProgress(core, 'download', `Downloading update… ${bytesLine(received, total)}`, received, expected);
+      task({ bytesDone: received, bytesTotal: total ?? null });
     });
+    run.signal?.throwIfAborted();
+    task({ phase: 'extract', bytesDone: 0, bytesTotal: null });
     const count = await extractClientZip(
       core,
       tempPath,
       game,
-      (entry, position, total) => sendProgress(core, 'extract', entry, position, total),
-      { maxBytes: unpackedCeiling(declared) },
+      (entry, position, total) => {
+        sendProgress(core, 'extract', entry, position, total);
+        task({ filesDone: position, filesTotal: total });
+      },
+      { maxBytes: unpackedCeiling(declared), signal: run.signal },
     );
     core.log(`[install] extracted ${count} client file(s) into ${game}`);
     ensureClientDirs(core, game);
@@ -384,8 +396,10 @@ export async function installClientFilesCore(
 
     writeClientSettings(core, settings, realm, serverInfo);
     core.store.set({ filesVersion: version });
+    task({ state: 'done' });
     return { success: true };
   } catch (error) {
+    task({ state: run.signal?.aborted ? 'cancelled' : 'failed' });
     return { success: false, error: `Install failed: ${messageOf(error)}` };
   } finally {
     await core.ports.fs.rm(tempPath, { force: true }).catch(() => undefined);

@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { Handlers } from '../../../bridge/catalogue.js';
 import type { InstallCompleteEvent } from '../../../bridge/types.js';
 import { effectiveGamePath, isolatedGameDir, isolatedGameReady } from '../../config.js';
-import { privateMode } from '../../core.js';
+import { privateMode, type Core } from '../../core.js';
 import { privateStartInstall } from '../../private-client/index.js';
 import { activeServer } from '../../realms.js';
 import { GAME_EXE } from '../../windows-probes.js';
 import { applyForcedServerDefaults } from '../forced-defaults.js';
-import { ensureInstalled } from '../mo2/install.js';
+import { ensureInstalled, getDownloadsDir } from '../mo2/install.js';
 import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
 import { installSkseIntoRoot, skseInstalled, skseRecorded } from '../mo2/skse.js';
 import type { LegacyCore, LegacyState } from '../state.js';
@@ -18,9 +18,10 @@ import { ensureVanillaIntegrity } from '../vanilla-files.js';
 import { installClientFilesCore, type PackageCore } from './client-package.js';
 import { legacyServerInfo } from '../server-info.js';
 import { sendComplete, sendProgress } from './progress.js';
+import { createInstallTracker, type InstallTracker } from './tasks.js';
 import { messageOf } from '../../common.js';
 
-type ControlCore = { legacy: Pick<LegacyState, 'install'> };
+type ControlCore = Pick<Core, 'ports'> & { legacy: Pick<LegacyState, 'install'> };
 type InstallCore = PackageCore & ControlCore;
 type Ok = { success: true } | { success: false; error: string };
 
@@ -39,51 +40,96 @@ const MODPACK_MISSING = 'The modpack install is unavailable; switch the mod mana
 /** The modpack install, wired in by the composition root once it exists. */
 export type ModpackInstaller = (core: LegacyCore, options: { modlistOnly: boolean }) => Promise<void>;
 
-// ---- the flag and the token ----
+// ---- the flag, the token and the progress record ----
 
-export const installRunning = (core: ControlCore): boolean => core.legacy.install.running;
+/** The completion of a run the player cancelled: a notice for the page, not a failure. */
+export const INSTALL_CANCELLED = 'Install cancelled.';
+export const cancelledEvent = (): InstallCompleteEvent => ({ success: false, error: INSTALL_CANCELLED, cancelled: true });
+
+export const installRunning = (core: Pick<ControlCore, 'legacy'>): boolean => core.legacy.install.running;
 
 /**
  * Tests and sets the flag without a wait in between; answers false when an install already runs.
- * `withToken` makes a fresh cancel token (start-install runs); the single-step installs keep none.
+ * Each claim makes a fresh cancel token and progress record, whose steps are `plan`.
  */
-export function claimInstall(core: ControlCore, withToken = false): boolean {
+export function claimInstall(core: ControlCore, plan: readonly string[] = []): boolean {
   const state = core.legacy.install;
   if (state.running) return false;
   state.running = true;
-  if (withToken) state.cancel = new AbortController();
+  state.cancel = new AbortController();
+  state.tracker = createInstallTracker(core.ports, state.cancel.signal);
+  state.tracker.plan(plan);
   return true;
 }
 
-export function releaseInstall(core: ControlCore): void {
-  core.legacy.install.running = false;
+/** Clears the flag; the progress record ends with the outcome (cancelled when a cancel was asked for). */
+export function releaseInstall(core: ControlCore, outcome: 'done' | 'failed' = 'done'): void {
+  const state = core.legacy.install;
+  state.running = false;
+  state.tracker?.end(state.cancel?.signal.aborted && outcome !== 'done' ? 'cancelled' : outcome);
 }
 
-/** The running start-install's cancel signal (an already settled one when none runs). */
-export function cancelSignal(core: ControlCore): AbortSignal {
+/** The running install's cancel signal (an already settled one when none runs). */
+export function cancelSignal(core: Pick<ControlCore, 'legacy'>): AbortSignal {
   return core.legacy.install.cancel?.signal ?? AbortSignal.abort(new Error('Cancelled'));
 }
 
-export function cancelInstall(core: ControlCore): void {
+/** Whether the running install was asked to stop. */
+export const cancelRequested = (core: Pick<ControlCore, 'legacy'>): boolean =>
+  core.legacy.install.running && core.legacy.install.cancel?.signal.aborted === true;
+
+/** Stops the run here when a cancel was asked for. */
+export function throwIfCancelled(core: Pick<ControlCore, 'legacy'>): void {
+  if (cancelRequested(core)) throw new Error('Cancelled');
+}
+
+/** The running install's progress record; one that shows nothing when none runs. */
+export function runTracker(core: ControlCore): InstallTracker {
+  return core.legacy.install.tracker ?? createInstallTracker({ ...core.ports, host: { send: () => undefined } }, cancelSignal(core));
+}
+
+export function cancelInstall(core: Pick<ControlCore, 'legacy'>): void {
   const state = core.legacy.install;
-  if (state.running) state.cancel?.abort(new Error('Cancelled'));
+  if (!state.running) return;
+  state.cancel?.abort(new Error('Cancelled'));
+  state.tracker?.cancelling();
 }
 
 // ---- the dispatcher and the single-step installs ----
 
+/** Ends the run: clears the flag and the progress record, then sends its one completion event. */
+export function finishInstall(core: ControlCore, event: InstallCompleteEvent): void {
+  // A failure after the player pressed Cancel is the cancel taking effect, whatever it says.
+  const cancelled = !event.success && cancelRequested(core);
+  releaseInstall(core, event.success ? 'done' : 'failed');
+  sendComplete(core, cancelled ? cancelledEvent() : event);
+}
+
+export const DIRECT_STEPS = ['Checking the game files', 'Updating the client files'] as const;
+
+/** Checks the game folder's own files as a task of the current step. */
+export async function checkGameFiles(core: InstallCore, game: string): Promise<Awaited<ReturnType<typeof ensureVanillaIntegrity>>> {
+  const tracker = runTracker(core);
+  tracker.set('game-files', { label: 'Game files', phase: 'copy', state: 'running' });
+  const integrity = await ensureVanillaIntegrity(core, game);
+  tracker.set('game-files', { state: integrity.ok ? 'done' : 'failed' });
+  return integrity;
+}
+
 /** The direct install; sends its own completion event and clears the install flag. */
 export async function runDirectInstall(core: InstallCore): Promise<void> {
-  const finish = (event: InstallCompleteEvent) => {
-    releaseInstall(core);
-    sendComplete(core, event);
-  };
+  const finish = (event: InstallCompleteEvent) => finishInstall(core, event);
+  const tracker = runTracker(core);
+  tracker.plan(DIRECT_STEPS);
   const game = effectiveGamePath(core);
   if (!game) return finish({ success: false, error: NO_GAME });
   const realm = activeServer(core);
   if (!realm) return finish({ success: false, error: NO_REALM });
 
-  const integrity = await ensureVanillaIntegrity(core, game);
+  tracker.step(1);
+  const integrity = await checkGameFiles(core, game);
   if (!integrity.ok) return finish({ success: false, error: integrity.error });
+  if (cancelRequested(core)) return finish(cancelledEvent());
 
   // SKSE that the launcher put into this game folder and that lost a file is restored from its
   // archive: a game started without the mod manager has nothing else to take it from.
@@ -98,8 +144,10 @@ export async function runDirectInstall(core: InstallCore): Promise<void> {
     skseRepaired = true;
   }
 
+  if (cancelRequested(core)) return finish(cancelledEvent());
+  tracker.step(2);
   const serverInfo = await legacyServerInfo(core, 'install');
-  const result = await installClientFilesCore(core, game, realm, serverInfo);
+  const result = await installClientFilesCore(core, game, realm, serverInfo, { tracker, signal: cancelSignal(core) });
   if (!result.success) return finish(result);
   await applyForcedServerDefaults(core, game);
   const warning = integrity.warning ? { warning: integrity.warning } : {};
@@ -108,23 +156,20 @@ export async function runDirectInstall(core: InstallCore): Promise<void> {
 
 /**
  * `startInstall(mode)`: "client" the direct install, "mo2" and "modlist" the modpack install,
- * anything else (Play sends "auto") by the mod manager switch. Exactly one completion event.
+ * anything else (Play sends "auto") by the mod manager switch. Exactly one completion event; a
+ * refused start sends a progress line marked `refused` instead, and no completion.
  */
 export async function startInstall(core: LegacyCore, mode: unknown, modpack?: ModpackInstaller): Promise<void> {
   if (privateMode(core)) return privateStartInstall(core);
-  if (!claimInstall(core, true)) {
-    sendProgress(core, 'mods', ALREADY_RUNNING);
+  if (!claimInstall(core)) {
+    sendProgress(core, 'mods', ALREADY_RUNNING, 0, 0, { refused: true });
     return;
   }
   const token = core.legacy.install.cancel;
   try {
     const modpackMode = mode === 'mo2' || mode === 'modlist' || (mode !== 'client' && core.store.get('mo2Enabled') === true);
     if (!modpackMode) return await runDirectInstall(core);
-    if (!modpack) {
-      releaseInstall(core);
-      sendComplete(core, { success: false, error: MODPACK_MISSING });
-      return;
-    }
+    if (!modpack) return finishInstall(core, { success: false, error: MODPACK_MISSING });
     await modpack(core, { modlistOnly: mode === 'modlist' });
   } catch (error) {
     // Only this run's flag is ours to clear.
@@ -132,16 +177,22 @@ export async function startInstall(core: LegacyCore, mode: unknown, modpack?: Mo
       core.log(`[install] failure after the install ended: ${messageOf(error)}`);
       return;
     }
-    releaseInstall(core);
-    sendComplete(core, { success: false, error: `Unexpected error: ${messageOf(error)}` });
+    finishInstall(core, { success: false, error: `Unexpected error: ${messageOf(error)}` });
   }
+}
+
+/** A single-step install's answer; a cancelled one says so in the player's words. */
+function stepFailure(core: ControlCore, error: unknown): Ok {
+  return { success: false, error: cancelRequested(core) ? INSTALL_CANCELLED : messageOf(error) };
 }
 
 /** Installs or updates the portable mod manager alone, then heals its instance for the game. */
 export async function installMo2Only(core: InstallCore): Promise<Ok> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MO2 };
-  if (!claimInstall(core)) return { success: false, error: ALREADY_RUNNING_STEP };
+  if (!claimInstall(core, ['Installing Mod Organizer 2'])) return { success: false, error: ALREADY_RUNNING_STEP };
+  let outcome: 'done' | 'failed' = 'failed';
   try {
+    runTracker(core).step(1);
     await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
     const game = effectiveGamePath(core);
     if (game && core.ports.fs.sync.existsSync(path.join(game, GAME_EXE))) {
@@ -149,11 +200,12 @@ export async function installMo2Only(core: InstallCore): Promise<Ok> {
       await ensureInstance(core, game, serverInfo?.loadOrder);
       await registerNxmHandler(core);
     }
+    outcome = 'done';
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return stepFailure(core, error);
   } finally {
-    releaseInstall(core);
+    releaseInstall(core, outcome);
   }
 }
 
@@ -169,24 +221,41 @@ export async function installSkse(core: InstallCore): Promise<Ok> {
     target = effectiveGamePath(core);
   }
   if (!target || !core.ports.fs.sync.existsSync(path.join(target, GAME_EXE))) return { success: false, error: NO_GAME_FOLDER };
-  if (!claimInstall(core)) return { success: false, error: ALREADY_RUNNING_STEP };
+  if (!claimInstall(core, ['Installing SKSE'])) return { success: false, error: ALREADY_RUNNING_STEP };
+  let outcome: 'done' | 'failed' = 'failed';
   try {
+    runTracker(core).step(1);
     await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line));
+    outcome = 'done';
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return stepFailure(core, error);
   } finally {
-    releaseInstall(core);
+    releaseInstall(core, outcome);
+  }
+}
+
+/** Shows the mod manager's downloads folder, where manual downloads go; made first when missing. */
+export async function openDownloadsFolder(core: InstallCore): Promise<Ok> {
+  if (privateMode(core)) return { success: false, error: PRIVATE_MO2 };
+  try {
+    const folder = getDownloadsDir(core);
+    await core.ports.fs.mkdir(folder, { recursive: true });
+    const failure = await core.ports.host.openPath(folder);
+    return failure ? { success: false, error: failure } : { success: true };
+  } catch (error) {
+    return { success: false, error: messageOf(error) };
   }
 }
 
 export function legacyInstallHandlers(
   core: LegacyCore,
   installers: { runMO2Install?: ModpackInstaller } = {},
-): Pick<Handlers, 'startInstall' | 'cancelInstall' | 'installMo2Only' | 'installSkse'> {
+): Pick<Handlers, 'startInstall' | 'cancelInstall' | 'installMo2Only' | 'installSkse' | 'openDownloadsFolder'> {
   return {
     startInstall: (mode) => startInstall(core, mode, installers.runMO2Install),
     cancelInstall: () => cancelInstall(core),
+    openDownloadsFolder: () => openDownloadsFolder(core),
     installMo2Only: () => installMo2Only(core),
     installSkse: () => installSkse(core),
   };

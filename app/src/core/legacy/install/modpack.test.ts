@@ -14,15 +14,15 @@ import { nexusCertificate, nexusStandIn } from '../../../../../test/helpers/nexu
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { writePlayerPrefs } from '../../../../../dev/game/build-game.js';
 import { fakeMo2Install, fakeSkseInstall, sha256Of } from '../../../../../test/helpers/mo2-release.js';
-import type { InstallCompleteEvent, InstallProgressEvent, RealmListing } from '../../../bridge/types.js';
+import type { InstallCompleteEvent, InstallProgressEvent, InstallTasksEvent, RealmListing } from '../../../bridge/types.js';
 import { getDownloadsDir, getModsDir, getProfileDir, getRoot, SKSE_VERSION } from '../mo2/install.js';
 import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
 import type { FsPort, RunPort } from '../../ports.js';
 import { NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
 import { playerTime } from '../nexus/api.js';
-import { startInstall } from './install-control.js';
+import { cancelInstall, startInstall } from './install-control.js';
 import {
-  DOWNLOAD_LIST_LINE,
+  downloadListLine,
   EMPTY_MANIFEST_WARNING,
   MALFORMED_MANIFEST,
   NO_MANIFEST,
@@ -151,7 +151,14 @@ interface Machine {
 }
 
 async function machine(
-  options: { account?: 'premium' | 'free' | null; manifest?: InstallManifest | null; time?: FakeTime; launched?: boolean } = {},
+  options: {
+    account?: 'premium' | 'free' | null;
+    manifest?: InstallManifest | null;
+    time?: FakeTime;
+    launched?: boolean;
+    /** Runs in place of an extraction of 7-Zip when it answers a run. */
+    onExtract?: (archive: string, opts: Parameters<RunPort['run']>[2]) => ReturnType<RunPort['run']> | null;
+  } = {},
 ): Promise<Machine> {
   const service = await startService({ seed: demoSeed() });
   services.push(service);
@@ -164,7 +171,7 @@ async function machine(
     ...nodeRun,
     run: (file, args, opts) => {
       if (args[0] === 'x') extractions.push(path.basename(args.at(-1)!));
-      return nodeRun.run(file, args, opts);
+      return (args[0] === 'x' && options.onExtract?.(args.at(-1)!, opts)) || nodeRun.run(file, args, opts);
     },
   };
   const ports = testPorts({
@@ -250,6 +257,10 @@ const modsDir = (m: Machine) => getModsDir(m.core);
 const modFile = (m: Machine, mod: string, file: string) => readFileSync(path.join(modsDir(m), mod, ...file.split('/')), 'utf8');
 const modlist = (m: Machine) => readFileSync(path.join(getProfileDir(m.core), 'modlist.txt'), 'utf8');
 const installing = (m: Machine, from = 0) => m.lines().slice(from).filter((l) => l.file.startsWith('Installing ') && l.file !== 'Installing SKSE…').map((l) => l.file);
+const tasksRecords = (m: Machine) =>
+  m.core.ports.host.events.filter((e) => e.event === 'installTasks').map((e) => e.payload as InstallTasksEvent);
+/** The instruction of the manual downloads, naming the machine's downloads folder. */
+const listLine = (m: Machine) => downloadListLine(getDownloadsDir(m.core));
 const downloadsOpened = (m: Machine) => m.opened.filter((file) => file.startsWith(getDownloadsDir(m.core) + path.sep));
 
 /** Advances the fake clock a second at a time until the wait has received every archive. */
@@ -308,7 +319,7 @@ describe('the modpack install', () => {
     const mods = m.lines().filter((l) => l.phase === 'mods');
     const at = (text: string) => mods.findIndex((l) => l.file === text);
     expect(at('Downloading armor.7z…')).toBeGreaterThanOrEqual(0);
-    expect(mods.find((l) => l.file.startsWith('Downloading armor.7z… '))!.file).toMatch(/^Downloading armor\.7z… \d+\.\d MB( \(\d+%\))?$/);
+    expect(mods.find((l) => l.file.startsWith('Downloading armor.7z… '))!.file).toMatch(/^Downloading armor\.7z… \d+\.\d( \/ \d+\.\d)? MB( \(\d+%\))?$/);
     expect(mods.filter((l) => l.file.startsWith('Downloading SSE Engine Fixes.7z… ')).at(-1)!.file).toMatch(
       /^Downloading SSE Engine Fixes\.7z… \d+\.\d \/ \d+\.\d MB \(100%\)$/,
     );
@@ -395,7 +406,7 @@ describe('the modpack install', () => {
     const m = await machine({ time });
     m.nexus.removePin(SKYUI.modId, SKYUI.fileId);
     const run = m.install('modlist');
-    await m.line((l) => l.file === DOWNLOAD_LIST_LINE);
+    await m.line((l) => l.file === listLine(m));
 
     const mods = m.lines().filter((l) => l.phase === 'mods').map((l) => l.file);
     expect(mods.filter((l) => l.includes('auto-download failed'))).toEqual([
@@ -403,7 +414,7 @@ describe('the modpack install', () => {
     ]);
     expect(m.core.lines.some((l) => /^\[install\] auto-download failed for SkyUI_5_2_SE\.7z \(mod 12604, file 35407\): .+ - falling back to manual download$/.test(l))).toBe(true);
     expect(existsSync(path.join(getDownloadsDir(m.core), 'SSE Engine Fixes-17230-88.7z'))).toBe(true);
-    expect(m.lines().find((l) => l.file === DOWNLOAD_LIST_LINE)).toMatchObject({ index: 0, total: 1 });
+    expect(m.lines().find((l) => l.file === listLine(m))).toMatchObject({ index: 0, total: 1 });
 
     // The player saves it from the website, under the site's own name.
     writeFileSync(path.join(getDownloadsDir(m.core), manualDownloadName(SKYUI, Date.UTC(2026, 0, 2))), archives.skyui.bytes);
@@ -429,7 +440,7 @@ describe('the modpack install', () => {
     expect(result).toEqual({ success: false, error: `Nexus download limit reached; try again after ${playerTime(renewal, time.now())}.` });
     expect(m.core.lines).toContain(`[install] Nexus refused ${SKYUI.fileName} for the request limit; ${counts.at(-1)!.slice('[nexus] '.length)}`);
     // Nothing was queued by hand and no list opened: the run ended at the refusal.
-    expect(m.lines().some((l) => l.file.includes('auto-download failed') || l.file === DOWNLOAD_LIST_LINE)).toBe(false);
+    expect(m.lines().some((l) => l.file.includes('auto-download failed') || l.file === listLine(m))).toBe(false);
     expect(m.core.ports.host.opened).toEqual([]);
     expect(m.core.store.get('modpackState')).toBe('failed');
   });
@@ -439,12 +450,12 @@ describe('the modpack install', () => {
     const m = await machine({ time, account: 'free' });
     m.core.store.set({ nexusUser: { name: 'Brisa', isPremium: true, profileUrl: '' } });
     const run = m.install('modlist');
-    await m.line((l) => l.file === DOWNLOAD_LIST_LINE);
+    await m.line((l) => l.file === listLine(m));
     expect(m.lines().filter((l) => l.file.includes('auto-download failed')).map((l) => l.file.split(':')[0])).toEqual([FIXES.fileName, SKYUI.fileName]);
-    expect(m.lines().find((l) => l.file === DOWNLOAD_LIST_LINE)).toMatchObject({ total: 2 });
+    expect(m.lines().find((l) => l.file === listLine(m))).toMatchObject({ total: 2 });
     m.core.legacy.install.cancel!.abort(new Error('Cancelled'));
     await time.advance(1000);
-    expect(await run).toEqual({ success: false, error: 'Install cancelled.' });
+    expect(await run).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });
 
     // The pinned file now differs from the manifest's hash.
     const premium = await machine();
@@ -460,12 +471,12 @@ describe('the modpack install', () => {
     const time = fakeTime();
     const m = await machine({ time, account: 'free' });
     const run = m.install('modlist');
-    await m.line((l) => l.file === DOWNLOAD_LIST_LINE);
+    await m.line((l) => l.file === listLine(m));
     await driveWait(m, (l) => l.file.startsWith('Waiting for downloads: '));
     const dir = getDownloadsDir(m.core);
     expect(m.core.ports.host.openedFolders).toEqual([dir]);
     expect(m.core.ports.host.opened).toEqual([`${m.service.url}/api/nexus-downloads`]);
-    expect(m.lines().find((l) => l.file === DOWNLOAD_LIST_LINE)).toMatchObject({ phase: 'mods', index: 0, total: 2 });
+    expect(m.lines().find((l) => l.file === listLine(m))).toMatchObject({ phase: 'mods', index: 0, total: 2 });
     expect(m.lines().find((l) => l.file.startsWith('Waiting'))).toMatchObject({ file: 'Waiting for downloads: SSE Engine Fixes.7z, SkyUI_5_2_SE.7z', index: 0, total: 2 });
     expect(m.nexus.state.requests.some((r) => r.path.includes('download_link'))).toBe(false);
 
@@ -483,11 +494,106 @@ describe('the modpack install', () => {
     const time = fakeTime();
     const m = await machine({ time, account: null, manifest: { ...fullManifest(), mods: fullManifest().mods.slice(5) } });
     const run = m.install('modlist');
-    await m.line((l) => l.file === DOWNLOAD_LIST_LINE);
+    await m.line((l) => l.file === listLine(m));
     m.core.legacy.install.cancel!.abort(new Error('Cancelled'));
     await time.advance(1000);
-    expect(await run).toEqual({ success: false, error: 'Install cancelled.' });
+    expect(await run).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });
     expect(m.core.store.get('modpackState')).toBe('failed');
+  });
+
+  it('without premium the record lists each missing archive waiting, with its page and the downloads folder, and the log keeps the instruction', async () => {
+    const time = fakeTime();
+    const m = await machine({ time, account: 'free' });
+    const run = m.install('modlist');
+    await m.line((l) => l.file === listLine(m));
+    await time.advance(1000);
+    const dir = getDownloadsDir(m.core);
+    expect(listLine(m)).toBe(
+      `Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into ${dir}`,
+    );
+    expect(m.lines().find((l) => l.file === listLine(m))).toMatchObject({ keep: true });
+    const record = tasksRecords(m).at(-1)!;
+    expect(record).toMatchObject({ running: true, waiting: true, step: 3, steps: 5, label: 'Waiting for manual downloads' });
+    const rows = Object.fromEntries(record.tasks.filter((t) => t.id.startsWith('archive:')).map((t) => [t.label, t]));
+    expect(rows['armor.7z']).toMatchObject({ state: 'done' });
+    expect(rows[FIXES.fileName]).toMatchObject({
+      phase: 'wait',
+      state: 'waiting',
+      page: `${m.nexus.url}/skyrimspecialedition/mods/${FIXES.modId}?tab=files&file_id=${FIXES.fileId}`,
+      folder: dir,
+    });
+    expect(rows[SKYUI.fileName]).toMatchObject({ state: 'waiting', folder: dir });
+
+    writeFileSync(path.join(dir, 'engine fixes (1).7z'), archives.fixes.bytes);
+    await driveWait(m, (l) => l.file === 'Waiting for downloads: SkyUI_5_2_SE.7z' && l.index === 1);
+    await time.advance(1000);
+    const later = Object.fromEntries(tasksRecords(m).at(-1)!.tasks.map((t) => [t.label, t.state]));
+    expect(later).toMatchObject({ [FIXES.fileName]: 'done', [SKYUI.fileName]: 'waiting' });
+    cancelInstall(m.core);
+    await time.advance(1000);
+    expect(await run).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });
+    await time.advance(1000);
+    expect(tasksRecords(m).at(-1)).toMatchObject({ running: false, waiting: false });
+    // A cancel is not an abort of the run: the development log says what happened.
+    expect(m.core.lines).toContain('[mo2-install] cancelled by the player');
+    expect(m.core.lines.some((l) => l.includes('ABORT'))).toBe(false);
+  });
+
+  it('a premium sign-in during the wait downloads the remaining archives at once', async () => {
+    const time = fakeTime();
+    const m = await machine({ time, account: null });
+    const run = m.install('modlist');
+    await m.line((l) => l.file === listLine(m));
+    await time.advance(1000);
+    expect(m.nexus.state.requests.some((r) => r.path.includes('download_link'))).toBe(false);
+    m.core.store.set({ nexusApiKey: 'demo-premium-key', nexusUser: { name: 'Aldren', isPremium: true, profileUrl: '' } });
+    await driveWait(m, (l) => l.file.startsWith(`Downloading ${SKYUI.fileName}…`));
+    expect(await run).toEqual({ success: true, mo2: true, upToDate: false, modsTotal: 6 });
+    expect(m.nexus.state.requests.filter((r) => r.path.includes('download_link'))).toHaveLength(2);
+    expect(m.core.lines).toContain('[mo2-install] a premium Nexus sign-in arrived: the remaining archives download by themselves');
+    expect(modFile(m, 'SkyUI', 'interface/skyui/config.txt')).toBe('skyui config');
+  });
+
+  it('a cancel during an extraction stops 7-Zip; the mods staged before it stay and the next run installs only the rest', async () => {
+    let started: (() => void) | null = null;
+    const hung = new Promise<void>((resolve) => (started = resolve));
+    let stopped: Awaited<ReturnType<RunPort['run']>> | null = null;
+    const m = await machine({
+      onExtract: (archive, opts) => {
+        if (!archive.endsWith('SSE Engine Fixes-17230-88.7z') || stopped) return null;
+        // A 7-Zip that would run for ever: only the cancel ends it.
+        const running = nodeRun.run(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], opts);
+        started!();
+        return running.then((r) => (stopped = r));
+      },
+    });
+    const run = m.install('modlist');
+    await hung;
+    cancelInstall(m.core);
+    expect(await run).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });
+    expect(stopped).toMatchObject({ code: null, signal: 'SIGKILL' });
+    expect(readdirSync(modsDir(m)).sort()).toEqual(['Reach Armor', 'Vellmora Core']);
+    // Nothing half-extracted is left to pass for a finished extraction.
+    expect(existsSync(path.join(getRoot(m.core), '.x'))).toBe(false);
+
+    const from = m.lines().length;
+    expect(await m.install('modlist')).toEqual({ success: true, mo2: true, upToDate: false, modsTotal: 6 });
+    expect(installing(m, from)).toEqual([
+      'Installing Engine Fixes…',
+      'Installing Engine Fixes: Settings…',
+      'Installing Engine Fixes Readme…',
+      'Installing SkyUI…',
+    ]);
+  });
+
+  it('a cancel while an archive downloads ends the run before the next archive and before any mod', async () => {
+    const m = await machine();
+    const run = m.install('modlist');
+    await m.line((l) => l.file === `Downloading ${FIXES.fileName}…`);
+    cancelInstall(m.core);
+    expect(await run).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });
+    expect(m.lines().some((l) => l.file.startsWith(`Downloading ${SKYUI.fileName}`))).toBe(false);
+    expect(existsSync(modsDir(m)) ? readdirSync(modsDir(m)) : []).toEqual([]);
   });
 
   it('an empty manifest installs SKSE only when missing, prunes managed mods and warns', async () => {

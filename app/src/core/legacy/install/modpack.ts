@@ -8,7 +8,6 @@ import { effectiveGamePath } from '../../config.js';
 import type { Core } from '../../core.js';
 import type { LegacyCore } from '../state.js';
 import { applyForcedServerDefaults, seedProfilePrefs } from '../forced-defaults.js';
-import { ensureVanillaIntegrity } from '../vanilla-files.js';
 import { findArchiveByHash, hasHash, waitForDownloads, watcherDeps, type WantedItem } from '../mo2/download-watcher.js';
 import { ensureInstalled, getDownloadsDir, getModsDir } from '../mo2/install.js';
 import { ensureInstance, registerNxmHandler } from '../mo2/instance.js';
@@ -30,6 +29,7 @@ import {
   describeRateLimits,
   downloadFileEntry,
   localArchiveName,
+  GAME as NEXUS_GAME,
   nexusDeps,
   NexusRateLimitError,
   type NexusCredential,
@@ -40,9 +40,11 @@ import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
 import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
 import { installClientFilesCore } from './client-package.js';
 import { legacyServerInfo } from '../server-info.js';
-import { cancelSignal, releaseInstall } from './install-control.js';
-import { sendComplete, sendProgress } from './progress.js';
-import { isRecord, messageOf, mib, percent } from '../../common.js';
+import { cancelledEvent, cancelRequested, cancelSignal, checkGameFiles, finishInstall, runTracker, throwIfCancelled } from './install-control.js';
+import { bytesLine, sendProgress } from './progress.js';
+import type { InstallTracker } from './tasks.js';
+import { readOutsideHosts } from '../../outside-hosts.js';
+import { isRecord, messageOf } from '../../common.js';
 
 /** The stand-in service's operator command that publishes the manifest; a real service names its own. */
 export const MANIFEST_COMMAND = 'npm run manifest:compile';
@@ -54,8 +56,21 @@ export const MALFORMED_MANIFEST =
   `The install manifest is missing or malformed. Ask the server admin to run "${MANIFEST_COMMAND}" ` +
   'on the backend to compile it again.';
 export const EMPTY_MANIFEST_WARNING = 'The install manifest has no mods yet - compile it from the reference MO2 install on the backend.';
-export const DOWNLOAD_LIST_LINE =
-  'Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into the Vellmora downloads folder.';
+/** The instruction of the manual downloads; it stays in the install log, naming the whole folder. */
+export const downloadListLine = (downloadsDir: string): string =>
+  `Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into ${downloadsDir}`;
+
+/** The run's steps; the modlist alone leaves out the client files. */
+export const MODPACK_STEPS = [
+  'Checking the game files',
+  'Installing Mod Organizer 2',
+  'Updating the client files',
+  'Getting the archives',
+  'Installing the mods',
+  'Finishing',
+] as const;
+type ModpackStep = (typeof MODPACK_STEPS)[number];
+export const WAITING_STEP = 'Waiting for manual downloads';
 
 const NO_GAME = 'Skyrim path not configured.';
 const NO_REALM = 'No server selected - open Settings and choose a server.';
@@ -214,13 +229,21 @@ async function needsInstall(core: LegacyCore, mod: ManifestMod): Promise<boolean
 export async function runMO2Install(core: LegacyCore, options: { modlistOnly: boolean }): Promise<void> {
   const latch: DownloadListLatch = { opened: false };
   const push = (line: string, index = 0, total = 0) => sendProgress(core, 'mods', line, index, total);
-  const complete = (event: InstallCompleteEvent) => {
-    releaseInstall(core);
-    sendComplete(core, event);
+  const tracker = runTracker(core);
+  const steps = MODPACK_STEPS.filter((step) => !options.modlistOnly || step !== 'Updating the client files');
+  tracker.plan(steps);
+  const step = (label: ModpackStep) => {
+    throwIfCancelled(core);
+    tracker.step(steps.indexOf(label) + 1);
   };
+  const complete = (event: InstallCompleteEvent) => finishInstall(core, event);
   const fail = (message: string) => {
-    core.log(`[mo2-install] ABORT: ${message}`);
     core.store.set({ modpackState: 'failed' });
+    if (cancelRequested(core)) {
+      core.log('[mo2-install] cancelled by the player');
+      return complete(cancelledEvent());
+    }
+    core.log(`[mo2-install] ABORT: ${message}`);
     complete({ success: false, error: message });
   };
 
@@ -231,11 +254,13 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
   if (!findOriginalPrefsIni(core)) return fail(NEVER_LAUNCHED_MESSAGE);
 
   try {
-    const integrity = await ensureVanillaIntegrity(core, game);
+    step('Checking the game files');
+    const integrity = await checkGameFiles(core, game);
     if (!integrity.ok) return fail(integrity.error);
     if (integrity.repaired) core.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);
     const vanillaWarning = integrity.warning ?? '';
 
+    step('Installing Mod Organizer 2');
     await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
     const serverInfo = await legacyServerInfo(core, 'install');
     await ensureInstance(core, game, serverInfo?.loadOrder);
@@ -245,7 +270,8 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
 
     let clientUpToDate = false;
     if (!options.modlistOnly) {
-      const client = await installClientFilesCore(core, game, realm, serverInfo);
+      step('Updating the client files');
+      const client = await installClientFilesCore(core, game, realm, serverInfo, { tracker, signal: cancelSignal(core) });
       if (!client.success) return fail(client.error);
       clientUpToDate = client.upToDate === true;
     }
@@ -267,14 +293,18 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
       }
     };
     const installSkse = async () => {
+      tracker.set('skse', { label: 'SKSE', phase: 'download', state: 'running' });
       try {
         await installSkseIntoRoot(core, game, (line) => push(line));
       } catch (error) {
+        tracker.set('skse', { state: 'failed' });
         throw new RunFailure(`SKSE install failed: ${messageOf(error)}`);
       }
+      tracker.set('skse', { state: 'done' });
     };
 
     if (manifest.mods.length === 0) {
+      step('Finishing');
       if (!(await loaderPresent())) {
         await skseBuildAvailable();
         await installSkse();
@@ -295,6 +325,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     if (needsRoot) await skseBuildAvailable();
 
     if (toInstall.length === 0 && !needsRoot) {
+      step('Finishing');
       await finishOrder(core, manifest);
       // A client package that was just updated is not "up to date", even when every mod is.
       return success(options.modlistOnly || clientUpToDate, [vanillaWarning]);
@@ -305,11 +336,14 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const rootArchives = archiveIds(root);
     const needed = new Set([...modArchives.flat(), ...rootArchives]);
 
-    const paths = await acquire(core, manifest, needed, credential, premium, latch, push);
+    step('Getting the archives');
+    const paths = await acquire(core, manifest, needed, credential, premium, latch, push, tracker);
 
-    const failures = await replay(core, game, toInstall, modArchives, root, rootArchives, paths, push);
+    step('Installing the mods');
+    const failures = await replay(core, game, toInstall, modArchives, root, rootArchives, paths, push, tracker);
     if (failures.length > 0) return fail(`${failures.length} item(s) failed to install: ${failures.join('; ')}`);
 
+    step('Finishing');
     if (needsRoot) await installSkse();
     await finishOrder(core, manifest);
     // Mods or game-folder files were just written: whatever the client package's state, the
@@ -317,8 +351,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     return success(false, [vanillaWarning]);
   } catch (error) {
     if (error instanceof RunFailure) return fail(error.message);
-    const message = messageOf(error);
-    return fail(message === 'Cancelled' ? 'Install cancelled.' : `Install failed: ${message}`);
+    return fail(`Install failed: ${messageOf(error)}`);
   }
 }
 
@@ -364,6 +397,21 @@ async function nexusCopyExists(core: LegacyCore, downloadsDir: string, name: str
   }
 }
 
+/** The archive's row in the progress record. */
+const archiveTask = (id: string) => `archive:${id}`;
+
+/** The Nexus page a manual download is fetched from. */
+function nexusFilePage(core: LegacyCore, source: ArchiveSource): string | undefined {
+  const modId = text(source.modId);
+  const fileId = text(source.fileId);
+  if (!/^\d+$/.test(modId)) return undefined;
+  const web = core.config.outsideHosts?.nexusWeb ?? readOutsideHosts(core.ports).nexusWeb;
+  return `${web}/${NEXUS_GAME}/mods/${modId}${/^\d+$/.test(fileId) ? `?tab=files&file_id=${fileId}` : ''}`;
+}
+
+/** Whether the player holds a premium Nexus sign-in now (one may arrive during the wait). */
+const premiumNow = (core: LegacyCore): boolean => core.store.get('nexusUser')?.isPremium === true;
+
 async function acquire(
   core: LegacyCore,
   manifest: InstallManifest,
@@ -372,26 +420,85 @@ async function acquire(
   premium: boolean,
   latch: DownloadListLatch,
   push: (line: string, index?: number, total?: number) => void,
+  tracker: InstallTracker,
 ): Promise<Map<string, string>> {
   const paths = new Map<string, string>();
   const manual: ManifestArchive[] = [];
   const downloadsDir = getDownloadsDir(core);
   const watcher = watcherDeps(core);
 
+  const wantedArchives: ManifestArchive[] = [];
   for (const archive of manifest.archives) {
     if (!isRecord(archive)) continue;
     const id = text(archive.id);
-    if (!needed.has(id) || paths.has(id)) continue;
+    if (!needed.has(id) || wantedArchives.some((a) => text(a.id) === id)) continue;
+    wantedArchives.push(archive);
+    const size = typeof archive.size === 'number' && archive.size > 0 ? archive.size : null;
+    tracker.set(archiveTask(id), { label: text(archive.name), phase: 'download', bytesTotal: size });
+  }
+
+  /** Downloads a Nexus archive with the premium sign-in; false when it goes to the manual list instead. */
+  const nexusDownload = async (archive: ManifestArchive, signIn: NexusCredential): Promise<boolean> => {
+    const id = text(archive.id);
+    const name = text(archive.name);
+    const hash = text(archive.hash);
+    const source = isRecord(archive.source) ? archive.source : {};
+    const modId = source.modId as number | string;
+    const fileId = source.fileId as number | string;
+    push(`Downloading ${name}…`);
+    tracker.set(archiveTask(id), { phase: 'download', state: 'running' });
+    const existed = await nexusCopyExists(core, downloadsDir, name, modId, fileId);
+    let file: string;
+    try {
+      file = await downloadFileEntry(nexusDeps(core), signIn, modId, { fileId, fileName: name }, downloadsDir, (received, total) => {
+        push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`);
+        tracker.set(archiveTask(id), { bytesDone: received, ...(total > 0 ? { bytesTotal: total } : {}) });
+      });
+    } catch (error) {
+      throwIfCancelled(core);
+      if (error instanceof NexusRateLimitError) {
+        // Every further request would be refused as well: stop instead of failing archive after archive.
+        core.log(`[install] Nexus refused ${name} for the request limit${error.limits ? `; ${describeRateLimits(error.limits)}` : ''}`);
+        tracker.set(archiveTask(id), { state: 'failed' });
+        throw new RunFailure(error.message);
+      }
+      const message = messageOf(error);
+      core.log(
+        `[install] auto-download failed for ${name} (mod ${String(modId)}, file ${String(fileId)}): ${message} - falling back to manual download`,
+      );
+      push(`${name}: auto-download failed (${message}) - queued for manual download`);
+      return false;
+    }
+    const full = path.join(downloadsDir, file);
+    tracker.set(archiveTask(id), { phase: 'verify' });
+    if (!(await hasHash(watcher, full, hash))) {
+      if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
+      tracker.set(archiveTask(id), { state: 'failed' });
+      throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch - the version pin may have changed).`);
+    }
+    tracker.set(archiveTask(id), { state: 'done' });
+    paths.set(id, full);
+    return true;
+  };
+
+  for (const archive of wantedArchives) {
+    // Between archives: a cancel stops here, and what is downloaded stays for the next run.
+    throwIfCancelled(core);
+    const id = text(archive.id);
+    const task = archiveTask(id);
     const name = text(archive.name);
     const hash = text(archive.hash);
     const size = typeof archive.size === 'number' ? archive.size : undefined;
     // Every copy is taken by its SHA-256: without one the wait would take any file of a like name.
     if (!SHA256_HEX.test(hash)) {
+      tracker.set(task, { state: 'failed' });
       throw new RunFailure(`${name}: the install manifest gives no SHA-256 for this archive, so no copy of it can be checked.`);
     }
 
+    tracker.set(task, { phase: 'verify', state: 'running' });
     const local = (await localByName(core, archive, downloadsDir)) ?? (await findArchiveByHash(watcher, hash, size));
     if (local) {
+      tracker.set(task, { state: 'done', ...(size !== undefined ? { bytesDone: size } : {}) });
       paths.set(id, local);
       continue;
     }
@@ -399,65 +506,49 @@ async function acquire(
     const source = isRecord(archive.source) ? archive.source : {};
     if (source.type === 'url' && typeof source.url === 'string' && source.url !== '') {
       push(`Downloading ${name}…`);
+      tracker.set(task, { phase: 'download' });
       const existed = isPlainName(name) && (await exists(core, path.join(downloadsDir, name)));
-      const file = await downloadToDownloads(core, source.url, name, (received, total) =>
-        push(`Downloading ${name}… ${mib(received)} MB${percent(received, total)}`),
-      );
+      const file = await downloadToDownloads(core, source.url, name, (received, total) => {
+        push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`);
+        tracker.set(task, { bytesDone: received, ...(total > 0 ? { bytesTotal: total } : {}) });
+      });
       const full = path.join(downloadsDir, file);
+      tracker.set(task, { phase: 'verify' });
       if (!(await hasHash(watcher, full, hash))) {
         // A download of ours that came out wrong goes, so the next run fetches it again; a file
         // the player put there stays.
         if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
+        tracker.set(task, { state: 'failed' });
         throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch).`);
       }
+      tracker.set(task, { state: 'done' });
       paths.set(id, full);
       continue;
     }
 
     if (source.type === 'nexus') {
-      if (!premium) {
+      if (!premium || !(await nexusDownload(archive, credential))) {
+        tracker.set(task, { phase: 'wait', state: 'waiting', page: nexusFilePage(core, source), folder: downloadsDir });
         manual.push(archive);
-        continue;
       }
-      const modId = source.modId as number | string;
-      const fileId = source.fileId as number | string;
-      push(`Downloading ${name}…`);
-      const existed = await nexusCopyExists(core, downloadsDir, name, modId, fileId);
-      let file: string;
-      try {
-        file = await downloadFileEntry(nexusDeps(core), credential, modId, { fileId, fileName: name }, downloadsDir, (received, total) =>
-          push(`Downloading ${name}… ${mib(received)} / ${mib(total)} MB${percent(received, total)}`),
-        );
-      } catch (error) {
-        if (error instanceof NexusRateLimitError) {
-          // Every further request would be refused as well: stop instead of failing archive after archive.
-          core.log(`[install] Nexus refused ${name} for the request limit${error.limits ? `; ${describeRateLimits(error.limits)}` : ''}`);
-          throw new RunFailure(error.message);
-        }
-        const message = messageOf(error);
-        core.log(
-          `[install] auto-download failed for ${name} (mod ${String(modId)}, file ${String(fileId)}): ${message} - falling back to manual download`,
-        );
-        push(`${name}: auto-download failed (${message}) - queued for manual download`);
-        manual.push(archive);
-        continue;
-      }
-      const full = path.join(downloadsDir, file);
-      if (!(await hasHash(watcher, full, hash))) {
-        if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
-        throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch - the version pin may have changed).`);
-      }
-      paths.set(id, full);
       continue;
     }
 
+    tracker.set(task, { state: 'failed' });
     throw new RunFailure(`${name}: no download source. Add a URL in data/manifest-sources.json on the backend.`);
   }
 
-  if (manual.length > 0) {
+  let waiting = manual;
+  let switched = false;
+  while (waiting.length > 0) {
+    throwIfCancelled(core);
+    tracker.relabel(WAITING_STEP);
     await openDownloadList(core, latch, downloadsDir);
-    push(DOWNLOAD_LIST_LINE, 0, manual.length);
-    const wanted: WantedItem[] = manual.map((archive) => {
+    const instruction = downloadListLine(downloadsDir);
+    // An instruction the player reads and follows: the log keeps it, and so does the development log.
+    sendProgress(core, 'mods', instruction, 0, waiting.length, { keep: true });
+    core.log(`[mo2-install] waiting for ${waiting.length} manual download(s) in ${downloadsDir}`);
+    const wanted: WantedItem[] = waiting.map((archive) => {
       const source = isRecord(archive.source) ? archive.source : {};
       return {
         name: text(archive.name),
@@ -466,8 +557,48 @@ async function acquire(
         namePattern: nexusNamePattern(source.modId, archive.name),
       };
     });
-    const found = await waitForDownloads(watcher, wanted, (got, total, line) => push(line, got, total), cancelSignal(core));
-    manual.forEach((archive, i) => paths.set(text(archive.id), found[i]!));
+    // A premium sign-in during the wait ends it, and the archives still missing download by themselves.
+    const signedIn = new AbortController();
+    const signal = AbortSignal.any([cancelSignal(core), signedIn.signal]);
+    const got: (string | null)[] = waiting.map(() => null);
+    const list = waiting;
+    try {
+      const found = await waitForDownloads(
+        watcher,
+        wanted,
+        (count, total, line, files) => {
+          push(line, count, total);
+          files?.forEach((file, i) => {
+            if (file === null || got[i] !== null) return;
+            got[i] = file;
+            tracker.set(archiveTask(text(list[i]!.id)), { phase: 'verify', state: 'done' });
+          });
+          if (!switched && premiumNow(core)) signedIn.abort(new Error('Premium sign-in'));
+        },
+        signal,
+      );
+      list.forEach((archive, i) => paths.set(text(archive.id), found[i]!));
+      waiting = [];
+    } catch (error) {
+      if (!signedIn.signal.aborted || cancelRequested(core)) throw error;
+      list.forEach((archive, i) => {
+        if (got[i] !== null) paths.set(text(archive.id), got[i]!);
+      });
+      const signIn = await getNexusAuth(core);
+      core.log('[mo2-install] a premium Nexus sign-in arrived: the remaining archives download by themselves');
+      tracker.relabel('Getting the archives');
+      const left: ManifestArchive[] = [];
+      for (const archive of list.filter((_, i) => got[i] === null)) {
+        throwIfCancelled(core);
+        if (!signIn || !(await nexusDownload(archive, signIn))) {
+          tracker.set(archiveTask(text(archive.id)), { phase: 'wait', state: 'waiting' });
+          left.push(archive);
+        }
+      }
+      // Those that still failed are waited for again, with no second switch to wait for.
+      switched = true;
+      waiting = left;
+    }
   }
   return paths;
 }
@@ -483,12 +614,18 @@ async function replay(
   rootArchives: readonly string[],
   paths: ReadonlyMap<string, string>,
   push: (line: string, index?: number, total?: number) => void,
+  tracker: InstallTracker,
 ): Promise<string[]> {
+  const signal = cancelSignal(core);
   // One count per mod (and the root) that still needs an archive: its cache goes with the last.
   const counts = new Map<string, number>();
   const hold = (ids: readonly string[]) => ids.forEach((id) => counts.set(id, (counts.get(id) ?? 0) + 1));
   modArchives.forEach(hold);
   if (root.length > 0) hold(rootArchives);
+  const total = mods.length + (root.length > 0 ? 1 : 0);
+  let staged = 0;
+  const task = (fields: Parameters<InstallTracker['set']>[1]) => tracker.set('mods', { filesTotal: total, ...fields });
+  task({ label: 'Mods', phase: 'stage', state: 'running', filesDone: 0 });
 
   const extracted = new Map<string, string>();
   const extract = async (ids: readonly string[]) => {
@@ -496,7 +633,8 @@ async function replay(
       if (extracted.has(id)) continue;
       const archive = paths.get(id);
       if (!archive) throw new Error(`archive ${id} was never downloaded`);
-      extracted.set(id, await extractToCache(core, archive, id));
+      task({ label: `Extracting ${path.basename(archive)}`, phase: 'extract' });
+      extracted.set(id, await extractToCache(core, archive, id, signal));
     }
   };
   const release = async (ids: readonly string[]) => {
@@ -511,32 +649,45 @@ async function replay(
 
   const failures: string[] = [];
   await clearCache(core);
-  for (let i = 0; i < mods.length; i++) {
-    const mod = mods[i]!;
-    const name = modName(mod);
-    const ids = modArchives[i]!;
-    push(`Installing ${name}…`, i, mods.length);
-    try {
-      if (!Array.isArray(mod.files)) throw new Error('the manifest lists no files for it');
-      await extract(ids);
-      const result = await applyMod(core, name, directivesOf(mod.files), extracted, mod.modId, modHash(mod) || undefined);
-      if (result.error !== undefined) failures.push(`${name} (${result.error})`);
-    } catch (error) {
-      failures.push(`${name} (${messageOf(error)})`);
-    } finally {
-      await release(ids);
+  try {
+    for (let i = 0; i < mods.length; i++) {
+      // Between mods: each mod is staged whole or not at all, so the next run goes on from here.
+      throwIfCancelled(core);
+      const mod = mods[i]!;
+      const name = modName(mod);
+      const ids = modArchives[i]!;
+      push(`Installing ${name}…`, i, mods.length);
+      try {
+        if (!Array.isArray(mod.files)) throw new Error('the manifest lists no files for it');
+        await extract(ids);
+        task({ label: `Installing ${name}`, phase: 'stage' });
+        const result = await applyMod(core, name, directivesOf(mod.files), extracted, mod.modId, modHash(mod) || undefined);
+        if (result.error !== undefined) failures.push(`${name} (${result.error})`);
+      } catch (error) {
+        throwIfCancelled(core);
+        failures.push(`${name} (${messageOf(error)})`);
+      } finally {
+        await release(ids);
+      }
+      task({ filesDone: ++staged });
     }
-  }
-  if (root.length > 0) {
-    try {
-      await extract(rootArchives);
-      await applyRootFiles(core, root, extracted, game);
-    } catch (error) {
-      failures.push(`root files (${messageOf(error)})`);
-    } finally {
-      await release(rootArchives);
+    if (root.length > 0) {
+      throwIfCancelled(core);
+      try {
+        await extract(rootArchives);
+        task({ label: 'Game folder files', phase: 'stage' });
+        await applyRootFiles(core, root, extracted, game);
+      } catch (error) {
+        throwIfCancelled(core);
+        failures.push(`root files (${messageOf(error)})`);
+      } finally {
+        await release(rootArchives);
+      }
+      task({ filesDone: ++staged });
     }
+  } finally {
+    await clearCache(core);
   }
-  await clearCache(core);
+  task({ label: 'Mods', state: failures.length > 0 ? 'failed' : 'done' });
   return failures;
 }

@@ -72,7 +72,8 @@ export interface WantedItem {
   namePattern?: RegExp;
 }
 
-export type WaitProgress = (found: number, wanted: number, line: string) => void;
+/** `files` holds each wanted item's file once found (null while missing), in the order asked for. */
+export type WaitProgress = (found: number, wanted: number, line: string, files?: readonly (string | null)[]) => void;
 
 const validStatus = (cached: Cached | undefined, status: { size: number; mtimeMs: number }) =>
   cached !== undefined && cached.size === status.size && cached.mtimeMs === status.mtimeMs;
@@ -296,7 +297,12 @@ export function waitForDownloads(
       const remaining = items.filter((_, i) => found[i] === null).map((item) => item.name);
       const tail = lookAlikeNote(lookAlikes);
       const names = remaining.join(', ');
-      onProgress(found.length - remaining.length, items.length, remaining.length ? `Waiting for downloads: ${names}${tail}` : 'All downloads received');
+      onProgress(
+        found.length - remaining.length,
+        items.length,
+        remaining.length ? `Waiting for downloads: ${names}${tail}` : 'All downloads received',
+        [...found],
+      );
       if (remaining.length === 0) return resolve(found as string[]);
       if (now > slidingDeadline || now > hardDeadline) return reject(new Error(`Timed out waiting to download: ${names}${tail}`));
       timers.setTimeout(run, intervalMs);

@@ -184,13 +184,17 @@ export async function get7za(deps: {
  * Unpacks an archive into a folder (created with parents). Runs the tool as a child process the
  * core waits on, so the page and progress lines stay live while a large archive unpacks.
  */
-export async function extractArchive(deps: Pick<Mo2Deps, 'ports'>, archive: string, destination: string): Promise<void> {
+export async function extractArchive(deps: Pick<Mo2Deps, 'ports'>, archive: string, destination: string, signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted();
   await deps.ports.fs.mkdir(destination, { recursive: true });
   const tool = await get7za(deps);
   const result = await deps.ports.run.run(tool, ['x', '-y', `-o${destination}`, archive], {
     hidden: true,
     timeoutMs: EXTRACT_TIMEOUT_MS,
+    signal,
   });
+  // A cancel stopped 7-Zip: the caller removes what it left.
+  signal?.throwIfAborted();
   const name = path.basename(archive);
   if (result.error) throw new Error(`7-Zip could not be started (${tool}): ${result.error.message}`);
   if (result.timedOut) throw new Error(`7-Zip did not finish extracting ${name} within 10 minutes.`);

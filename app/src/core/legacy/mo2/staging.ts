@@ -64,11 +64,11 @@ export async function dropLinks(deps: Mo2Deps, folder: string, archive: string):
 }
 
 /** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
-export async function extractToCache(deps: Mo2Deps, archivePath: string, archiveId: string | number): Promise<string> {
+export async function extractToCache(deps: Mo2Deps, archivePath: string, archiveId: string | number, signal?: AbortSignal): Promise<string> {
   const folder = cacheFolder(deps, archiveId);
   if (await exists(deps, folder)) return folder;
   try {
-    await extractArchive(deps, archivePath, folder);
+    await extractArchive(deps, archivePath, folder, signal);
     await dropLinks(deps, folder, archivePath);
   } catch (error) {
     // A half-filled folder would pass for a finished extraction next time.

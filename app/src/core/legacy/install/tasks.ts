@@ -1,0 +1,231 @@
+// The progress record of a legacy install: every task of the run (an archive, the game copy, the
+// mods' staging…) with its bytes, files, rate and time left, and the run's current step. Sent as
+// the `installTasks` event at most four times a second through the clock and timer ports, so a
+// download that reports every piece it receives does not flood the page.
+import type { InstallTask, InstallTaskPhase, InstallTaskState, InstallTasksEvent } from '../../../bridge/types.js';
+import type { Ports } from '../../ports.js';
+
+/** The shortest time between two records. */
+export const TASKS_EVENT_MS = 250;
+/** The window the rate is measured over. */
+export const RATE_WINDOW_MS = 5000;
+
+export interface TaskFields {
+  label?: string;
+  phase?: InstallTaskPhase;
+  state?: InstallTaskState;
+  bytesDone?: number;
+  /** null: the size is not known. */
+  bytesTotal?: number | null;
+  filesDone?: number;
+  filesTotal?: number;
+  /** A rate measured elsewhere (the downloader's); otherwise the tracker measures its own. */
+  rate?: number;
+  page?: string;
+  folder?: string;
+}
+
+export interface InstallTracker {
+  /** The run's cancel signal. */
+  readonly signal: AbortSignal;
+  /** The run's steps by label; the count shows as "of {m}". */
+  plan(labels: readonly string[]): void;
+  /** Moves to a step of the plan (from 1); a label replaces the planned one while it runs. */
+  step(index: number, label?: string): void;
+  /** The current step's label, for a step that changes what it does (a wait). */
+  relabel(label: string): void;
+  /** Creates a task (queued, in the current step) or changes one. */
+  set(id: string, fields: TaskFields): void;
+  /** A progress callback of the downloader for one task. */
+  downloadProgress(id: string): (progress: { bytesDone: number; bytesTotal?: number; rate: number; phase: 'download' | 'verify' }) => void;
+  /** The record as it stands. */
+  record(): InstallTasksEvent;
+  /** Marks the run stopping on a cancel. */
+  cancelling(): void;
+  /** Ends the run: running and waiting tasks take the outcome's state; the last record follows within a quarter second. */
+  end(outcome: 'done' | 'failed' | 'cancelled'): void;
+}
+
+interface Sample {
+  at: number;
+  bytes: number;
+}
+
+interface Entry extends InstallTask {
+  samples: Sample[];
+  givenRate: boolean;
+}
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+/** A tracker whose records go to the page through `send`. */
+export function createInstallTracker(
+  ports: Pick<Ports, 'clock' | 'timers'> & { host: Pick<Ports['host'], 'send'> },
+  signal: AbortSignal,
+): InstallTracker {
+  const { clock, timers } = ports;
+  const tasks = new Map<string, Entry>();
+  let labels: string[] = [];
+  let current = 0;
+  let currentLabel = '';
+  let running = true;
+  let stopping = false;
+  let lastSent = -Infinity;
+  let pending: ReturnType<Ports['timers']['setTimeout']> | null = null;
+
+  const measure = (task: Entry, now: number) => {
+    if (task.givenRate) return;
+    task.samples.push({ at: now, bytes: task.bytesDone });
+    while (task.samples.length > 2 && now - task.samples[1]!.at >= RATE_WINDOW_MS) task.samples.shift();
+    const first = task.samples[0]!;
+    const elapsed = now - first.at;
+    task.rate = elapsed > 0 ? Math.max(0, ((task.bytesDone - first.bytes) * 1000) / elapsed) : 0;
+  };
+
+  const eta = (done: number, total: number | undefined, rate: number): number | undefined =>
+    total !== undefined && rate > 0 && total >= done ? Math.ceil((total - done) / rate) : undefined;
+
+  const view = (task: Entry): InstallTask => {
+    const { samples: _samples, givenRate: _given, ...shown } = task;
+    const out: InstallTask = { ...shown, rate: task.state === 'running' ? Math.round(task.rate) : 0 };
+    if (task.bytesTotal === undefined) delete out.bytesTotal;
+    const left = task.state === 'running' ? eta(task.bytesDone, task.bytesTotal, task.rate) : undefined;
+    if (left === undefined) delete out.etaSeconds;
+    else out.etaSeconds = left;
+    return out;
+  };
+
+  const record = (): InstallTasksEvent => {
+    const shown = [...tasks.values()].map(view);
+    const inStep = shown.filter((task) => task.step === current);
+    const bytesDone = inStep.reduce((sum, task) => sum + task.bytesDone, 0);
+    const sized = inStep.filter((task) => task.bytesTotal !== undefined || task.bytesDone > 0);
+    const known = sized.length > 0 && sized.every((task) => task.bytesTotal !== undefined);
+    const bytesTotal = known ? sized.reduce((sum, task) => sum + (task.bytesTotal ?? 0), 0) : undefined;
+    const rate = inStep.reduce((sum, task) => sum + task.rate, 0);
+    const event: InstallTasksEvent = {
+      running,
+      step: current,
+      steps: labels.length,
+      label: currentLabel,
+      bytesDone,
+      filesDone: inStep.reduce((sum, task) => sum + task.filesDone, 0),
+      filesTotal: inStep.reduce((sum, task) => sum + task.filesTotal, 0),
+      rate,
+      waiting: running && shown.some((task) => task.state === 'waiting'),
+      cancelling: running && stopping,
+      tasks: shown,
+    };
+    if (bytesTotal !== undefined) event.bytesTotal = bytesTotal;
+    const left = running ? eta(bytesDone, bytesTotal, rate) : undefined;
+    if (left !== undefined) event.etaSeconds = left;
+    return event;
+  };
+
+  const send = () => {
+    pending = null;
+    lastSent = clock.now();
+    ports.host.send('installTasks', record());
+  };
+
+  /** Sends now when the last record is old enough, else once when it is. */
+  const changed = () => {
+    if (pending !== null) return;
+    const wait = lastSent + TASKS_EVENT_MS - clock.now();
+    if (wait <= 0) send();
+    else pending = timers.setTimeout(send, wait);
+  };
+
+  const set = (id: string, fields: TaskFields) => {
+    const now = clock.now();
+    let task = tasks.get(id);
+    if (!task) {
+      task = {
+        id,
+        label: fields.label ?? id,
+        phase: fields.phase ?? 'download',
+        state: 'queued',
+        step: current,
+        bytesDone: 0,
+        filesDone: 0,
+        filesTotal: 0,
+        rate: 0,
+        samples: [],
+        givenRate: false,
+      };
+      tasks.set(id, task);
+    }
+    if (fields.label !== undefined) task.label = fields.label;
+    if (fields.phase !== undefined && fields.phase !== task.phase) {
+      // A new phase counts its bytes afresh (a download's bytes, then the extraction's).
+      task.phase = fields.phase;
+      task.samples = [];
+      task.givenRate = false;
+    }
+    if (fields.state !== undefined) {
+      if (fields.state === 'running' && task.state !== 'running') task.samples = [];
+      task.state = fields.state;
+    }
+    if (fields.bytesTotal !== undefined) {
+      if (fields.bytesTotal === null) delete task.bytesTotal;
+      else if (finite(fields.bytesTotal)) task.bytesTotal = fields.bytesTotal;
+    }
+    if (finite(fields.bytesDone)) task.bytesDone = fields.bytesDone;
+    if (finite(fields.filesDone)) task.filesDone = fields.filesDone;
+    if (finite(fields.filesTotal)) task.filesTotal = fields.filesTotal;
+    if (fields.page !== undefined) task.page = fields.page;
+    if (fields.folder !== undefined) task.folder = fields.folder;
+    if (finite(fields.rate)) {
+      task.rate = fields.rate;
+      task.givenRate = true;
+    } else {
+      measure(task, now);
+    }
+    changed();
+  };
+
+  return {
+    signal,
+    plan(given) {
+      labels = [...given];
+      changed();
+    },
+    step(index, label) {
+      current = Math.max(1, Math.min(index, Math.max(labels.length, index)));
+      currentLabel = label ?? labels[current - 1] ?? '';
+      changed();
+    },
+    relabel(label) {
+      currentLabel = label;
+      changed();
+    },
+    set,
+    downloadProgress(id) {
+      return (progress) =>
+        set(id, {
+          phase: progress.phase === 'verify' ? 'verify' : 'download',
+          state: 'running',
+          bytesDone: progress.bytesDone,
+          bytesTotal: progress.bytesTotal ?? null,
+          rate: progress.phase === 'verify' ? undefined : progress.rate,
+        });
+    },
+    record,
+    cancelling() {
+      if (!running || stopping) return;
+      stopping = true;
+      changed();
+    },
+    end(outcome) {
+      if (!running) return;
+      running = false;
+      const left: InstallTaskState = outcome === 'done' ? 'done' : outcome;
+      for (const task of tasks.values()) {
+        if (task.state === 'running' || task.state === 'waiting') task.state = left;
+        else if (task.state === 'queued' && outcome !== 'done') task.state = 'cancelled';
+      }
+      // The last record keeps the pace too; the one pending carries it.
+      changed();
+    },
+  };
+}
