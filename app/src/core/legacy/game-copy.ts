@@ -17,6 +17,7 @@ import { cancelRequested, claimInstall, INSTALL_CANCELLED, releaseInstall, runTr
 import type { InstallTracker } from './install/tasks.js';
 import type { LegacyCore } from './state.js';
 import { messageOf } from '../common.js';
+import { replaceFile } from '../net/replace-file.js';
 
 export const COMPLETION_MARKER = 'vanilla-copy-complete.json';
 export const INSTANCE_MARKER = 'morvane-instance.txt';
@@ -98,7 +99,8 @@ export async function copyGameDir(
   // download prompt over the main menu (which the multiplayer client cannot dismiss).
   await fs.writeFile(path.join(copy, 'Skyrim.ccc'), '').catch(() => undefined);
   const marker = JSON.stringify({ files: jobs.length, at: new Date(core.ports.clock.now()).toISOString() }) + '\n';
-  await fs.writeFile(path.join(copy, COMPLETION_MARKER), marker).catch(() => undefined);
+  // Flushed and renamed into place: a marker that says complete is never an empty file.
+  await replaceFile(fs, path.join(copy, COMPLETION_MARKER), marker).catch(() => undefined);
   core.log(`[isolated] copied ${jobs.length} vanilla file(s)`);
   return jobs.length;
 }

@@ -7,6 +7,7 @@ import { VANILLA_MASTERS } from './load-order.js';
 import { partialName } from '../net/replace-file.js';
 import { GAME_EXE } from '../windows-probes.js';
 import { messageOf } from '../common.js';
+import { flushFile } from '../net/flush.js';
 
 type CopyCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
@@ -123,6 +124,8 @@ async function copyOver(core: Pick<Core, 'ports'>, from: string, to: string): Pr
     // A leftover of a killed copy may carry the source's read-only flag.
     await fs.rm(partial, { force: true });
     await fs.copyFile(from, partial);
+    // On the disk before it takes the game file's name: the size check would pass a torn one.
+    await flushFile(fs, partial);
     try {
       await fs.rename(partial, to);
     } catch (error) {

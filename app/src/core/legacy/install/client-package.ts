@@ -295,13 +295,16 @@ export async function extractClientZip(
       onProgress(job.name, position, jobs.length);
     }
 
-    // Every entry matched: the installed files step aside and the new ones take their names.
+    // Every entry matched: each new file replaces its installed one in one rename, so every name
+    // holds a whole file, old or new, at any moment. A second name of the installed file keeps it
+    // for the way back until every file is in place.
     for (const job of jobs) {
       let aside: string | null = null;
       if (await exists(fs, job.target)) {
         aside = job.target + ASIDE_SUFFIX;
         await fs.rm(aside, { force: true });
-        await fs.rename(job.target, aside);
+        // A file system without second names (FAT) gets a copy.
+        await fs.link(job.target, aside).catch(() => fs.copyFile(job.target, aside!));
       }
       swapped.push({ target: job.target, aside });
       await fs.rename(job.partial, job.target);
@@ -311,8 +314,8 @@ export async function extractClientZip(
   } catch (error) {
     // Back to the installed files, newest swap first.
     for (const { target, aside } of swapped.reverse()) {
-      await fs.rm(target, { force: true }).catch(() => undefined);
       if (aside) await fs.rename(aside, target).catch(() => undefined);
+      else await fs.rm(target, { force: true }).catch(() => undefined);
     }
     for (const partial of written) await fs.rm(partial, { force: true }).catch(() => undefined);
     throw error;
