@@ -44,7 +44,12 @@ export interface SettingsRecord {
   discordUser: DiscordUser | null;
   /** The launcher has started the game before (the hub says "WELCOME BACK", else "WELCOME"). */
   playedBefore: boolean;
+  /** The directory refresh got no answer from the service at `backendUrl`. */
+  serviceUnreachable: boolean;
 }
+
+/** What the player reads while the service gives no answer; the system's error goes to the log. */
+export const unreachableText = (address: string) => `Can't reach the Vellmora service at ${address}. Check your connection, then Retry.`;
 
 export interface SettingsChanges {
   launcherName?: unknown;
@@ -95,7 +100,13 @@ export type StatusRecord =
       activeServerIndex?: number;
       [other: string]: unknown;
     }
-  | { ok: false; status?: 'unknown'; [other: string]: unknown };
+  | {
+      ok: false;
+      status?: 'unknown';
+      /** The service gave no answer at all (as opposed to a refused or broken one). */
+      unreachable?: boolean;
+      [other: string]: unknown;
+    };
 
 export interface NewsItem {
   title?: string;

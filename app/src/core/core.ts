@@ -12,6 +12,8 @@ export interface ServiceAddress {
   url: string;
   /** True when API_URL fixes the address; the settings page cannot change it then. */
   readonly managed: boolean;
+  /** The last directory refresh got no answer at all from `url`. */
+  silent?: boolean;
 }
 
 /** Join-link state kept for the whole run and never saved. */

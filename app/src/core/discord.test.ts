@@ -182,12 +182,33 @@ describe('discordLogin poll', () => {
     for (const line of core.lines) expect(line).not.toContain(state);
   });
 
-  it('reports the connection error of a service that cannot be reached', async () => {
+  it('tells the player a lost service cannot be reached; the connection error goes to the log', async () => {
     const stub = await stubService([401]);
     await new Promise((r) => servers.pop()!.close(r));
     const { core, drive } = pollingCore({ serviceUrl: stub.url });
     const result = await drive(discordLogin(core));
-    expect(result).toEqual({ success: false, error: expect.stringMatching(/^Cannot read the login status from the backend \(.*ECONNREFUSED.*\)\.$/) });
+    expect(result).toEqual({ success: false, error: `Can't reach the Vellmora service at ${stub.url}. Check your connection, then Retry.` });
+    expect(core.lines.at(-1)).toMatch(/^\[discord\] status poll failed \(.*ECONNREFUSED.*\), 10 in a row$/);
+  });
+
+  it('opens no sign-in page while the service gives no answer, and opens it once it answers again', async () => {
+    const stub = await stubService([{ status: 200, json: GOOD }]);
+    const { core, drive } = pollingCore({ serviceUrl: 'http://127.0.0.1:9' });
+    core.service.silent = true;
+    expect(await drive(discordLogin(core))).toEqual({
+      success: false,
+      error: "Can't reach the Vellmora service at http://127.0.0.1:9. Check your connection, then Retry.",
+    });
+    expect(core.ports.host.opened).toEqual([]);
+    expect(core.lines.at(-1)).toMatch(/^\[discord\] no answer from http:\/\/127\.0\.0\.1:9 \(.*ECONNREFUSED.*\); the sign-in page was not opened$/);
+    expect(core.session.discordLoginBusy).toBe(false);
+
+    // The service answers (even a 404 counts): the sign-in goes ahead.
+    core.service.url = stub.url;
+    core.service.silent = true;
+    expect((await drive(discordLogin(core))).success).toBe(true);
+    expect(core.ports.host.opened).toHaveLength(1);
+    expect(core.service.silent).toBe(false);
   });
 
   it('gives up after five minutes of pending answers, about 150 polls', async () => {

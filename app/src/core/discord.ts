@@ -7,7 +7,7 @@ import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { authDataPath } from './client-settings.js';
 import { BUSY } from './private-client/types.js';
-import { fetchJSON, postJSON } from './net/service-http.js';
+import { fetchJSON, noAnswer, postJSON, unreachableText } from './net/service-http.js';
 import { getHwid } from './windows-probes.js';
 import { messageOf } from './common.js';
 
@@ -84,11 +84,30 @@ async function pollLogin(core: LoginCore, service: string, epoch: number): Promi
   const woken = new Promise<typeof WOKEN>((resolve) => (wake = () => resolve(WOKEN)));
   core.session.wakeLogin = wake;
   try {
+    // A page that cannot load helps nobody: after a refresh that got no answer, the browser
+    // opens only once the service answers again.
+    const silent = core.service.silent === true ? await unanswered(core, service) : null;
+    if (silent !== null) {
+      core.log(`[discord] no answer from ${service} (${silent}); the sign-in page was not opened`);
+      return { success: false, error: unreachableText(service) };
+    }
     await core.ports.host.openExternal(loginPageAddress(service, state));
     return await pollUntilDone(core, service, state, stale, woken);
   } finally {
     if (core.session.wakeLogin === wake) core.session.wakeLogin = undefined;
   }
+}
+
+/** Null when the service answers at all (any status will do); else the system's reason. */
+async function unanswered(core: LoginCore, service: string): Promise<string | null> {
+  let reason: string | null = null;
+  try {
+    await fetchJSON(core.ports, `${service}/api/servers`, undefined, { kind: 'directory' });
+  } catch (error) {
+    if (noAnswer(error)) reason = messageOf(error);
+  }
+  if (core.service.url === service) core.service.silent = reason !== null;
+  return reason;
 }
 
 async function pollUntilDone(
@@ -138,6 +157,8 @@ async function pollUntilDone(
       const reason = without(status === undefined ? messageOf(error) : `HTTP ${status}`, state);
       core.log(`[discord] status poll failed (${reason}), ${streak} in a row`);
       if (streak >= MAX_FAILURE_STREAK) {
+        // The system's words for a lost connection stay in the log lines above.
+        if (noAnswer(error)) return { success: false, error: unreachableText(service) };
         return { success: false, error: `Cannot read the login status from the backend (${reason}).` };
       }
       continue;

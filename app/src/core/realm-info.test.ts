@@ -151,7 +151,10 @@ describe('fetchStatus', () => {
 
   it('private mode: no service address or a failed refresh', async () => {
     expect(await fetchStatus(infoCore(''))).toEqual({ ok: false, status: 'unknown' });
-    expect(await fetchStatus(infoCore(await deadAddress()))).toEqual({ ok: false });
+    // No answer at all is told apart from a refused one, so the hub can say the service is unreachable.
+    expect(await fetchStatus(infoCore(await deadAddress()))).toEqual({ ok: false, unreachable: true });
+    const svc = await service({ '/api/servers': [503, { error: 'maintenance' }] });
+    expect(await fetchStatus(infoCore(svc.url))).toEqual({ ok: false });
   });
 
   it("legacy mode: passes the service's fields, its own ok included", async () => {

@@ -14,7 +14,7 @@ import type {
 import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { activeServer, refreshDirectory } from './realms.js';
-import { fetchJSON, type RequestKind } from './net/service-http.js';
+import { fetchJSON, noAnswer, type RequestKind } from './net/service-http.js';
 import { isRecord, messageOf } from './common.js';
 
 type InfoCore = Pick<Core, 'ports' | 'store' | 'service'>;
@@ -56,8 +56,8 @@ export async function fetchStatus(core: Pick<Core, 'ports' | 'store' | 'service'
     if (!core.service.url) return { ok: false, status: 'unknown' };
     try {
       await refreshDirectory(core);
-    } catch {
-      return { ok: false };
+    } catch (error) {
+      return noAnswer(error) ? { ok: false, unreachable: true } : { ok: false };
     }
     const realm = activeServer(core);
     const online = realm?.online;
@@ -73,8 +73,8 @@ export async function fetchStatus(core: Pick<Core, 'ports' | 'store' | 'service'
     const reply = await get(core, 'status', '/api/status');
     if (!isRecord(reply)) return { ok: false };
     return { ok: true, ...reply } as StatusRecord;
-  } catch {
-    return { ok: false };
+  } catch (error) {
+    return noAnswer(error) ? { ok: false, unreachable: true } : { ok: false };
   }
 }
 

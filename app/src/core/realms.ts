@@ -3,7 +3,7 @@ import type { Handlers } from '../bridge/catalogue.js';
 import type { RealmListing } from '../bridge/types.js';
 import { privateMode, type Core } from './core.js';
 import { parseJoinLink, REALM_ID } from './join-link.js';
-import { fetchJSON } from './net/service-http.js';
+import { fetchJSON, noAnswer } from './net/service-http.js';
 import { isRecord } from './common.js';
 
 const INVALID_ID = 'Invalid server listing ID.';
@@ -119,7 +119,14 @@ export async function refreshDirectory(core: RealmCore): Promise<DirectoryRefres
   const url = core.service.url;
   if (!url) return refreshBootstrap(core);
 
-  const reply = await fetchJSON(core.ports, `${url}/api/servers`, undefined, { kind: 'directory' });
+  let reply: unknown;
+  try {
+    reply = await fetchJSON(core.ports, `${url}/api/servers`, undefined, { kind: 'directory' });
+  } catch (error) {
+    if (core.service.url === url) core.service.silent = noAnswer(error);
+    throw error;
+  }
+  if (core.service.url === url) core.service.silent = false;
   if (!Array.isArray(reply)) throw new Error(INVALID_DIRECTORY);
   const servers = reply.map((row, position) => publicServer(withDefaultId(row, position)));
   const ids = new Set(servers.map((s) => s.id));

@@ -259,6 +259,7 @@ describe('loading settings', () => {
       multiServer: false,
       discordUser: signedIn.discordUser,
       playedBefore: false,
+      serviceUnreachable: false,
     });
     // Reading does not clear the join link problem.
     expect(core.shell.joinLinkError).toBe('Invalid Vellmora server link.');

@@ -8,7 +8,8 @@ import { baseDir, isolatedGameDir, isolatedGameReady, type Config } from './conf
 import { normalizeBackendUrl } from './backend-url.js';
 import { refreshDirectory } from './realms.js';
 import type { Prefs, Store } from './store.js';
-import { isRecord } from './common.js';
+import { isRecord, messageOf } from './common.js';
+import { noAnswer } from './net/service-http.js';
 
 export const DEFAULT_LAUNCHER_NAME = 'Vellmora';
 export const LAUNCHER_NAME_MAX = 48;
@@ -51,10 +52,14 @@ type SettingsCore = Pick<Core, 'ports' | 'store' | 'config' | 'service' | 'shell
 /** Refreshes the directory (a failure keeps the cache), answers the record. */
 export async function loadSettings(core: SettingsCore): Promise<SettingsRecord> {
   let fresh = false;
+  let unreachable = false;
   try {
     fresh = (await refreshDirectory(core)).fromService;
-  } catch {
-    // Offline or refused: the page shows the cached directory and knows it is not fresh.
+  } catch (error) {
+    // Offline or refused: the page shows the cached directory and knows it is not fresh. The
+    // system's own words stay in the log.
+    unreachable = noAnswer(error);
+    if (unreachable) core.log(`[service] no answer from ${core.service.url}: ${messageOf(error)}`);
   }
   // The search runs once, at start-up: a load during it shows what it finds.
   await core.startupGameSearch;
@@ -78,6 +83,7 @@ export async function loadSettings(core: SettingsCore): Promise<SettingsRecord> 
     multiServer: servers.length > 1,
     discordUser: store.get('discordUser') ?? null,
     playedBefore: store.get('playedBefore') === true,
+    serviceUnreachable: unreachable,
   };
 }
 

@@ -13,6 +13,7 @@ import {
   updatePlayButton,
   warningText,
 } from './frame.js';
+import { unreachableText } from '../bridge/types.js';
 import { SIGN_IN_TO_PLAY, SIGN_IN_WAITING } from './rules.js';
 import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
 
@@ -86,11 +87,17 @@ function drawSlot(slot: HTMLElement, ...parts: HTMLElement[]): void {
 export function renderTopbarDiscord(): void {
   const slot = $('discord-slot');
   const user = state.discordUser;
-  const key = JSON.stringify([user, state.discordSignInWaiting]);
+  const silent = state.serviceUnreachable ? state.serviceAddress : null;
+  const key = JSON.stringify([user, state.discordSignInWaiting, silent]);
   if (key === drawnDiscord.key && slot.childElementCount > 0) return;
   drawnDiscord.key = key;
   if (!user) {
     const signIn = signInButton('Discord Login', 'Waiting for Discord…', SIGN_IN_WAITING, state.discordSignInWaiting, () => startLoad(signInWithDiscord));
+    // No sign-in page opens while the service gives no answer: dimmed, with why.
+    if (silent !== null && !state.discordSignInWaiting) {
+      signIn.disabled = true;
+      signIn.title = unreachableText(silent);
+    }
     if (!state.discordSignInWaiting) drawSlot(slot, signIn);
     else drawSlot(slot, signIn, cancelButton());
     return;

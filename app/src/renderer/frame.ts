@@ -31,6 +31,8 @@ export interface FrameActions {
   signInWithDiscord(): Promise<boolean>;
   /** Ends a Discord sign-in that waits for the browser. */
   cancelDiscordSignIn(): Promise<void>;
+  /** Asks the silent service again (settings refresh, status check), with the pressed button dimmed. */
+  retryService(button: HTMLButtonElement): Promise<void>;
   /**
    * Starts an install through the page's install routing and completes with its completion
    * record; null when an install started by the page still waits for its completion.
@@ -83,6 +85,7 @@ export const buildFooterSelector = () => frame().buildFooterSelector();
 export const renderTopbarDiscord = () => frame().renderTopbarDiscord();
 export const signInWithDiscord = () => frame().signInWithDiscord();
 export const cancelDiscordSignIn = () => frame().cancelDiscordSignIn();
+export const retryService = (button: HTMLButtonElement) => frame().retryService(button);
 export const runRoutedInstall = (mode: string, mirror: (progress: InstallProgressEvent) => void) => frame().runRoutedInstall(mode, mirror);
 export const applySetupClientMode = (mode: ClientMode) => frame().applySetupClientMode(mode);
 export const refreshIsolatedStatus = () => frame().refreshIsolatedStatus();

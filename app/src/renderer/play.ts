@@ -5,6 +5,7 @@ import type { InstallCompleteEvent } from '../bridge/types.js';
 import {
   cancelDiscordSignIn,
   clearWarning,
+  retryService,
   discordAccessMessage,
   loadServerInfo,
   openModal,
@@ -44,6 +45,7 @@ const playInputs = (): PlayInputs => ({
   needsDiscord: needsDiscord(),
   signedIn: state.discordUser !== null,
   signInWaiting: state.discordSignInWaiting,
+  unreachableAt: state.serviceUnreachable ? state.serviceAddress : null,
   privateAuthInfo: state.privateAuthInfo,
   accessMessage: discordAccessMessage(state.privateAuthInfo),
 });
@@ -84,6 +86,7 @@ async function noteActionPressed(button: HTMLButtonElement): Promise<void> {
   const action = noteAction;
   if (!action) return;
   if (action.kind === 'cancelSignIn') return cancelDiscordSignIn();
+  if (action.kind === 'retry') return retryService(button);
   if (action.kind === 'signIn') return signInFromPlay();
   if (action.kind === 'link') {
     launcher().openExternal(action.link);

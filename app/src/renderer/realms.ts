@@ -1,6 +1,6 @@
 // The realms: cards of the Servers view, the footer selector, the hero's status badge, the server
 // information strip and the access details that the server information brings.
-import type { ServerInfo, StatusRecord } from '../bridge/types.js';
+import { unreachableText, type ServerInfo, type StatusRecord } from '../bridge/types.js';
 import {
   actionSucceeded,
   discordAccessMessage,
@@ -10,6 +10,7 @@ import {
   reportFailure,
   showHubView,
   showWarning,
+  startLoad,
   updateLockState,
   updatePlayButton,
 } from './frame.js';
@@ -25,15 +26,31 @@ const drawn = { key: '' };
 // refresh inside that selection, a status check, a new sort) keeps their buttons disabled.
 const selecting = new Set<number>();
 
+/** The one place the Servers view says the service gives no answer, with its Retry. */
+function unreachableBlock(): HTMLElement {
+  const block = make('div', 'service-down');
+  block.append(make('p', 'service-down-text', unreachableText(state.serviceAddress)));
+  const retry = make('button', 'btn btn-quiet', 'Retry');
+  retry.type = 'button';
+  retry.dataset.index = 'retry';
+  retry.addEventListener('click', () => startLoad(() => retryService(retry)));
+  block.append(retry);
+  return block;
+}
+
 export function renderServerCards(): void {
   const list = $('server-cards');
-  const key = JSON.stringify([state.hubServers, state.hubServerIndex, state.hubServerListFresh, state.hubDirectoryLocal, sortChoice()]);
+  const unreachable = state.serviceUnreachable;
+  const key = JSON.stringify([state.hubServers, state.hubServerIndex, state.hubServerListFresh, state.hubDirectoryLocal, sortChoice(), unreachable && state.serviceAddress]);
   if (key === drawn.key) return;
   drawn.key = key;
   const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.index : undefined;
   list.replaceChildren();
+  document.body.classList.toggle('service-unreachable', unreachable);
+  if (unreachable) list.append(unreachableBlock());
   if (state.hubServers.length === 0) {
-    list.append(make('p', 'empty-line', 'No servers are configured yet. Refresh after the server connection is set up.'));
+    if (!unreachable) list.append(make('p', 'empty-line', 'No servers are configured yet. Refresh after the server connection is set up.'));
+    if (focused !== undefined) list.querySelector<HTMLElement>(`[data-index="${focused}"]`)?.focus();
     return;
   }
   const fresh = state.hubServerListFresh;
@@ -105,7 +122,7 @@ export function buildFooterSelector(): void {
     select.hidden = false;
   } else {
     select.hidden = true;
-    name.textContent = servers[0]?.name || 'Not configured';
+    name.textContent = servers[0]?.name || (state.serviceUnreachable ? 'Service unreachable' : 'Not configured');
     name.hidden = false;
   }
 }
@@ -142,12 +159,21 @@ export async function checkServerStatus(): Promise<void> {
   } catch {
     // A request the core could not serve counts as an unreachable service.
   }
+  // A refused or broken answer still is an answer; only silence is the unreachable state.
+  const silent = result?.ok === false && result.unreachable === true;
+  const changed = silent !== state.serviceUnreachable;
+  state.serviceUnreachable = silent;
   if (state.clientMode === 'private') {
     state.hubServerListFresh = result?.ok === true;
     if (result && Array.isArray(result.servers)) state.hubServers = result.servers;
     const index = result?.activeServerIndex;
     if (Number.isInteger(index) && (index as number) >= 0 && (index as number) < state.hubServers.length) state.hubServerIndex = index as number;
-    renderServerCards();
+  }
+  if (state.clientMode === 'private' || changed) renderServerCards();
+  if (changed) {
+    buildFooterSelector();
+    updatePlayButton();
+    renderTopbarDiscord();
   }
 
   const reachable = result?.ok === true;
@@ -242,14 +268,40 @@ function openCheckedLink(button: HTMLButtonElement, passes: (link: unknown) => l
   }
 }
 
+/** What a refresh of the list found, in words. */
+function foundText(count: number): string {
+  if (count === 0) return 'The service lists no servers yet.';
+  return count === 1 ? 'Found 1 server.' : `Found ${count} servers.`;
+}
+
+/** Asks the silent service again; the page redraws from what the refresh and the check find. */
+export async function retryService(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await refreshSettings();
+    await checkServerStatus();
+    if (state.serviceUnreachable) showWarning(unreachableText(state.serviceAddress));
+    else {
+      actionSucceeded(foundText(state.hubServers.length));
+      refreshServerData();
+    }
+  } catch (error) {
+    showWarning(errorText(error));
+  }
+  button.disabled = false;
+}
+
 export function wireRealms(): void {
   const refresh = $<HTMLButtonElement>('btn-refresh-servers');
   refresh.addEventListener('click', async () => {
     refresh.disabled = true;
     try {
-      await refreshSettings();
+      const settings = await refreshSettings();
       await checkServerStatus();
-      actionSucceeded();
+      // Say what the refresh found: a list, an empty one, or a silent service.
+      if (state.serviceUnreachable) showWarning(unreachableText(state.serviceAddress));
+      else if (settings.serverListFresh || state.hubDirectoryLocal) actionSucceeded(foundText(state.hubServers.length));
+      else actionSucceeded();
     } catch (error) {
       showWarning(errorText(error));
     }

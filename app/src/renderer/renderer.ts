@@ -7,7 +7,7 @@ import { loadMetrics, loadModlist, loadNews } from './feeds.js';
 import { loadFailed, refreshServerData, reportFailure, showWarning, startLoad, wireFrame } from './frame.js';
 import { initGameSettingsTab, loadGameSettingsTab, saveGameSettingsTab } from './game-settings-tab.js';
 import { pollGameRunning, refreshPlayState, updateLockState, updatePlayButton, wirePlay } from './play.js';
-import { buildFooterSelector, checkServerStatus, loadServerInfo, renderServerCards, wireRealms } from './realms.js';
+import { buildFooterSelector, checkServerStatus, loadServerInfo, renderServerCards, retryService, wireRealms } from './realms.js';
 import { refreshSettings, wireSettings } from './settings.js';
 import { applySetupClientMode, refreshIsolatedStatus, refreshMo2Status, runRoutedInstall, startSetupTab } from './setup-tab.js';
 import { openModal, showHubView, wireShell } from './shell.js';
@@ -56,6 +56,7 @@ function start(): void {
     renderTopbarDiscord,
     signInWithDiscord,
     cancelDiscordSignIn,
+    retryService,
     runRoutedInstall,
     applySetupClientMode,
     refreshIsolatedStatus,

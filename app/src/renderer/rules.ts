@@ -1,6 +1,6 @@
 // The hub's decision tables as pure functions: what a realm card, the status badge, the access
 // card and the Play button show for a given page state. No DOM here, so they test in Node.
-import type { ClientMode, DiscordUser, RealmListing, ServerInfo, StatusRecord } from '../bridge/types.js';
+import { unreachableText, type ClientMode, type DiscordUser, type RealmListing, type ServerInfo, type StatusRecord } from '../bridge/types.js';
 
 export const DEFAULT_BRAND = 'Vellmora';
 
@@ -110,6 +110,8 @@ export interface PlayInputs {
   signedIn: boolean;
   /** A Discord sign-in waits for the player in the browser. */
   signInWaiting: boolean;
+  /** The service at this address gave no answer lately (its text: `unreachableText`). */
+  unreachableAt?: string | null;
   privateAuthInfo: ServerInfo | null;
   accessMessage: string;
 }
@@ -142,6 +144,8 @@ export function evaluatePlayButton(s: PlayInputs): PlayEvaluation {
   if (s.clientMode === 'private') {
     if (s.needsDiscord && !s.signedIn) return { pill: false, lockState: false, button: signInLook(s) };
     const label = s.privateInstalled ? PLAY : '⚙ INSTALL';
+    // Private play starts with a fresh directory from the service.
+    if (s.unreachableAt) return { pill: false, lockState: false, button: { label, enabled: false, tooltip: unreachableText(s.unreachableAt) } };
     const refused = s.needsDiscord && s.privateAuthInfo?.allowed !== true;
     const tooltip = refused
       ? s.accessMessage
@@ -159,8 +163,9 @@ export function evaluatePlayButton(s: PlayInputs): PlayEvaluation {
 
 export const SIGN_IN = 'SIGN IN';
 
-/** "SIGN IN" starts the sign-in itself; dimmed while one waits in the browser. */
-function signInLook(s: Pick<PlayInputs, 'signInWaiting'>): PlayButtonLook {
+/** "SIGN IN" starts the sign-in itself; dimmed while one waits in the browser or the service is silent. */
+function signInLook(s: Pick<PlayInputs, 'signInWaiting' | 'unreachableAt'>): PlayButtonLook {
+  if (s.unreachableAt && !s.signInWaiting) return { label: SIGN_IN, enabled: false, tooltip: unreachableText(s.unreachableAt) };
   return { label: SIGN_IN, enabled: !s.signInWaiting, tooltip: s.signInWaiting ? SIGN_IN_WAITING : SIGN_IN_TO_PLAY };
 }
 
@@ -174,6 +179,7 @@ export function playSignsIn(
 
 /** What the note under Play offers besides its text. */
 export type PlayNoteAction =
+  | { kind: 'retry'; label: 'Retry' }
   | { kind: 'cancelSignIn'; label: 'Cancel' }
   | { kind: 'signIn'; label: 'Sign in' }
   | { kind: 'link'; label: 'Join Discord' | 'Read the rules'; link: string }
@@ -199,6 +205,7 @@ const CHECK_AGAIN: PlayNoteAction = { kind: 'checkAccess', label: 'Check access 
 export function playNote(s: PlayNoteInputs): PlayNote | null {
   if (s.gameRunning || s.playBusy) return null;
   if (s.signInWaiting) return { text: SIGN_IN_WAITING, action: { kind: 'cancelSignIn', label: 'Cancel' } };
+  if (s.unreachableAt) return { text: unreachableText(s.unreachableAt), action: { kind: 'retry', label: 'Retry' } };
   if (s.clientMode === 'legacy') {
     if (!s.signedIn) return { text: SIGN_IN_TO_PLAY, action: null };
     if (s.serverAllowed) return null;

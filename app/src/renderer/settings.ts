@@ -19,6 +19,7 @@ import {
   saveGameSettings,
   showWarning,
   startLoad,
+  updatePlayButton,
 } from './frame.js';
 
 
@@ -59,6 +60,9 @@ export async function refreshSettings(opening = false): Promise<SettingsRecord> 
   state.hubServers = Array.isArray(settings.servers) ? settings.servers : [];
   state.hubServerListFresh = settings.serverListFresh === true;
   state.hubDirectoryLocal = !settings.backendUrl;
+  state.serviceAddress = typeof settings.backendUrl === 'string' ? settings.backendUrl : '';
+  const wasUnreachable = state.serviceUnreachable;
+  state.serviceUnreachable = settings.serviceUnreachable === true;
   const assumedMode = state.clientMode;
   state.clientMode = settings.clientMode === 'private' ? 'private' : 'legacy';
 
@@ -91,10 +95,9 @@ export async function refreshSettings(opening = false): Promise<SettingsRecord> 
   $('hero-title').textContent = selectedRealm()?.name || 'Choose your realm';
 
   // A missing user does not sign the page out here; Save Settings and sign-out do that.
-  if (settings.discordUser) {
-    state.discordUser = settings.discordUser;
-    renderTopbarDiscord();
-  }
+  if (settings.discordUser) state.discordUser = settings.discordUser;
+  if (settings.discordUser || state.serviceUnreachable !== wasUnreachable) renderTopbarDiscord();
+  if (state.serviceUnreachable !== wasUnreachable) updatePlayButton();
 
   if (untouched('setting-mo2-enabled')) input('setting-mo2-enabled').checked = settings.mo2Enabled === true;
   startLoad(refreshMo2Status);

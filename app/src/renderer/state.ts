@@ -32,6 +32,9 @@ export interface PageState {
   nexusUser: NexusUser | null;
   /** Reachability seen by the previous status check; null until the first one ends. */
   backendWasReachable: boolean | null;
+  /** The service address in use (empty when none) and whether it gave no answer lately. */
+  serviceAddress: string;
+  serviceUnreachable: boolean;
 }
 
 export const state: PageState = {
@@ -54,6 +57,8 @@ export const state: PageState = {
   filesInstalled: false,
   nexusUser: null,
   backendWasReachable: null,
+  serviceAddress: '',
+  serviceUnreachable: false,
 };
 
 export const needsDiscord = () => needsDiscordFor(state.clientMode, state.hubServers, state.hubServerIndex);

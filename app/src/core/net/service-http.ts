@@ -21,6 +21,17 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * The service gave no answer at all (no connection, or none within the time limits), as opposed
+ * to an answer the launcher refused. A system error comes as the cause; a time-out says so.
+ */
+export function noAnswer(error: unknown): boolean {
+  if (!(error instanceof ServiceError) || error.statusCode !== undefined) return false;
+  return (error.cause as { code?: unknown } | undefined)?.code !== undefined || error.message.startsWith('Request timed out');
+}
+
+export { unreachableText } from '../../bridge/types.js';
+
 export interface HttpDeps {
   http: HttpPort;
   timers: Timers;

@@ -203,6 +203,19 @@ describe('private play and install', () => {
     expect(JSON.parse(readFileSync(clientSettingsPath(game), 'utf8'))).toMatchObject({ master: service.url });
   });
 
+  it('tells the player a service that does not answer cannot be reached; the system error is logged', async () => {
+    const service = await startService([riverwood, whiterun]);
+    const { core } = await launcher({ service, signedIn: true });
+    const lines: string[] = [];
+    core.log = (...parts: unknown[]) => void lines.push(parts.join(' '));
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+    expect(await privatePlay(core)).toEqual({
+      success: false,
+      error: `Can't reach the Vellmora service at ${service.url}. Check your connection, then Retry.`,
+    });
+    expect(lines.at(-1)).toMatch(/^\[launch\] no answer from http:\/\/127\.0\.0\.1:\d+: .*ECONNREFUSED/);
+  });
+
   it('plays the bootstrap realm without a server service', async () => {
     const { core, lastPlay } = await launcher();
     expect((await privateInstall(core)).success).toBe(true);

@@ -4,6 +4,7 @@ import type { Handlers } from '../../bridge/catalogue.js';
 import type { InstallCompleteEvent, PrivateClientStatus } from '../../bridge/types.js';
 import type { Core } from '../core.js';
 import { isProfileId } from '../discord.js';
+import { noAnswer, unreachableText } from '../net/service-http.js';
 import { privateAccess } from '../private-auth.js';
 import { activeServer, refreshDirectory } from '../realms.js';
 import type { ClientResult, InstallResult } from './types.js';
@@ -59,7 +60,10 @@ export async function privatePlay(core: PrivateCore): Promise<ClientResult> {
     // The launch check runs inside the play edit, right before the credentials are written.
     return await core.privateClient.play(core.store.get('skyrimPath'), realm, () => privateAccess(core, realm, true));
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    if (!noAnswer(error)) return { success: false, error: messageOf(error) };
+    // The system's words for the lost connection go to the log; the player learns what to do.
+    core.log(`[launch] no answer from ${core.service.url}: ${messageOf(error)}`);
+    return { success: false, error: unreachableText(core.service.url) };
   }
 }
 
