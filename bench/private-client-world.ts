@@ -128,7 +128,10 @@ export function legacyGame(root: string, pkg: BenchPackage): { game: string; loc
   return { game, localRoot: path.join(root, 'local') };
 }
 
-/** An fs port that counts the calls made through it (and through the files it opens). */
+/**
+ * An fs port that counts the calls made through it: the waiting ones by name, the plain
+ * (synchronous) ones as `sync.<name>`, and those on the files it opens as `handle.<name>`.
+ */
 export function countingFs(): { fs: FsPort; counts: Map<string, number>; total(): number; reset(): void } {
   const counts = new Map<string, number>();
   const note = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
@@ -143,8 +146,19 @@ export function countingFs(): { fs: FsPort; counts: Map<string, number>; total()
         };
       },
     });
+  const sync = new Proxy(nodeFs.sync, {
+    get(target, name) {
+      const real = Reflect.get(target, name) as unknown;
+      if (typeof real !== 'function' || typeof name !== 'string') return real;
+      return (...args: unknown[]) => {
+        note(`sync.${name}`);
+        return (real as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
   const fs = new Proxy(nodeFs, {
     get(target, name, receiver) {
+      if (name === 'sync') return sync;
       const real = Reflect.get(target, name, receiver) as unknown;
       if (typeof real !== 'function' || typeof name !== 'string') return real;
       return (...args: unknown[]) => {

@@ -1,132 +1,93 @@
-// Hashing, copying and flushing client files. Large files stream through the core's 1 MiB
-// hash-and-copy; a file of at most one piece is read in one call into a buffer of its own size,
-// since each of thousands of small update files would otherwise cost two fresh 1 MiB buffers.
-import type { BigIntStats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { copyFileHashed, HASH_CHUNK_BYTES, sha256Bytes, sha256Handle } from '../net/hash.js';
+// Copying client files with their hash, and running work a bounded few at a time. The bytes
+// move on the hashing threads (net/hash-pool.ts): the files are opened and closed through the fs
+// port here, a thread reads, hashes, writes and, when asked, flushes them by descriptor.
 import type { FsPort } from '../ports.js';
-
-/** An open file of `size` bytes, read whole; null when it holds more (it grew meanwhile). */
-async function readSmall(handle: FileHandle, size: number): Promise<Buffer | null> {
-  // One spare byte tells a file that grew.
-  const buffer = Buffer.allocUnsafe(size + 1);
-  let filled = 0;
-  for (;;) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-    if (bytesRead === 0) return buffer.subarray(0, filled);
-    filled += bytesRead;
-    if (filled > size) return null;
-  }
-}
-
-/** SHA-256 of an open file from its start; `size` is what its `stat` said. */
-export async function hashOpenFile(handle: FileHandle, size: number): Promise<string> {
-  if (size <= HASH_CHUNK_BYTES) {
-    const bytes = await readSmall(handle, size);
-    if (bytes) return sha256Bytes(bytes);
-  }
-  return sha256Handle(handle);
-}
+import { hashPool, type FileVersion } from '../net/hash-pool.js';
 
 export interface CopyOptions {
   flags: 'wx';
   mode?: number;
-  /** Flush the copy to disk before it is closed. */
+  /** Flush the copy to disk through its handle before it is closed. */
   sync?: boolean;
-  /**
-   * The hash already known for the version of the source being read (its `stat`), if any: a
-   * small file then is copied without hashing it again.
-   */
-  known?: (version: BigIntStats) => string | null;
+  /** Flush the copy to disk on the hashing thread that wrote it (no extra call here). */
+  flush?: boolean;
 }
 
-const sameVersion = (a: BigIntStats, b: BigIntStats) =>
-  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+export interface Copied {
+  /** Hash of the bytes copied, as written. */
+  sha256: string;
+  /** The copy's version once written: the same version later means the same bytes. */
+  copy: FileVersion;
+}
 
 /**
  * Copies `source` to a new `destination` and answers the hash of the bytes copied. On failure
  * the destination, when this call created it, is removed.
  */
-export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string, destination: string, options: CopyOptions): Promise<{ sha256: string }> {
-  let bytes: Buffer | null = null;
-  let known: string | null = null;
+export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string, destination: string, options: CopyOptions): Promise<Copied> {
   const input = await fs.open(source, 'r');
   try {
-    const version = await input.stat({ bigint: true });
-    const size = Number(version.size);
-    if (size <= HASH_CHUNK_BYTES) {
-      known = options.known?.(version) ?? null;
-      bytes = await readSmall(input, size);
-      // The known hash vouches for the bytes only if the file was not written while they were read.
-      if (known !== null && bytes !== null && !sameVersion(version, await input.stat({ bigint: true }))) known = null;
+    // The version being copied from is looked at before its first byte is read.
+    await input.stat({ bigint: true });
+    const output = await fs.open(destination, options.flags, options.mode);
+    try {
+      const copied = await hashPool().copy(input, output, { flush: options.flush ?? false });
+      if (options.sync) await output.sync();
+      await output.close();
+      return { sha256: copied.sha256, copy: copied.copy };
+    } catch (error) {
+      await output.close().catch(() => undefined);
+      await fs.rm(destination, { force: true }).catch(() => undefined);
+      throw error;
     }
   } finally {
     await input.close();
   }
-  if (bytes === null) return copyFileHashed(fs, source, destination, options);
-  const output = await fs.open(destination, options.flags, options.mode);
-  try {
-    await output.writeFile(bytes);
-    if (options.sync) await output.sync();
-    await output.close();
-  } catch (error) {
-    await output.close().catch(() => undefined);
-    await fs.rm(destination, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  return { sha256: known ?? sha256Bytes(bytes) };
-}
-
-/** Flushes waiting at once while copying goes on (the file system's worker threads are few). */
-const FLUSHES_IN_FLIGHT = 4;
-
-export interface Flusher {
-  /** Starts flushing `file`; waits only when too many flushes are already under way. */
-  add(file: string): Promise<void>;
-  /** Every file added is on disk (or the first failure is thrown). */
-  done(): Promise<void>;
 }
 
 /**
- * Flushes files to disk a few at a time while the caller goes on writing the next ones, so a
- * thousand small files do not wait for the disk one by one.
+ * `copyHashed` for the many files of one commit: opened and closed with the fs port's plain
+ * calls, which do not queue behind each other as a thousand waiting ones would, and flushed on
+ * the hashing thread when asked.
  */
-export function flusher(fs: Pick<FsPort, 'open'>, io: (file: string) => string): Flusher {
-  const pending: Promise<void>[] = [];
-  let failure: { error: unknown } | null = null;
-  const flush = async (file: string) => {
-    // Windows flushes only through a handle that may write.
-    const handle = await fs.open(io(file), 'r+');
+export async function copyHashedNow(fs: Pick<FsPort, 'sync'>, source: string, destination: string, options: Omit<CopyOptions, 'sync'>): Promise<Copied> {
+  const input = fs.sync.openSync(source, 'r');
+  try {
+    const output = fs.sync.openSync(destination, options.flags, options.mode);
     try {
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const copied = await hashPool().copyFd(input, output, { flush: options.flush ?? false });
+      fs.sync.closeSync(output);
+      return { sha256: copied.sha256, copy: copied.copy };
+    } catch (error) {
+      try {
+        fs.sync.closeSync(output);
+      } catch {
+        // Already closed; the copy's own failure is the one to report.
+      }
+      try {
+        fs.sync.rmSync(destination, { force: true });
+      } catch {
+        // Left for the next write in that folder to sweep.
+      }
+      throw error;
     }
-  };
-  return {
-    async add(file) {
-      pending.push(flush(file).catch((error: unknown) => void (failure ??= { error })));
-      if (pending.length > FLUSHES_IN_FLIGHT) await pending.shift();
-    },
-    async done() {
-      await Promise.all(pending.splice(0));
-      if (failure) throw failure.error;
-    },
-  };
+  } finally {
+    fs.sync.closeSync(input);
+  }
 }
 
 /**
  * Runs `work` over `items`, at most `width` at a time. After a failure no new item starts; the
  * first failure is thrown once every started item has ended.
  */
-export async function eachAtOnce<T>(items: readonly T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
+export async function eachAtOnce<T>(items: readonly T[], width: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
   let next = 0;
   let failure: { error: unknown } | null = null;
   const lane = async () => {
     while (failure === null && next < items.length) {
-      const item = items[next++]!;
+      const index = next++;
       try {
-        await work(item);
+        await work(items[index]!, index);
       } catch (error) {
         failure ??= { error };
       }

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { Clock, FsPort } from '../ports.js';
-import { hashOpenFile } from './file-copy.js';
+import { hashPool, type FileVersion } from '../net/hash-pool.js';
 import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
 import { authDataPath, clientSettingsPath } from '../client-settings.js';
 import { copyJson, parseJsonBytes, sha256, splitStoredPath, type JsonRecord } from './json-form.js';
@@ -152,8 +152,20 @@ export interface ClientReference {
    * for the one hashed.
    */
   fileHash(file: CheckedFile): Promise<string>;
+  /**
+   * `checkFile` without waiting, through the file system's plain metadata calls, which cost a
+   * small fraction of their queued form: for the thousands of files of a client update. Without
+   * `op` every folder up to the drive root is asked again (the check just before a file is
+   * replaced); `folders` false asks about the file alone, when its folders were just walked.
+   */
+  checkFileNow(file: string, options?: { root?: string; op?: Operation; folders?: boolean }): CheckedFile;
+  /**
+   * Remembers `hash` for this version of `file`, known without reading it (a copy's own hash), by
+   * the same rule as `fileHash`: only once the version's times lie clearly in the past.
+   */
+  remember(file: string, version: FileVersion, hash: string): void;
   /** The hash remembered for exactly this version of `file` (its `stat`), or null. */
-  knownHash(file: string, version: BigIntStats): string | null;
+  knownHash(file: string, version: FileVersion): string | null;
   /** Reads a file through `safeFile` (no root); null when it does not exist. */
   readIfExists(file: string, op?: Operation): Promise<Buffer | null>;
   /** `safeFile`, answering also the `lstat` of the file itself. */
@@ -272,7 +284,7 @@ export function readReferenceFile(fs: FsPort, file: string): ResourcesReference 
 }
 
 /** One version of a file: any write changes its change time, which no program sets back at will. */
-const versionKey = (s: BigIntStats) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+const versionKey = (s: FileVersion) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
 
 /**
  * File times are stored in coarse ticks (up to 2 s on FAT); a version whose times fall within
@@ -310,13 +322,19 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     }
   }
 
-  async function checkFile(file: string, root?: string, op: Operation = newOperation()): Promise<CheckedFile> {
+  /** `file` resolved, refused unless strictly inside `root` (when given). */
+  function contained(file: string, root?: string): string {
     const resolved = path.resolve(file);
     if (root !== undefined) {
       const base = path.resolve(root);
       const prefix = base.endsWith(path.sep) ? base : base + path.sep;
       if (!resolved.startsWith(prefix) || resolved.length === prefix.length) fail(MSG.leaves);
     }
+    return resolved;
+  }
+
+  async function checkFile(file: string, root?: string, op: Operation = newOperation()): Promise<CheckedFile> {
+    const resolved = contained(file, root);
     // Walk up to the first folder this operation already found free of links, asking about the
     // file and all those folders at once.
     const folders: string[] = [];
@@ -348,9 +366,41 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     }
   }
 
-  function knownHash(file: string, version: BigIntStats): string | null {
+  function checkFileNow(file: string, options: { root?: string; op?: Operation; folders?: boolean } = {}): CheckedFile {
+    const resolved = contained(file, options.root);
+    const lstatNow = (target: string): BigIntStats | null => {
+      try {
+        return fs.sync.lstatSync(io(target), { bigint: true });
+      } catch (error) {
+        if (missing(error)) return null;
+        throw error;
+      }
+    };
+    const stats = lstatNow(resolved);
+    if (stats?.isSymbolicLink()) fail(MSG.linked);
+    if (options.folders === false) return { path: resolved, stats };
+    const { op } = options;
+    const folders: string[] = [];
+    for (let current = path.dirname(resolved), below = resolved; current !== below && !op?.linkFree.has(current); below = current, current = path.dirname(current)) {
+      const folder = lstatNow(current);
+      if (folder?.isSymbolicLink()) fail(MSG.linked);
+      if (folder?.isDirectory()) folders.push(current);
+    }
+    // Only once the whole walk passed, as in `checkFile`.
+    for (const folder of folders) op?.linkFree.add(folder);
+    return { path: resolved, stats };
+  }
+
+  function knownHash(file: string, version: FileVersion): string | null {
     const known = hashes.get(path.resolve(file));
     return known && known.key === versionKey(version) ? known.hash : null;
+  }
+
+  /** Stores a hash for a version whose times lie clearly before `began`, else forgets the file's. */
+  function keep(file: string, version: FileVersion, hash: string, began: number): void {
+    const settled = (ns: bigint) => Number(ns / 1_000_000n) < began - SETTLED_MARGIN_MS;
+    if (settled(version.mtimeNs) && settled(version.ctimeNs)) hashes.set(file, { key: versionKey(version), hash });
+    else hashes.delete(file);
   }
 
   async function fileHash(file: CheckedFile): Promise<string> {
@@ -359,13 +409,11 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     const began = now();
     const handle = await fs.open(io(file.path), 'r');
     try {
-      // A write while the hash runs gives the file a later change time, so the version stored
-      // here (perhaps with a hash of mixed content) is never matched again.
-      const version = await handle.stat({ bigint: true });
-      const hash = await hashOpenFile(handle, Number(version.size));
-      const settled = (ns: bigint) => Number(ns / 1_000_000n) < began - SETTLED_MARGIN_MS;
-      if (settled(version.mtimeNs) && settled(version.ctimeNs)) hashes.set(file.path, { key: versionKey(version), hash });
-      else hashes.delete(file.path);
+      // The version is taken before the first byte is read: a write while the hash runs gives
+      // the file a later change time, so the version stored here (perhaps with a hash of mixed
+      // content) is never matched again.
+      const { sha256: hash, version } = await hashPool().hash(handle);
+      keep(file.path, version, hash, began);
       return hash;
     } finally {
       await handle.close();
@@ -487,6 +535,8 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     io,
     now,
     fileHash,
+    checkFileNow,
+    remember: (file, version, hash) => keep(path.resolve(file), version, hash, now()),
     knownHash,
     readIfExists,
     checkFile,

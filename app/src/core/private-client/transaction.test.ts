@@ -751,3 +751,77 @@ describe('applyClientUpdate', () => {
     expect(w.verifications.map((v) => v.cwd)).toEqual([path.join(w.resources.dir, 'baseline'), w.resources.dir]);
   });
 });
+
+describe('a client update of many files', () => {
+  const COUNT = 12;
+  const pathOf = (i: number) => `Data\\Client\\part-${i % 3}\\file-${i}.bin`;
+  /** Every other file replaces one the installation holds; the rest are new. */
+  async function manyFiles() {
+    const files = Array.from({ length: COUNT }, (_, i) => ({
+      path: pathOf(i),
+      content: `new content of file ${i} `.repeat(50 + i),
+      ...(i % 2 === 0 ? { previous: `old content of file ${i} `.repeat(40 + i) } : {}),
+    }));
+    const w = await world({ clientUpdate: { files } });
+    installWithReceipt(w, { settings: OFFLINE });
+    const targets = files.map((f) => path.join(w.game, ...f.path.split('\\')));
+    files.forEach((f, i) => {
+      if (f.previous === undefined) return;
+      mkdirSync(path.dirname(targets[i]!), { recursive: true });
+      writeFileSync(targets[i]!, f.previous);
+    });
+    const { reference } = w.over({ runVerification: async () => ({ success: true }) });
+    const record = await reference.recordFor(w.game, await reference.installed(w.game));
+    const state = () => targets.map((t) => (existsSync(t) ? readFileSync(t, 'utf8') : null));
+    return { w, files, targets, record, state, everything: () => contents([...targets, ...listTree(w.stateFolder).map((f) => path.join(w.stateFolder, f))]) };
+  }
+
+  it('replaces the files in order while their re-checks run behind, and a crash at any write leaves backups that put every file back', async () => {
+    // The update files, then the receipt.
+    const total = COUNT + 1;
+    for (let n = 1; n <= total; n++) {
+      const t = await manyFiles();
+      const original = t.everything();
+      const before = t.state();
+      await crashAfterWrite(t.w, n, (tx) => tx.applyClientUpdate(t.w.game, t.record));
+      // Exactly the first n files were replaced, whatever re-checks were still under way.
+      expect({ n, files: t.state() }).toEqual({ n, files: t.files.map((f, i) => (i < n ? f.content : before[i])) });
+      const [folder] = t.w.backups();
+      restoreByHand(folder!);
+      expect({ n, files: t.everything() }).toEqual({ n, files: original });
+    }
+  });
+
+  it('catches a file changed right after its rename, while later files were already replaced, and rolls the rest back', async () => {
+    const t = await manyFiles();
+    const before = t.state();
+    const victim = t.targets[2]!;
+    const theirs = 'x'.repeat(Buffer.byteLength(t.files[2]!.content));
+    const fs = new Proxy(nodeFs, {
+      get(target, name, receiver) {
+        const real = Reflect.get(target, name, receiver) as (...a: unknown[]) => Promise<unknown>;
+        if (name !== 'rename') return real;
+        return async (...args: unknown[]) => {
+          await real.apply(target, args);
+          // Another program writes the same number of bytes just after the file was placed.
+          if (args[1] === victim) writeFileSync(victim, theirs);
+        };
+      },
+    });
+    const { tx } = t.w.over({ fs, runVerification: async () => ({ success: true }) });
+    const text = await failure(tx.applyClientUpdate(t.w.game, t.record));
+    expect(text).toMatch(/^Server switch verification failed\. Rollback needs review\. Backups: /);
+    expect(t.state()).toEqual(before.map((content, i) => (i === 2 ? theirs : content)));
+    expect(listTree(t.w.game).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('after a clean update every file holds its new content and the receipt records the build', async () => {
+    const t = await manyFiles();
+    const { reference, tx } = t.w.over({ runVerification: async () => ({ success: true }) });
+    await tx.applyClientUpdate(t.w.game, t.record);
+    expect(t.state()).toEqual(t.files.map((f) => f.content));
+    const record = await reference.recordFor(t.w.game, await reference.installed(t.w.game));
+    expect(record.receipt.VellmoraClientBuild).toBe(readJson(t.w.resources.referenceFile).clientUpdate.buildRecordSha256);
+    expect(listTree(t.w.game).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});

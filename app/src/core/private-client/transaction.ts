@@ -3,10 +3,10 @@
 // never overwrites what it did not write. Verified edits and the shipped client update build
 // their complete set of new file contents first and commit them here in one go.
 import path from 'node:path';
-import type { BigIntStats } from 'node:fs';
 import type { ClientCredentials } from './types.js';
 import { authDataPath } from '../client-settings.js';
-import { copyHashed, eachAtOnce, flusher, type Flusher } from './file-copy.js';
+import { copyHashed, copyHashedNow, eachAtOnce, type Copied } from './file-copy.js';
+import type { FileVersion } from '../net/hash-pool.js';
 import {
   compactJson,
   copyJson,
@@ -143,11 +143,17 @@ const newHashOf = (content: Buffer | FromFile): string => (fromFile(content) ? c
 const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;
 
-/** Update files copied at once. */
-const COPIES_IN_FLIGHT = 3;
+/**
+ * Files looked at, backed up or copied at once: enough to keep every hashing thread busy and to
+ * hide each call's wait for the disk, few enough to stay kind to a hard disk.
+ */
+const FILES_IN_FLIGHT = 16;
 
-/** Update entries looked at ahead of the one being judged. */
-const LOOK_AHEAD = 4;
+/** Update files copied ahead of the rename that waits for the first of them. */
+const STAGED_AHEAD = 2 * FILES_IN_FLIGHT;
+
+/** Re-checks of replaced files that may still be running while the next files are replaced. */
+const READ_BACKS_IN_FLIGHT = 8;
 
 /** `<file>.<random UUID>.tmp`, the only names `atomicWrite` gives its temporary files. */
 const LEFT_BEHIND = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
@@ -162,6 +168,30 @@ const IN_USE_MS = 60_000;
 interface Found {
   hash: string | null;
   bytes: Buffer | null;
+}
+
+/** A temporary file written beside its target, and what the copy that wrote it saw. */
+interface Staged {
+  temp: string;
+  /** For a streamed copy: the hash of the bytes written and the file's version after them. */
+  written: Copied | null;
+}
+
+/**
+ * Whether `found` (the target's `lstat` after the rename) is the very file `written` describes,
+ * untouched since: the same file on the same device, its size and modification time as they were
+ * after the last byte was written, and the rename (which stamps the change time) a clock tick
+ * later, so that a write after the rename would have moved the modification time. A write
+ * within the same tick could keep the times; then the file is read again instead.
+ */
+function untouched(found: FileVersion, written: FileVersion): boolean {
+  return (
+    found.dev === written.dev &&
+    found.ino === written.ino &&
+    found.size === written.size &&
+    found.mtimeNs === written.mtimeNs &&
+    found.ctimeNs > written.mtimeNs
+  );
 }
 
 /**
@@ -197,24 +227,29 @@ export function createTransactions(options: TransactionOptions): Transactions {
   }
 
   /**
-   * Writes new content beside `target` under a fresh temporary name and answers that name; the
-   * content is on disk once `flush` is done (at once without one). Leaves nothing on failure.
+   * Writes new content beside `target` under a fresh temporary name, flushed to disk, and answers
+   * that name (with what a streamed copy wrote). `flush` 'handle' flushes through the file's own
+   * handle, 'thread' on the hashing thread that copied it. Leaves nothing on failure.
    */
-  async function stage(target: string, content: Uint8Array | FromFile, op: Operation, flush: Flusher | null): Promise<string> {
+  async function stage(target: string, content: Uint8Array | FromFile, op: Operation, flush: 'handle' | 'thread'): Promise<Staged> {
     await writable(path.dirname(target), op);
     const temp = `${target}.${reference.uuid()}.tmp`;
     let created = false;
     try {
       // 'wx': a file already there under this name is someone else's and stays untouched.
       if (fromFile(content)) {
-        const source = await reference.safeFile(content.source, undefined, op);
-        // A source version hashed earlier in this operation (or before, settled) is not hashed
-        // again; the read-back after the rename still hashes what arrived.
-        const known = (version: BigIntStats) => reference.knownHash(source, version);
-        const copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: flush === null, known });
+        // Hashed as it is copied, so what arrives is what was checked.
+        let copied: Copied;
+        if (flush === 'handle') {
+          const source = await reference.safeFile(content.source, undefined, op);
+          copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: true });
+        } else {
+          const source = reference.checkFileNow(content.source, { op }).path;
+          copied = await copyHashedNow(fs, io(source), io(temp), { flags: 'wx', flush: true });
+        }
         created = true;
         if (copied.sha256 !== content.sha256) fail(MSG.updateChanged);
-        if (flush) await flush.add(temp);
+        return { temp, written: copied };
       } else {
         const handle = await fs.open(io(temp), 'wx');
         created = true;
@@ -226,7 +261,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
           await handle.close();
         }
       }
-      return temp;
+      return { temp, written: null };
     } catch (error) {
       if (created) await fs.rm(io(temp), { force: true }).catch(() => undefined);
       throw error;
@@ -245,7 +280,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
 
   async function atomicWrite(file: string, content: Uint8Array | FromFile, op: Operation = newOperation()): Promise<void> {
     const target = await reference.safeFile(file, undefined, op);
-    await place(await stage(target, content, op, null), target);
+    await place((await stage(target, content, op, 'handle')).temp, target);
   }
 
   async function newBackupFolder(op: Operation): Promise<string> {
@@ -262,7 +297,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       const bytes = await reference.readIfExists(change.file, op);
       return { hash: hashOrNull(bytes), bytes };
     }
-    const checked = await reference.checkFile(change.file, undefined, op);
+    const checked = reference.checkFileNow(change.file, { op });
     return { hash: checked.stats === null ? null : await reference.fileHash(checked), bytes: null };
   }
 
@@ -285,67 +320,112 @@ export function createTransactions(options: TransactionOptions): Transactions {
   async function commitNow(changes: readonly Change[], op: Operation): Promise<string | null> {
     const backups = await newBackupFolder(op);
 
-    // Snapshot: nothing is written to a target unless every file is still what was planned on.
-    const found: Found[] = [];
-    for (const change of changes) {
+    // Snapshot, a few files at a time: nothing is written to a target unless every file is
+    // still what was planned on.
+    const found: Found[] = new Array<Found>(changes.length);
+    await eachAtOnce(changes, FILES_IN_FLIGHT, async (change, index) => {
       const content = await contentOf(change, op);
       if (content.hash !== hashOf(change.before)) fail(MSG.snapshot);
-      found.push(content);
-    }
-    const entries: TransactionEntry[] = [];
-    const backupFlush = flusher(fs, io);
-    for (const [index, change] of changes.entries()) {
+      found[index] = content;
+    });
+    const entries: TransactionEntry[] = changes.map((change, index) => {
+      const { hash } = found[index]!;
+      return { file: path.resolve(change.file), beforeHash: hash, afterHash: newHashOf(change.bytes), backup: hash === null ? null : `${index}.backup` };
+    });
+    // Backups, a few at a time, each on disk before the transaction record is written.
+    await eachAtOnce(changes, FILES_IN_FLIGHT, async (change, index) => {
+      const { backup } = entries[index]!;
+      if (backup === null) return;
+      const file = path.join(backups, backup);
       const content = found[index]!;
-      const backup = content.hash === null ? null : `${index}.backup`;
-      if (backup !== null) {
-        const file = path.join(backups, backup);
-        if (content.bytes) {
-          await writeNew(file, content.bytes);
-        } else {
-          // Copied and hashed in one pass; a file that changed since the check is caught here.
-          const source = io(await reference.safeFile(change.file, undefined, op));
-          const copied = await copyHashed(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE });
-          if (copied.sha256 !== content.hash) fail(MSG.snapshot);
-          await backupFlush.add(file);
-        }
-      }
-      entries.push({ file: path.resolve(change.file), beforeHash: content.hash, afterHash: newHashOf(change.bytes), backup });
-    }
-    await backupFlush.done();
+      if (content.bytes) return writeNew(file, content.bytes);
+      // Copied and hashed in one pass; a file that changed since the check is caught here.
+      const source = io(reference.checkFileNow(change.file, { op }).path);
+      const copied = await copyHashedNow(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true });
+      if (copied.sha256 !== content.hash) fail(MSG.snapshot);
+    });
     await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
 
     const written: number[] = [];
-    // Client update files are copied beside their targets first; each rename then happens in order.
-    const staged = new Map<number, string>();
-    const stagedFlush = flusher(fs, io);
-    try {
-      const streamed = [...changes.keys()].filter((index) => fromFile(changes[index]!.bytes));
-      // While one copy waits for the disk, the next is hashed.
-      await eachAtOnce(streamed, COPIES_IN_FLIGHT, async (index) => {
+    // Client update files are copied beside their targets a few ahead of the renames, which
+    // happen in order, each once its file's copy is on disk.
+    const streamed = [...changes.keys()].filter((index) => fromFile(changes[index]!.bytes));
+    const staging = new Map<number, Promise<Staged>>();
+    const staged = new Map<number, Staged>();
+    let stagedUpTo = 0;
+    const stageAhead = (position: number) => {
+      for (; stagedUpTo < Math.min(streamed.length, position + STAGED_AHEAD); stagedUpTo++) {
+        const index = streamed[stagedUpTo]!;
         const change = changes[index]!;
-        staged.set(index, await stage(await reference.safeFile(change.file, undefined, op), change.bytes, op, stagedFlush));
-      });
-      await stagedFlush.done();
-      for (const [index, change] of changes.entries()) {
+        const copying = (async () => stage(reference.checkFileNow(change.file, { op }).path, change.bytes, op, 'thread'))();
+        copying.then((s) => void staged.set(index, s), () => undefined);
+        staging.set(index, copying);
+      }
+    };
+    // Failures by change; the first in change order is the one reported.
+    const failures = new Map<number, unknown>();
+    // The re-checks after the renames run a few at a time beside the next renames.
+    const checking: Promise<void>[] = [];
+    let position = 0;
+    for (const [index, change] of changes.entries()) {
+      if (failures.size > 0) break;
+      const entry = entries[index]!;
+      let readBack: () => Promise<string | null>;
+      try {
         // Copies and read-backs take time: each file's folders are walked again just before it
         // is replaced, as its content is.
-        const now = fresh(op);
-        if ((await contentOf(change, now)).hash !== entries[index]!.beforeHash) fail(MSG.reread);
-        const temp = staged.get(index);
-        staged.delete(index);
-        // The re-read just checked this path for links.
-        if (temp === undefined) await atomicWrite(change.file, change.bytes, now);
-        else await place(temp, path.resolve(change.file));
+        if (!fromFile(change.bytes)) {
+          const now = fresh(op);
+          if ((await contentOf(change, now)).hash !== entry.beforeHash) fail(MSG.reread);
+          // The re-read just checked this path for links.
+          await atomicWrite(change.file, change.bytes, now);
+          readBack = async () => (await contentOf(change, now)).hash;
+        } else {
+          stageAhead(position++);
+          const temp = await staging.get(index)!;
+          const now = reference.checkFileNow(change.file);
+          const present = now.stats === null ? null : await reference.fileHash(now);
+          if (present !== entry.beforeHash) fail(MSG.reread);
+          staged.delete(index);
+          await place(temp.temp, now.path);
+          readBack = () => placedHash(now.path, temp.written);
+        }
         written.push(index);
-        if ((await contentOf(change, now)).hash !== entries[index]!.afterHash) fail(MSG.readBack);
+      } catch (error) {
+        failures.set(index, error);
+        break;
       }
-    } catch (error) {
-      await stagedFlush.done().catch(() => undefined);
-      for (const temp of staged.values()) await fs.rm(io(temp), { force: true }).catch(() => undefined);
+      const check = readBack().then(
+        (hash) => void (hash !== entry.afterHash && failures.set(index, new Error(MSG.readBack))),
+        (error: unknown) => void failures.set(index, error),
+      );
+      checking.push(check);
+      if (checking.length >= READ_BACKS_IN_FLIGHT) await checking.shift();
+    }
+    await Promise.all(checking);
+    if (failures.size > 0) {
+      const error = failures.get(Math.min(...failures.keys()));
+      // Copies still under way finish first, so none is left behind.
+      await Promise.allSettled(staging.values());
+      for (const { temp } of staged.values()) await fs.rm(io(temp), { force: true }).catch(() => undefined);
       const clean = await rollBack(changes, entries, found, written, backups, op);
       throw new Error(`${messageOf(error)} ${clean ? MSG.rolledBack : MSG.review} Backups: ${backups}`);
     }
     return backups;
+  }
+
+  /**
+   * The hash of a file just renamed into place: the copy's own hash while the file is provably the
+   * one it wrote and untouched since (see `untouched`), else read again.
+   */
+  async function placedHash(file: string, written: Copied | null): Promise<string | null> {
+    const found = reference.checkFileNow(file, { folders: false });
+    if (found.stats === null) return null;
+    if (written !== null && untouched(found.stats, written.copy)) {
+      reference.remember(found.path, found.stats, written.sha256);
+      return written.sha256;
+    }
+    return reference.fileHash(found);
   }
 
   /** Restores written files, last first; true when every one of them was restored. */
@@ -445,12 +525,11 @@ export function createTransactions(options: TransactionOptions): Transactions {
     const look = async (entry: ClientUpdateEntry) => {
       const parts = splitStoredPath(entry.path);
       if (parts.length === 0 || parts.includes('..')) fail(MSG.updatePath);
-      const target = await reference.checkFile(path.join(gameRoot, ...parts), gameRoot, op);
-      const source = await reference.checkFile(path.join(payloadRoot, ...parts), payloadRoot, op);
+      const target = reference.checkFileNow(path.join(gameRoot, ...parts), { root: gameRoot, op });
+      const source = reference.checkFileNow(path.join(payloadRoot, ...parts), { root: payloadRoot, op });
       // Hashed once per file version: an update already applied costs a look at each file's times.
-      const sourceHash = await reference.fileHash(source);
-      if (sourceHash !== entry.sha256) return { target, source, sourceHash, presentHash: null };
-      return { target, source, sourceHash, presentHash: target.stats === null ? null : await reference.fileHash(target) };
+      const [sourceHash, presentHash] = await Promise.all([reference.fileHash(source), target.stats === null ? null : reference.fileHash(target)]);
+      return { target, source, sourceHash, presentHash: sourceHash === entry.sha256 ? presentHash : null };
     };
     const looks = update.files.map(() => null as Promise<Awaited<ReturnType<typeof look>>> | null);
     const lookAt = (i: number) => {
@@ -461,7 +540,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       }
     };
     for (const [index, entry] of update.files.entries()) {
-      for (let ahead = index; ahead < index + LOOK_AHEAD; ahead++) lookAt(ahead);
+      for (let ahead = index; ahead < index + FILES_IN_FLIGHT; ahead++) lookAt(ahead);
       const { target, source, sourceHash, presentHash } = await looks[index]!;
       looks[index] = null;
       if (sourceHash !== entry.sha256) fail(MSG.updateChanged);
