@@ -243,6 +243,19 @@ describe('search by content and the caches', () => {
     expect([...s.deps.caches.hashes.keys()]).toEqual([s.file('a.7z')]);
   });
 
+  it('hashes many candidates at once yet answers the first match in listing order, each file read once', async () => {
+    const s = setup();
+    const wanted = bytes('wanted ', 2000);
+    const other = bytes('others ', 2000);
+    for (let i = 0; i < 20; i++) writeFileSync(s.file(`archive-${i}.7z`), i % 7 === 3 ? wanted : other);
+    const order = (await listDownloadArchives(s.deps)).map((e) => e.full);
+    const first = order.find((full) => /archive-(3|10|17)\.7z$/.test(full));
+    expect(await findArchiveByHash(s.deps, sha256Bytes(wanted), wanted.length)).toBe(first);
+    // A search for a file that is not there reads the rest, and nothing twice.
+    expect(await findArchiveByHash(s.deps, 'ab'.repeat(32), wanted.length)).toBeNull();
+    expect(s.counts.opens).toBe(20);
+  });
+
   it('lists archives through the tool, caches the listing, and caches no failure', async () => {
     const s = setup();
     const source = path.join(s.root, 'src');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Core } from '../../core.js';
 import type { Log } from '../../log.js';
 import type { Ports } from '../../ports.js';
-import { sha256File } from '../../net/hash.js';
+import { hashPool, sha256FileOnCores } from '../../net/hash-pool.js';
 import { get7za, getDownloadsDir, lp } from './install.js';
 
 /** Browser and copy partials: never finished archives. */
@@ -107,13 +107,48 @@ export async function listDownloadArchives(deps: WatcherDeps): Promise<ArchiveEn
   return entries;
 }
 
-/** SHA-256 through the cache; reads in 1 MiB pieces and lets other work run between them. */
+/** Hashes under way, per set of caches, so a search and a wait never read one file twice at once. */
+const running = new WeakMap<DownloadCaches, Map<string, Promise<string>>>();
+
+/**
+ * SHA-256 through the cache, streamed on a hashing thread (so the core keeps answering while
+ * files of many gigabytes are read); a hash of the same file version already under way is shared.
+ */
 async function hashOf(deps: WatcherDeps, entry: ArchiveEntry, signal?: AbortSignal): Promise<string> {
   const cached = deps.caches.hashes.get(entry.full);
   if (validStatus(cached, entry)) return cached!.value;
-  const value = await sha256File(deps.ports.fs, entry.full, { yieldBetweenChunks: true, signal });
-  deps.caches.hashes.set(entry.full, { size: entry.size, mtimeMs: entry.mtimeMs, value });
-  return value;
+  let inFlight = running.get(deps.caches);
+  if (!inFlight) running.set(deps.caches, (inFlight = new Map()));
+  const key = `${entry.size}:${entry.mtimeMs}:${entry.full}`;
+  let hashing = inFlight.get(key);
+  if (!hashing) {
+    hashing = sha256FileOnCores(deps.ports.fs, entry.full, { signal }).then((value) => {
+      deps.caches.hashes.set(entry.full, { size: entry.size, mtimeMs: entry.mtimeMs, value });
+      return value;
+    });
+    const settled = () => void inFlight.delete(key);
+    hashing.then(settled, settled);
+    inFlight.set(key, hashing);
+  }
+  return hashing;
+}
+
+/**
+ * Starts the hashes of `entries` a few ahead of the one asked for, as many as there are hashing
+ * threads, and answers each in turn: the files are still judged in listing order.
+ */
+function hashesAhead(deps: WatcherDeps, entries: readonly ArchiveEntry[], signal?: AbortSignal): (index: number) => Promise<string> {
+  const started: (Promise<string> | undefined)[] = [];
+  const start = (i: number) => {
+    if (i >= entries.length || started[i]) return;
+    const hashing = hashOf(deps, entries[i]!, signal);
+    hashing.catch(() => undefined);
+    started[i] = hashing;
+  };
+  return (index) => {
+    for (let i = index; i < index + hashPool().width; i++) start(i);
+    return started[index]!;
+  };
 }
 
 const wantedSize = (size: unknown): number | null => (typeof size === 'number' && size > 0 ? size : null);
@@ -123,10 +158,11 @@ export async function findArchiveByHash(deps: WatcherDeps, hash: string | undefi
   if (!hash) return null;
   const want = hash.toLowerCase();
   const expected = wantedSize(size);
-  for (const entry of await listDownloadArchives(deps)) {
-    if (expected !== null && entry.size !== expected) continue;
+  const candidates = (await listDownloadArchives(deps)).filter((entry) => expected === null || entry.size === expected);
+  const hashAt = hashesAhead(deps, candidates);
+  for (const [index, entry] of candidates.entries()) {
     try {
-      if ((await hashOf(deps, entry)) === want) return entry.full;
+      if ((await hashAt(index)) === want) return entry.full;
     } catch {
       // Being copied or locked right now: a later search may read it.
     }
@@ -221,6 +257,11 @@ export function waitForDownloads(
   const scan = async () => {
     const entries = await listDownloadArchives(deps);
     const claimed = new Set(found.filter((f): f is string => f !== null));
+    // The files some item will hash (settled, of a wanted size), hashed a few at a time ahead.
+    const sized = new Set(items.filter((item, i) => item.hash && found[i] === null).map((item) => item.size));
+    const toHash = entries.filter((e) => previousSizes.get(e.full) === e.size && (sized.has(null) || sized.has(e.size)));
+    const hashAt = hashesAhead(deps, toHash, signal);
+    const hashIndex = new Map(toHash.map((e, i) => [e.full, i]));
     const marked = new Map<string, string>();
     for (let i = 0; i < items.length; i++) {
       if (found[i] !== null) continue;
@@ -241,7 +282,7 @@ export function waitForDownloads(
           }
           let digest: string;
           try {
-            digest = await hashOf(deps, entry, signal);
+            digest = await hashAt(hashIndex.get(entry.full)!);
           } catch {
             if (signal?.aborted) return;
             note(i, entry, 'unreadable right now (locked?)');
