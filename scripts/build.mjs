@@ -31,6 +31,8 @@ for (const file of existsSync(at('bench')) ? readdirSync(at('bench')) : []) {
 }
 
 rmSync(path.join(dist, 'renderer'), { recursive: true, force: true });
+// A benchmark removed from bench/ must not keep running from an old build.
+rmSync(path.join(dist, 'bench'), { recursive: true, force: true });
 await Promise.all([
   ...entries
     .filter((e) => existsSync(at(e.in)))
