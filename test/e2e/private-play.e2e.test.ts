@@ -213,6 +213,67 @@ describe('private-mode Play on the Discord realm', () => {
     expect(hub.opened()).toEqual([address]);
     expect([...errors, ...second.errors]).toEqual([]);
   });
+
+  // Goes on from the evening above: the client is installed and signed in for Hearthfire Reach.
+  it('chooses a realm without sign-in for the signed-in client, from its card and the footer, and plays it', async () => {
+    const game = path.join(dataDir, 'demo-game');
+    const { page, errors } = await openHubOnPageClock(browser, hub);
+    await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Hearthfire Reach');
+    await expect.poll(() => label(page), WAIT).toBe('► PLAY');
+
+    // Its card: the choice holds, and one verified edit points the client there, signed out.
+    await page.locator('#hub-nav').getByRole('button', { name: 'Servers', exact: true }).click();
+    await page.getByRole('button', { name: 'Select Frostmere Sandbox' }).click();
+    await expect.poll(() => page.locator('#page-home').isVisible(), WAIT).toBe(true);
+    await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Frostmere Sandbox');
+    expect(await page.locator('#footer-server-select').inputValue()).toBe('1');
+    expect(await messageLine(page).isVisible()).toBe(false);
+    const offline = installationOnDisk(game, localRoot);
+    expect(JSON.parse(offline.settingsBytes.toString('utf8'))).toEqual({ 'server-ip': '127.0.0.1', 'server-port': 7778, gameData: { profileId: 1042 } });
+    expect(offline.authBytes.toString('utf8')).toBe('//null');
+    expect(offline.receipt).toMatchObject({ SettingsHash: sha256(offline.settingsBytes), VellmoraAuth: { authHash: sha256(offline.authBytes) } });
+
+    // The footer, back and forth: the Discord realm and again the realm without sign-in.
+    const footer = page.locator('#footer-server-select');
+    await footer.selectOption('0');
+    await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Hearthfire Reach');
+    await expect.poll(() => footer.isEnabled(), WAIT).toBe(true);
+    await footer.selectOption('1');
+    await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Frostmere Sandbox');
+    await expect.poll(() => footer.isEnabled(), WAIT).toBe(true);
+    expect(await footer.inputValue()).toBe('1');
+    expect(await messageLine(page).isVisible()).toBe(false);
+
+    // And Play starts it there, signed out.
+    await expect.poll(() => label(page), WAIT).toBe('► PLAY');
+    await play(page).click();
+    await expect.poll(() => label(page), WAIT).toBe('⏳ GAME RUNNING');
+    expect(installationOnDisk(game, localRoot).lastPlay).toMatchObject({ Game: game, Port: 7778, SignedIn: false });
+    expect(errors).toEqual([]);
+  });
+
+  // Goes on from there: still signed in, the client installed.
+  it('repairs the client for a realm that turns the player away, and says under Play what would help', async () => {
+    const { page, errors } = await openHubOnPageClock(browser, hub);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => label(page), WAIT).not.toBe('⏳ GAME RUNNING');
+    await page.locator('#footer-server-select').selectOption('2');
+    await expect.poll(() => page.locator('#hero-title').textContent(), WAIT).toBe('Sovngarde Trials');
+    await expect.poll(() => page.locator('#play-note-text').textContent(), WAIT).toBe('This server is locked to approved players.');
+    expect(await play(page).isDisabled()).toBe(true);
+    expect(await page.locator('#play-note').getByRole('button', { name: 'Check access again' }).isVisible()).toBe(true);
+
+    // Install / Repair is the player's own files: the realm's lock does not stop it.
+    await page.locator('#btn-manage-client').click();
+    await page.getByRole('button', { name: 'Install / Repair' }).click();
+    await expect.poll(() => messageLine(page).textContent(), WAIT).toBe('Installed files verified. Return to the server and press Play.');
+    await page.keyboard.press('Escape');
+    // Still refused to play, and still saying why.
+    await expect.poll(() => page.locator('#play-note-text').textContent(), WAIT).toBe('This server is locked to approved players.');
+    expect(await play(page).isDisabled()).toBe(true);
+    expect(hub.lines.some((line) => line.startsWith('[install] access refused ('))).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });
 
 function installationFile(game: string, relative: string): Buffer {
