@@ -100,11 +100,15 @@ describe('legacy setup tab', () => {
     expect(await button(page, 'Install Client Files').isEnabled()).toBe(true);
     expect(await button(page, 'Install Game Copy').isVisible()).toBe(false);
 
-    // A stand-alone install holds the core's lock: it refuses with only a progress line.
+    // A stand-alone install holds the core's lock: it refuses with only a progress line, marked
+    // refused; the page goes by the mark, never by the wording.
     await button(page, 'Install Client Files').click();
     await expect.poll(() => started('client'), WAIT).toBe(1);
     expect(await button(page, 'Install Client Files').isDisabled()).toBe(true);
-    push('installProgress', { phase: 'mods', file: 'An install is already running - press Cancel Install to stop it first.', index: 0, total: 0, skipped: false });
+    push('installProgress', { phase: 'mods', file: 'Another install is running.', index: 0, total: 0, skipped: false });
+    await expect.poll(() => logLines(page).then((l) => l.at(-1)), WAIT).toBe('Another install is running.');
+    expect(await button(page, 'Install Client Files').isDisabled()).toBe(true);
+    push('installProgress', { phase: 'mods', file: 'An install is already running - press Cancel Install to stop it first.', index: 0, total: 0, skipped: false, refused: true });
     await expect.poll(() => button(page, 'Install Client Files').isEnabled(), WAIT).toBe(true);
     expect(await logLines(page)).toEqual([
       'Installing client files…',
@@ -128,15 +132,16 @@ describe('legacy setup tab', () => {
     await expect.poll(() => notices.filter((n) => n.name === 'cancelInstall').length, WAIT).toBe(1);
     // Still "Cancel Install" until the core's completion arrives.
     expect(await modlist.innerText()).toBe('Cancel Install');
-    push('installComplete', { success: false, error: 'Install cancelled.' });
+    push('installComplete', { success: false, error: 'Install cancelled.', cancelled: true });
     await expect.poll(() => modlist.innerText(), WAIT).toBe('Install Modlist');
+    // The cancel the player asked for reads as what happened, not as an error.
     expect((await logLines(page)).slice(-6)).toEqual([
       'Error: An install is already running - press Cancel Install to stop it first.',
       'Installing modlist…',
       '[skip] interface/skyui.swf',
       'An install is already running.',
       'Cancelling…',
-      'Error: Install cancelled.',
+      'Install cancelled.',
     ]);
     await page.locator('#install-log').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(artifactsDir(), 'setup-legacy-install.png') });

@@ -48,27 +48,30 @@ describe('modlist install from the setup tab', () => {
 
     await modlist.click();
     await expect.poll(() => modlist.innerText(), LONG).toBe('Install Modlist');
-    expect(await lastLog(page)).toBe('Error: Install cancelled.');
+    // The cancel the player asked for reads as what happened, not as an error.
+    expect(await lastLog(page)).toBe('Install cancelled.');
     const lines = await shown();
     const at = (text: string | RegExp) => lines.findIndex((l) => (typeof text === 'string' ? l === text : text.test(l)));
     // In the run's order: its start, the direct download, the list of manual downloads, the wait,
     // then the cancellation and its failure.
     const steps = [
       'Installing modlist…',
-      /^Downloading reach-ambience-1\.2\.zip… [\d.]+ MB/,
-      '[mods 0/3] Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into the Vellmora downloads folder.',
+      /^Downloading reach-ambience-1\.2\.zip… [\d.]+ \/ [\d.]+ MB \(\d+%\)$/,
+      `[mods 0/3] Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into ${path.join(hub.base, 'downloads')}`,
       /^\[mods 0\/3\] Waiting for downloads: /,
       'Cancelling…',
-      'Error: Install cancelled.',
+      'Install cancelled.',
     ];
     const found = steps.map(at);
     expect(found.every((i) => i >= 0), lines.join('\n')).toBe(true);
     expect([...found].sort((a, b) => a - b)).toEqual(found);
     // What stays in the log: the live line of the moment turns permanent under each new line.
-    const kept = (await logLines(page)).slice(-4);
+    // The instruction stays too, naming the folder the archives go into.
+    const kept = (await logLines(page)).slice(-5);
     expect(kept[0]).toBe('Installing modlist…');
-    expect(kept[1]).toMatch(/^\[mods 0\/3\] Waiting for downloads: /);
-    expect(kept.slice(2)).toEqual(['Cancelling…', 'Error: Install cancelled.']);
+    expect(kept[1]).toMatch(/^\[mods 0\/3\] Opened the downloads list: .* move every archive into .+downloads$/);
+    expect(kept[2]).toMatch(/^\[mods 0\/3\] Waiting for downloads: /);
+    expect(kept.slice(3)).toEqual(['Cancelling…', 'Install cancelled.']);
     expect(await modlist.isEnabled()).toBe(true);
     expect((await audit(page)).dimmedWithoutReason).toEqual([]);
     expect(errors).toEqual([]);

@@ -91,7 +91,7 @@ export const catalogue = {
 
   // Game copy and mod manager (legacy mode)
   isolatedStatus: request<void, T.IsolatedStatus>(),
-  createIsolated: request<string | undefined, T.Outcome<{ dir: string }>>(),
+  createIsolated: request<string | undefined, T.Outcome<{ dir: string }> | T.CancelledOutcome>(),
   mo2Status: request<void, T.Mo2Status>(),
   mo2Open: request<void, Ok>(),
 
@@ -99,8 +99,8 @@ export const catalogue = {
   startInstall: notice<string | undefined>(),
   cancelInstall: notice(),
   openDownloadsFolder: request<void, Ok>(),
-  installMo2Only: request<void, Ok>(),
-  installSkse: request<void, Ok>(),
+  installMo2Only: request<void, Ok | T.CancelledOutcome>(),
+  installSkse: request<void, Ok | T.CancelledOutcome>(),
   launchSkse: request<void, T.Outcome<{ loadOrderFixed?: unknown }>>(),
   launchViaMO2: request<void, Ok>(),
   launchDirect: request<void, Ok>(),

@@ -66,6 +66,9 @@ export interface SettingsChanges {
 /** `success` false always carries an error meant for the player. */
 export type Outcome<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
 
+/** A step the player cancelled: the page shows it as a notice, not as a failure. */
+export type CancelledOutcome = { success: false; error: string; cancelled: true };
+
 export interface ServerInfo {
   id?: string;
   address?: unknown;

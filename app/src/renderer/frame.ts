@@ -1,7 +1,7 @@
 // The frame's cross-area actions: the one place areas reach each other through. An area imports
 // only state, this module and the bridge types; the page's entry wires every area's actions here
 // at start-up, so no area imports another and no circle of imports can form.
-import type { ClientMode, InstallCompleteEvent, InstallProgressEvent, ServerInfo, SettingsRecord } from '../bridge/types.js';
+import type { ClientMode, InstallCompleteEvent, InstallProgressEvent, InstallTasksEvent, ServerInfo, SettingsRecord } from '../bridge/types.js';
 import { brandName, discordAccessMessage as accessMessageFor } from './rules.js';
 import { $, errorText, state } from './state.js';
 
@@ -38,6 +38,8 @@ export interface FrameActions {
    * record; null when an install started by the page still waits for its completion.
    */
   runRoutedInstall(mode: string, mirror: (progress: InstallProgressEvent) => void): Promise<InstallCompleteEvent | null>;
+  /** The Play area draws the running install's progress record (the setup tab receives it). */
+  showPlayProgress(record: InstallTasksEvent): void;
 
   // The setup tab
   /** After the settings refresh applied the client-mode visibility. */
@@ -87,6 +89,7 @@ export const signInWithDiscord = () => frame().signInWithDiscord();
 export const cancelDiscordSignIn = () => frame().cancelDiscordSignIn();
 export const retryService = (button: HTMLButtonElement) => frame().retryService(button);
 export const runRoutedInstall = (mode: string, mirror: (progress: InstallProgressEvent) => void) => frame().runRoutedInstall(mode, mirror);
+export const showPlayProgress = (record: InstallTasksEvent) => frame().showPlayProgress(record);
 export const applySetupClientMode = (mode: ClientMode) => frame().applySetupClientMode(mode);
 export const refreshIsolatedStatus = () => frame().refreshIsolatedStatus();
 export const refreshMo2Status = () => frame().refreshMo2Status();

@@ -106,6 +106,9 @@ describe('legacy Play press', () => {
     // The page ends a refused start (only a progress line, no completion) as a failed install.
     ['an install the page could not start', { install: { success: false, error: INSTALL_ALREADY_WAITING } }, true, `failure: ${INSTALL_ALREADY_WAITING}`],
     ['a refused launch', { launch: { success: false, error: 'Not ready to launch: SKSE is missing.' } }, true, 'failure: Not ready to launch: SKSE is missing.'],
+    // A cancel the player asked for reads as news, not as a failure.
+    ['a cancelled install', { install: { success: false, error: 'Install cancelled.', cancelled: true } }, true, 'notice: Install cancelled.'],
+    ['a cancelled game copy', { copy: { success: false, error: 'Install cancelled.', cancelled: true } as { success: boolean } }, false, 'notice: Install cancelled.'],
   ])('%s ends the press with its text', async (_name, over, isoReady, last) => {
     const { io, steps } = fakeIo(over);
     const outcome = await legacyPlaySequence({ ...ready, isoReady }, io);

@@ -29,7 +29,7 @@ export const progressLabel = (progress: Pick<InstallProgressEvent, 'phase'> | nu
   progress?.phase === 'download' ? LABELS.downloading : LABELS.installing;
 
 type Tone = 'failure' | 'caution' | 'notice';
-type Result = { success: true } | { success: false; error?: string };
+type Result = { success: true } | { success: false; error?: string; cancelled?: boolean };
 
 export interface LegacyPlayIo {
   /** The core's settings (refreshes the directory and retries the game folder detection). */
@@ -93,7 +93,8 @@ export async function legacyPlaySequence(s: LegacyPlayState, io: LegacyPlayIo): 
     io.setLabel(LABELS.installing);
     const made = await io.createGameCopy((line) => io.show(line, 'notice'));
     if (!made.success) {
-      io.show(errorOf(made, 'Install failed.'), 'failure');
+      // A cancel the player asked for is news, not a failure.
+      io.show(errorOf(made, 'Install failed.'), made.cancelled ? 'notice' : 'failure');
       return outcome;
     }
     outcome.gameCopyMade = true;
@@ -104,7 +105,7 @@ export async function legacyPlaySequence(s: LegacyPlayState, io: LegacyPlayIo): 
   io.setLabel(copyNeeded ? LABELS.installing : s.updateAvailable ? LABELS.updating : LABELS.checking);
   const installed = await io.runInstallForPlay();
   if (!installed.success) {
-    io.show(errorOf(installed, 'Update failed.'), 'failure');
+    io.show(errorOf(installed, 'Update failed.'), 'cancelled' in installed && installed.cancelled ? 'notice' : 'failure');
     return outcome;
   }
   const warning = typeof installed.warning === 'string' && installed.warning !== '' ? `⚠ ${installed.warning}` : null;

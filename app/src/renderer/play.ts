@@ -1,7 +1,7 @@
 // The Play button: its evaluated state, the click sequences of both client modes, the install for
 // play, the play-state refresh, the game-running poll, the legacy lock state, the update pill and
 // the client version label.
-import type { InstallCompleteEvent } from '../bridge/types.js';
+import type { InstallCompleteEvent, InstallTasksEvent } from '../bridge/types.js';
 import {
   cancelDiscordSignIn,
   clearWarning,
@@ -23,6 +23,7 @@ import {
   warningText,
 } from './frame.js';
 import { clientVersionLabel, INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
+import { barOf, CANCEL_LABEL, CANCELLING, figuresText, stepLine } from './progress-rules.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED, playNote, playSignsIn, type PlayInputs, type PlayNoteAction } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
@@ -196,6 +197,47 @@ async function privatePlay(): Promise<void> {
   await refreshPlayState();
 }
 
+// ---- the running install under Play
+
+const STOPPING = 'The install is stopping.';
+const CANCEL_HINT = 'Stop the install; what is done stays for the next one.';
+
+/** Shows the running install's step, figures and bar under Play, with Cancel beside it; hides them at its end. */
+export function showPlayProgress(record: InstallTasksEvent): void {
+  const block = $('play-progress');
+  const cancel = $<HTMLButtonElement>('btn-cancel-install');
+  if (!record || record.running !== true) {
+    block.hidden = true;
+    cancel.hidden = true;
+    return;
+  }
+  block.hidden = false;
+  $('play-progress-step').textContent = stepLine(record);
+  $('play-progress-figures').textContent = figuresText(record);
+  const bar = $<HTMLProgressElement>('play-progress-bar');
+  const share = barOf(record);
+  // No share known: the bar only says that something happens.
+  if (share) {
+    bar.max = share.max;
+    bar.value = share.value;
+  } else {
+    bar.removeAttribute('value');
+  }
+  cancel.hidden = false;
+  cancel.disabled = record.cancelling === true;
+  cancel.textContent = record.cancelling ? CANCELLING : CANCEL_LABEL;
+  setTooltip(cancel, record.cancelling ? STOPPING : CANCEL_HINT);
+}
+
+/** The Play area's Cancel: the same cancel as the setup tab's. */
+function cancelPressed(): void {
+  try {
+    launcher().cancelInstall();
+  } catch (error) {
+    reportFailure(error);
+  }
+}
+
 /** The install for play: the labels and the message line follow its progress records. */
 export async function runInstallForPlay(): Promise<InstallCompleteEvent> {
   const record = await runRoutedInstall('auto', (progress) => {
@@ -278,6 +320,7 @@ async function playPressed(): Promise<void> {
 
 export function wirePlay(): void {
   playButton().addEventListener('click', () => startLoad(playPressed));
+  $('btn-cancel-install').addEventListener('click', cancelPressed);
   $('update-pill').addEventListener('click', () => startLoad(playPressed));
   const action = $<HTMLButtonElement>('play-note-action');
   action.addEventListener('click', () => startLoad(() => noteActionPressed(action)));

@@ -6,7 +6,7 @@ import { wireDiagnostics } from './diagnostics.js';
 import { loadMetrics, loadModlist, loadNews } from './feeds.js';
 import { loadFailed, refreshServerData, reportFailure, showWarning, startLoad, wireFrame } from './frame.js';
 import { initGameSettingsTab, loadGameSettingsTab, saveGameSettingsTab } from './game-settings-tab.js';
-import { pollGameRunning, refreshPlayState, updateLockState, updatePlayButton, wirePlay } from './play.js';
+import { pollGameRunning, refreshPlayState, showPlayProgress, updateLockState, updatePlayButton, wirePlay } from './play.js';
 import { buildFooterSelector, checkServerStatus, loadServerInfo, renderServerCards, retryService, wireRealms } from './realms.js';
 import { refreshSettings, wireSettings } from './settings.js';
 import { applySetupClientMode, refreshIsolatedStatus, refreshMo2Status, runRoutedInstall, startSetupTab } from './setup-tab.js';
@@ -58,6 +58,7 @@ function start(): void {
     cancelDiscordSignIn,
     retryService,
     runRoutedInstall,
+    showPlayProgress,
     applySetupClientMode,
     refreshIsolatedStatus,
     refreshMo2Status,

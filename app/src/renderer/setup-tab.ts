@@ -1,7 +1,7 @@
 // The client setup and repair tabs: the install log, the routing of the core's install events
 // (shared with the Play button), the install buttons, the status rows and the manual launches.
-import type { GameInstallation, InstallCompleteEvent, InstallProgressEvent } from '../bridge/types.js';
-import { actionSucceeded, refreshPlayState, refreshSettings, reportFailure, showWarning, startLoad, updatePlayButton } from './frame.js';
+import type { GameInstallation, InstallCompleteEvent, InstallProgressEvent, InstallTask, InstallTasksEvent } from '../bridge/types.js';
+import { actionSucceeded, refreshPlayState, refreshSettings, reportFailure, showPlayProgress, showWarning, startLoad, updatePlayButton } from './frame.js';
 import {
   addLogLine,
   CHECKING,
@@ -17,6 +17,7 @@ import {
   type StatusLine,
 } from './setup-rules.js';
 import { $, errorText, launcher, make, setTooltip, state } from './state.js';
+import { barOf, figuresText, isManualRow, OPEN_FOLDER, OPEN_PAGE, stateText } from './progress-rules.js';
 
 const button = (id: string) => $<HTMLButtonElement>(id);
 const input = (id: string) => $<HTMLInputElement>(id);
@@ -47,9 +48,6 @@ export function installLive(text: string): void {
 
 // ---- install event routing
 
-/** The core's refusal of an install while another runs; it sends no completion after it. */
-export const ALREADY_RUNNING_LINE = 'An install is already running - press Cancel Install to stop it first.';
-
 const routing: {
   handler: ((record: InstallCompleteEvent) => void) | null;
   mirror: ((progress: InstallProgressEvent) => void) | null;
@@ -65,10 +63,95 @@ function complete(record: InstallCompleteEvent): void {
 
 function onProgress(progress: InstallProgressEvent): void {
   routing.mirror?.(progress);
-  installLive(formatInstallProgress(progress));
+  // An instruction stays in the log; other lines are live, each replacing the last.
+  if (progress?.keep === true) {
+    installLive('');
+    installLog(formatInstallProgress(progress));
+  } else {
+    installLive(formatInstallProgress(progress));
+  }
   // A refused start never completes: the waiting install ends as a failed one with the
   // refusal's text instead of waiting for ever.
-  if (routing.handler && progress?.file === ALREADY_RUNNING_LINE) complete({ success: false, error: ALREADY_RUNNING_LINE });
+  if (routing.handler && progress?.refused === true) complete({ success: false, error: String(progress.file ?? '') });
+}
+
+// ---- the install queue
+
+const queueRows = new Map<string, { row: HTMLElement; state: HTMLElement; bar: HTMLProgressElement; figures: HTMLElement; actions: HTMLElement; page: HTMLButtonElement }>();
+let queueRunning = false;
+
+function queueRow(task: InstallTask) {
+  let entry = queueRows.get(task.id);
+  if (entry) return entry;
+  const row = make('div', 'queue-row');
+  row.setAttribute('role', 'listitem');
+  const name = make('span', 'queue-name', task.label);
+  const stateEl = make('span', 'queue-state');
+  const bar = make('progress', 'progress-bar');
+  bar.setAttribute('aria-label', task.label);
+  const figures = make('span', 'queue-figures');
+  const actions = make('div', 'queue-actions');
+  const page = make('button', 'btn btn-quiet', OPEN_PAGE);
+  page.type = 'button';
+  const folder = make('button', 'btn btn-quiet', OPEN_FOLDER);
+  folder.type = 'button';
+  // The page and the folder are read from the row's latest task at the click.
+  page.addEventListener('click', () => {
+    const address = row.dataset.page;
+    if (address) launcher().openExternal(address);
+  });
+  folder.addEventListener('click', () => void openDownloadsFolderPressed(folder));
+  actions.append(page, folder);
+  row.append(name, stateEl, bar, figures, actions);
+  $('install-queue').append(row);
+  entry = { row, state: stateEl, bar, figures, actions, page };
+  queueRows.set(task.id, entry);
+  return entry;
+}
+
+async function openDownloadsFolderPressed(trigger: HTMLButtonElement): Promise<void> {
+  const result = await withButton(trigger, () => launcher().openDownloadsFolder());
+  if (!result.success) showWarning(`Could not open the downloads folder: ${result.error}`);
+}
+
+/** Draws the queue from the progress record: a row per task, kept in place between records. */
+function drawQueue(record: InstallTasksEvent): void {
+  const pane = $('install-queue');
+  // A new run starts with an empty queue.
+  if (record.running && !queueRunning) {
+    queueRows.clear();
+    pane.replaceChildren();
+  }
+  queueRunning = record.running === true;
+  const tasks = Array.isArray(record.tasks) ? record.tasks : [];
+  for (const task of tasks) {
+    const entry = queueRow(task);
+    entry.row.dataset.state = task.state;
+    entry.row.querySelector('.queue-name')!.textContent = task.label;
+    entry.state.textContent = stateText(task);
+    entry.figures.textContent = task.state === 'running' ? figuresText(task) : task.bytesTotal !== undefined || task.bytesDone > 0 ? figuresText({ ...task, rate: 0 }) : '';
+    const share = barOf(task);
+    if (share) {
+      entry.bar.max = share.max;
+      entry.bar.value = share.value;
+    } else if (task.state === 'running') {
+      entry.bar.removeAttribute('value');
+    } else {
+      entry.bar.max = 1;
+      entry.bar.value = 0;
+    }
+    const manual = isManualRow(task) && record.running;
+    entry.actions.hidden = !manual;
+    if (task.page) entry.row.dataset.page = task.page;
+    entry.page.hidden = !task.page;
+  }
+  pane.hidden = queueRows.size === 0;
+}
+
+function onTasks(record: InstallTasksEvent | null | undefined): void {
+  if (!record || typeof record !== 'object') return;
+  drawQueue(record);
+  showPlayProgress(record);
 }
 
 function onComplete(record: InstallCompleteEvent | null | undefined): void {
@@ -112,6 +195,7 @@ function attachRouting(): void {
   try {
     launcher().onInstallProgress((progress) => onProgress(progress));
     launcher().onInstallComplete((record) => onComplete(record));
+    launcher().onInstallTasks((record) => onTasks(record));
   } catch (error) {
     attached = false;
     reportFailure(error);
@@ -120,6 +204,13 @@ function attachRouting(): void {
 
 const failure = (record: InstallCompleteEvent): string | null =>
   record.success ? null : (record as { error?: unknown }).error ? String((record as { error: unknown }).error) : 'Install failed.';
+
+/** A cancel the player asked for: the log says so plainly, never as an error. */
+const wasCancelled = (record: { success: boolean; cancelled?: unknown }): boolean => !record.success && record.cancelled === true;
+
+/** The log line of a failed or cancelled step. */
+const endLine = (record: { success: boolean; cancelled?: unknown; error?: unknown }): string =>
+  wasCancelled(record) ? String(record.error || 'Install cancelled.') : `Error: ${String(record.error ?? '')}`;
 
 // ---- status rows
 
@@ -333,7 +424,7 @@ async function installGameCopyPressed(trigger: HTMLButtonElement): Promise<void>
     }
   });
   if (!result.success) {
-    installLog(`Error: ${result.error}`);
+    installLog(endLine(result));
     return;
   }
   // The core may have nested the base folder one level deeper.
@@ -357,7 +448,7 @@ async function installMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
     installLog('Installing Mod Organizer 2…');
     return launcher().installMo2Only();
   });
-  installLog(result.success ? 'MO2 installed ✓' : `Error: ${result.error}`);
+  installLog(result.success ? 'MO2 installed ✓' : endLine(result));
   await refreshMo2Status();
 }
 
@@ -366,7 +457,7 @@ async function installSksePressed(trigger: HTMLButtonElement): Promise<void> {
     installLog('Installing SKSE…');
     return launcher().installSkse();
   });
-  installLog(result.success ? 'SKSE installed ✓' : `Error: ${result.error}`);
+  installLog(result.success ? 'SKSE installed ✓' : endLine(result));
 }
 
 async function installPrivatePressed(trigger: HTMLButtonElement): Promise<void> {
@@ -407,7 +498,7 @@ function installClientFilesPressed(trigger: HTMLButtonElement): void {
     clientFiles.running = false;
     applyModlistAvailability();
     const error = failure(record);
-    if (error !== null) installLog(`Error: ${error}`);
+    if (error !== null) installLog(wasCancelled(record) ? error : `Error: ${error}`);
     else installLog(record.success && record.upToDate ? 'Client files up to date ✓' : 'Client files installed ✓');
   });
 }
@@ -441,7 +532,7 @@ export function startModpackInstall(): void {
     startLoad(refreshPlayState);
     const error = failure(record);
     if (error !== null) {
-      installLog(`Error: ${error}`);
+      installLog(wasCancelled(record) ? error : `Error: ${error}`);
       return;
     }
     if (!record.success) return;

@@ -309,7 +309,7 @@ describe('createIsolated', () => {
       send(event, payload);
       if (event === 'isolatedProgress' && String(payload).startsWith('Copying vanilla game files… 2/')) cancelInstall(core);
     };
-    expect(await createIsolated(core, base)).toEqual({ success: false, error: 'Install cancelled.' });
+    expect(await createIsolated(core, base)).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });
     const copying = isolated(core).filter((l) => l.startsWith('Copying'));
     expect(copying.length).toBeGreaterThanOrEqual(2);
     expect(copying.length).toBeLessThan(source.vanilla.length);

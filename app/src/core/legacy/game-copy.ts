@@ -4,7 +4,7 @@
 // clean one (vanilla-files.ts); every install pass then repairs the copy by file size.
 import path from 'node:path';
 import type { Handlers } from '../../bridge/catalogue.js';
-import type { Outcome } from '../../bridge/types.js';
+import type { CancelledOutcome, Outcome } from '../../bridge/types.js';
 import { privateMode, type Core } from '../core.js';
 import { gameCopyComplete } from '../config.js';
 import { ensureInstalled } from './mo2/install.js';
@@ -130,13 +130,13 @@ export function chooseBaseDir(core: Pick<Core, 'ports' | 'store'>, typed: unknow
 }
 
 /** Creates (or reuses) the game copy with the portable mod manager; holds the install flag throughout. */
-export async function createIsolated(core: LegacyCore, typedBase?: unknown): Promise<Outcome<{ dir: string }>> {
+export async function createIsolated(core: LegacyCore, typedBase?: unknown): Promise<Outcome<{ dir: string }> | CancelledOutcome> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MODE };
   if (!claimInstall(core, GAME_COPY_STEPS)) return { success: false, error: INSTALL_RUNNING };
-  let result: Outcome<{ dir: string }> = { success: false, error: INSTALL_CANCELLED };
+  let result: Outcome<{ dir: string }> | CancelledOutcome = { success: false, error: INSTALL_CANCELLED, cancelled: true };
   try {
     result = await createIsolatedHeld(core, typedBase);
-    if (!result.success && cancelRequested(core)) result = { success: false, error: INSTALL_CANCELLED };
+    if (!result.success && cancelRequested(core)) result = { success: false, error: INSTALL_CANCELLED, cancelled: true };
     return result;
   } finally {
     releaseInstall(core, result.success ? 'done' : 'failed');

@@ -3,7 +3,7 @@
 // setup tab. Every legacy install, the game copy creation included, claims the flag here.
 import path from 'node:path';
 import type { Handlers } from '../../../bridge/catalogue.js';
-import type { InstallCompleteEvent } from '../../../bridge/types.js';
+import type { CancelledOutcome, InstallCompleteEvent } from '../../../bridge/types.js';
 import { effectiveGamePath, isolatedGameDir, isolatedGameReady } from '../../config.js';
 import { privateMode, type Core } from '../../core.js';
 import { privateStartInstall } from '../../private-client/index.js';
@@ -182,12 +182,12 @@ export async function startInstall(core: LegacyCore, mode: unknown, modpack?: Mo
 }
 
 /** A single-step install's answer; a cancelled one says so in the player's words. */
-function stepFailure(core: ControlCore, error: unknown): Ok {
-  return { success: false, error: cancelRequested(core) ? INSTALL_CANCELLED : messageOf(error) };
+function stepFailure(core: ControlCore, error: unknown): Ok | CancelledOutcome {
+  return cancelRequested(core) ? { success: false, error: INSTALL_CANCELLED, cancelled: true } : { success: false, error: messageOf(error) };
 }
 
 /** Installs or updates the portable mod manager alone, then heals its instance for the game. */
-export async function installMo2Only(core: InstallCore): Promise<Ok> {
+export async function installMo2Only(core: InstallCore): Promise<Ok | CancelledOutcome> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MO2 };
   if (!claimInstall(core, ['Installing Mod Organizer 2'])) return { success: false, error: ALREADY_RUNNING_STEP };
   let outcome: 'done' | 'failed' = 'failed';
@@ -210,7 +210,7 @@ export async function installMo2Only(core: InstallCore): Promise<Ok> {
 }
 
 /** Installs the script extender of the game's store edition into the game folder. */
-export async function installSkse(core: InstallCore): Promise<Ok> {
+export async function installSkse(core: InstallCore): Promise<Ok | CancelledOutcome> {
   if (privateMode(core)) return { success: false, error: PRIVATE_SKSE };
   if (installRunning(core)) return { success: false, error: ALREADY_RUNNING_STEP };
   let target: string;
