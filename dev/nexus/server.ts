@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { escapeHtml } from '../service/pages.js';
 import type { Fault } from '../service/types.js';
+import { bufferSource, DownloadFaults, serveRanged } from '../outside/ranged.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../tls.js';
 import { messageOf } from '../../app/src/core/common.js';
 
@@ -114,6 +115,13 @@ export interface RunningNexus {
   certificate: LoopbackCertificate;
   state: NexusState;
   setFault(path: string, fault: NexusFault | null): void;
+  /**
+   * Faults of the download host's archives, by path ("/cdn/*" for every link): cut, ignore Range,
+   * new ETag, trickle, past the length, and `expireLink` (the link stops working once the reply is sent).
+   */
+  downloadFaults: DownloadFaults;
+  /** Every download link given so far stops working, as an hour-old premium link does. */
+  expireLinks(): void;
   pin(file: PinnedFile): void;
   /** Takes a pinned file off Nexus, as an author removing or archiving it would. */
   removePin(modId: number, fileId: number): void;
@@ -162,6 +170,8 @@ interface Reply {
   status: number;
   headers?: Record<string, string>;
   body: string | Buffer;
+  /** An archive on the download host: served with ETag and Range, open to the download faults. */
+  ranged?: { grant: string; key: string };
 }
 
 const json = (status: number, value: unknown): Reply => ({
@@ -235,6 +245,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     rateLimit: { hourlyLimit: 100, dailyLimit: 2500, hourlyRemaining: 100, dailyRemaining: 2500, ...seed.rateLimit },
   };
   const faults = new Map<string, NexusFault>();
+  const downloadFaults = new DownloadFaults();
   const ssoListeners = new Map<string, (() => void)[]>();
   const delays = new Set<ReturnType<typeof setTimeout>>();
 
@@ -361,7 +372,7 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
       const grant = state.downloads.get(cdn[1]!);
       const file = grant && grant.expiresAt > now() ? state.files.get(grant.key) : undefined;
       if (!file) return { status: 403, headers: { 'Content-Type': 'text/plain' }, body: 'This download link has expired.' };
-      return { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: file.bytes };
+      return { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: file.bytes, ranged: { grant: cdn[1]!, key: grant!.key } };
     }
     if (method === 'GET' && p === '/oauth/authorize') {
       const problem = authorizeCheck(url.searchParams);
@@ -575,6 +586,13 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
           reply = json(500, { code: 500, message: messageOf(failure) });
         }
         if (allowance) reply = { ...reply, headers: { ...reply.headers, ...allowance.headers } };
+        if (reply.ranged && reply.status === 200 && !fault) {
+          const grant = reply.ranged.grant;
+          const dfault = downloadFaults.take(url.pathname, reply.ranged.key);
+          // A link that expires with this reply: the next request on it is refused.
+          if (dfault?.expireLink) state.downloads.get(grant)!.expiresAt = 0;
+          return serveRanged(req, res, url.pathname, bufferSource(Buffer.isBuffer(reply.body) ? reply.body : Buffer.from(reply.body)), downloadFaults, dfault, { 'Cache-Control': 'no-store', ...reply.headers }, reply.ranged.key);
+        }
         send(res, reply, fault?.cut === true);
       };
       if (fault?.delayMs) {
@@ -631,6 +649,10 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
     setFault(path, fault) {
       if (fault) faults.set(path, { ...fault });
       else faults.delete(path);
+    },
+    downloadFaults,
+    expireLinks() {
+      for (const grant of state.downloads.values()) grant.expiresAt = 0;
     },
     pin(file) {
       state.files.set(fileKey(file.modId, file.fileId), file);

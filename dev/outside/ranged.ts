@@ -73,12 +73,14 @@ export class DownloadFaults {
     else if (fault) this.faults.set(path, { ...(fault as DownloadFault) });
   }
 
-  take(path: string): DownloadFault | null {
-    const sequence = this.sequences.get(path);
+  /** The fault for this request; `content` names what is served (its ETag changes with `changeEtag`). */
+  take(path: string, content = path): DownloadFault | null {
+    const seqKey = this.sequences.has(path) ? path : [...this.sequences.keys()].find((k) => k.endsWith('*') && path.startsWith(k.slice(0, -1)));
+    const sequence = seqKey === undefined ? undefined : this.sequences.get(seqKey);
     if (sequence && sequence.length > 0) {
       const next = sequence.shift() ?? null;
-      if (sequence.length === 0) this.sequences.delete(path);
-      if (next?.changeEtag) this.generations.set(path, (this.generations.get(path) ?? 0) + 1);
+      if (sequence.length === 0) this.sequences.delete(seqKey!);
+      if (next?.changeEtag) this.generations.set(content, (this.generations.get(content) ?? 0) + 1);
       return next;
     }
     const key = this.faults.has(path) ? path : [...this.faults.keys()].find((k) => k.endsWith('*') && path.startsWith(k.slice(0, -1)));
@@ -88,7 +90,7 @@ export class DownloadFaults {
       if (fault.times <= 1) this.faults.delete(key);
       else this.faults.set(key, { ...fault, times: fault.times - 1 });
     }
-    if (fault.changeEtag) this.generations.set(path, (this.generations.get(path) ?? 0) + 1);
+    if (fault.changeEtag) this.generations.set(content, (this.generations.get(content) ?? 0) + 1);
     return fault;
   }
 
@@ -112,8 +114,9 @@ export function serveRanged(
   faults: DownloadFaults,
   fault: DownloadFault | null,
   headers: Record<string, string> = {},
+  content = path,
 ): void {
-  const etag = faults.etag(path, source);
+  const etag = faults.etag(content, source);
   const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
   faults.ranges.push(range);
   if (fault?.status !== undefined) {

@@ -106,11 +106,11 @@ export function publishedVersion(filesDir: string): string | null {
 }
 
 /** The served zip's size and a way to stream it, or null when none was merged. */
-export function publishedZipSync(filesDir: string): { size: number; open: () => NodeJS.ReadableStream } | null {
+export function publishedZipSync(filesDir: string): { size: number; path: string; open: () => NodeJS.ReadableStream } | null {
   const file = publishPaths(filesDir).zip;
   try {
     const { size } = statSync(file);
-    return { size, open: () => createReadStream(file, { highWaterMark: 1024 * 1024 }) };
+    return { size, path: file, open: () => createReadStream(file, { highWaterMark: 1024 * 1024 }) };
   } catch {
     return null;
   }

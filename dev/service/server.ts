@@ -10,6 +10,7 @@ import { demoSeed, stateFromSeed } from './seed.js';
 import { completeLogin, denyLogin, loginStatus, registerLogin, signInPlayer, validLoginState } from './sign-in.js';
 import type { Fault, GeneratedBody, ManifestContext, RealmSeed, Seed, ServiceState } from './types.js';
 import { zipOf } from './zip.js';
+import { bufferSource, DownloadFaults, fileSource, serveRanged } from '../outside/ranged.js';
 import { publishedVersion, publishedZipSync, CLIENT_BUILD_COMMAND, CLIENT_MERGE_COMMAND } from './client-package.js';
 import { MANIFEST_COMPILE_COMMAND, publishedManifestSync, publishedManifestValue } from './compile-manifest.js';
 import { filePageUrl } from '../nexus/server.js';
@@ -34,6 +35,8 @@ export interface RunningService {
   state: ServiceState;
   close(): Promise<void>;
   setFault(path: string, fault: Fault | null): void;
+  /** Faults of the downloads (the client package, the hosted archives): cut, ignore Range, new ETag, trickle, past the length. */
+  downloadFaults: DownloadFaults;
   /** What pressing the sign-in page's button does, for tests that skip the browser. */
   completeLogin(loginState: string, profileId?: number): { ok: boolean; error?: string };
 }
@@ -42,6 +45,8 @@ export interface RunningService {
 interface FileBody {
   kind: 'file';
   size: number;
+  /** The file on disk, when the reply may be served in ranges. */
+  path?: string;
   open(): NodeJS.ReadableStream;
 }
 
@@ -49,6 +54,8 @@ interface Reply {
   status: number;
   headers?: Record<string, string>;
   body: Buffer | string | GeneratedBody | FileBody;
+  /** A download: served with its ETag and Range, and open to the download faults. */
+  ranged?: boolean;
 }
 
 const MAX_REQUEST_BODY = 1024 * 1024;
@@ -204,10 +211,10 @@ const GET: Record<string, Route> = {
     const missing = () => error(404, `No client package has been built yet. Run ${CLIENT_MERGE_COMMAND} on the server.`);
     if (state.filesDir) {
       const file = publishedZipSync(state.filesDir);
-      return file ? { status: 200, headers: { 'Content-Type': 'application/zip' }, body: { kind: 'file', ...file } } : missing();
+      return file ? { status: 200, headers: { 'Content-Type': 'application/zip' }, body: { kind: 'file', ...file }, ranged: true } : missing();
     }
     if (state.clientPackage.version === null || Object.keys(state.clientPackage.files).length === 0) return missing();
-    return { status: 200, headers: { 'Content-Type': 'application/zip' }, body: state.clientZip(state.clientPackage.files) };
+    return { status: 200, headers: { 'Content-Type': 'application/zip' }, body: state.clientZip(state.clientPackage.files), ranged: true };
   },
   '/api/install-manifest': ({ state }) => {
     if (state.filesDir) {
@@ -285,7 +292,7 @@ const POST: Record<string, Route> = {
 function staticFile(state: ServiceState, pathname: string): Reply | null {
   if (pathname.startsWith('/static/archives/')) {
     const bytes = hostedArchive(state, decodeURIComponent(pathname.slice('/static/archives/'.length)));
-    return bytes ? { status: 200, headers: { 'Content-Type': 'application/zip' }, body: bytes } : null;
+    return bytes ? { status: 200, headers: { 'Content-Type': 'application/zip' }, body: bytes, ranged: true } : null;
   }
   const svg = STATIC_FILES[pathname.slice('/static/'.length)];
   return pathname.startsWith('/static/') && svg ? { status: 200, headers: { 'Content-Type': 'image/svg+xml' }, body: svg } : null;
@@ -408,6 +415,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   // The seed's package is made now, at start-up, and again only when a test changes its files.
   state.clientZip(state.clientPackage.files);
   const faults = new Map<string, Fault>();
+  const downloadFaults = new DownloadFaults();
   const delays = new Set<ReturnType<typeof setTimeout>>();
 
   const takeFault = (pathname: string): Fault | null => {
@@ -449,6 +457,10 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
         if (fault?.trickleMs && (typeof reply.body === 'string' || Buffer.isBuffer(reply.body))) {
           return sendTrickle(res, reply, fault.trickleMs, delays);
         }
+        if (reply.ranged && reply.status === 200 && !fault?.cut && (Buffer.isBuffer(reply.body) || (typeof reply.body === 'object' && 'kind' in reply.body && reply.body.kind === 'file' && reply.body.path))) {
+          const source = Buffer.isBuffer(reply.body) ? bufferSource(reply.body) : fileSource((reply.body as FileBody).path!);
+          return serveRanged(req, res, url.pathname, source, downloadFaults, downloadFaults.take(url.pathname), { 'Cache-Control': 'no-store', ...reply.headers });
+        }
         return send(res, reply, fault?.cut === true);
       };
       const run = () => void answer().catch(() => res.destroy());
@@ -480,6 +492,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       if (fault) faults.set(path, { ...fault });
       else faults.delete(path);
     },
+    downloadFaults,
     completeLogin(loginState, profileId) {
       const result = completeLogin(state, loginState, now(), profileId);
       return result.ok ? { ok: true } : { ok: false, error: result.error };

@@ -47,6 +47,10 @@ export interface Prefs {
   pluginListWrites: Record<string, PluginListWrite>;
   /** The launcher has started the game once: the hub greets the player back. */
   playedBefore: boolean;
+  /** Modpack archives downloaded at once, 1 to 8. */
+  downloadConcurrency: number;
+  /** One limit for all running downloads together, in KiB a second; 0 is none. */
+  downloadLimitKiBps: number;
 }
 
 export type PrefKey = keyof Prefs;
@@ -76,6 +80,8 @@ export const PREF_DEFAULTS: Prefs = {
   installedRootHash: undefined,
   pluginListWrites: {},
   playedBefore: false,
+  downloadConcurrency: 3,
+  downloadLimitKiBps: 0,
 };
 
 export const CREDENTIAL_KEYS = ['gameSession', 'nexusApiKey', 'nexusOauth'] as const;

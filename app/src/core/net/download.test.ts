@@ -15,13 +15,14 @@ import {
   type DownloadProgress,
 } from './download.js';
 import { nodeFs, nodeHttp, systemClock } from '../node-ports.js';
-import type { FsPort, Timers } from '../ports.js';
+import type { FsPort } from '../ports.js';
 import { startDownloadHost, type DownloadHost } from '../../../../dev/outside/release-host.js';
 import type { DownloadFault } from '../../../../dev/outside/ranged.js';
 import { nexusCertificate } from '../../../../test/helpers/nexus.js';
 import { tempDir } from '../../../../test/helpers/temp.js';
 import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { fullDiskError } from '../../../../test/helpers/full-disk.js';
+import { quickTimers } from '../../../../test/helpers/quick-timers.js';
 
 const FILE = '/files/reach-armor.7z';
 const SIZE = 3 * 1024 * 1024 + 12_345;
@@ -45,24 +46,6 @@ afterAll(async () => {
   rmSync(hostDir, { recursive: true, force: true });
 });
 
-/**
- * Timers whose back-off waits pass at once (and are recorded), while the long idle limits stay
- * real: a retry test never waits for its back-off.
- */
-function quickTimers(): Timers & { waits: number[] } {
-  const waits: number[] = [];
-  return {
-    waits,
-    setTimeout(fn, ms) {
-      if (ms >= 100_000) return setTimeout(fn, ms).unref();
-      waits.push(ms);
-      return setTimeout(fn, 0);
-    },
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 0))),
-  };
-}
-
 function setup(options: { fs?: FsPort } = {}) {
   const dir = path.join(tempDir(), 'downloads');
   const timers = quickTimers();
@@ -70,7 +53,7 @@ function setup(options: { fs?: FsPort } = {}) {
   const ports = { fs: options.fs ?? nodeFs, http, timers, clock: systemClock };
   const target = path.join(dir, 'reach-armor.7z');
   const run = (more: DownloadOptions = {}, address = `${host.url}${FILE}`) =>
-    download(ports, address, target, { check: 'https-only', sha256: sha, expectedSize: SIZE, idleMs: 120_000, log: (l) => lines.push(l), ...more });
+    download(ports, address, target, { name: 'reach-armor.7z', check: 'https-only', sha256: sha, expectedSize: SIZE, idleMs: 120_000, log: (l) => lines.push(l), ...more });
   return { dir, target, run, timers, lines };
 }
 
@@ -206,7 +189,7 @@ describe('download', () => {
       `reach-armor.7z: downloaded file failed verification (hash mismatch: expected ${wrong.slice(0, 12)}…, got ${sha.slice(0, 12)}…).`,
     );
     await run({ sha256: wrong }).catch(() => undefined);
-    expect(readdirSync(dir).sort()).toEqual(['reach-armor.7z.part.mismatch', 'reach-armor.7z.part.mismatch-2']);
+    expect(readdirSync(dir).sort()).toEqual(['reach-armor.7z.mismatch', 'reach-armor.7z.mismatch-2']);
     expect(existsSync(target)).toBe(false);
   });
 

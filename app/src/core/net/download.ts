@@ -44,7 +44,6 @@ import type { FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import type { Clock, FsPort, HttpPort, TimerHandle, Timers } from '../ports.js';
 import { assertSecureDownloadUrl, ServiceError } from './service-http.js';
-import { MIN_BYTES_PER_IDLE } from './download-guard.js';
 import { messageOf, mib } from '../common.js';
 
 export type DownloadFailure =
@@ -155,6 +154,8 @@ interface PartRecord {
   total: number | null;
 }
 
+/** Fewer bytes than this within one idle period count as an idle connection (a trickle). */
+export const MIN_BYTES_PER_IDLE = 64 * 1024;
 export const PART_SUFFIX = '.part';
 export const PART_RECORD_SUFFIX = '.part.json';
 export const MISMATCH_SUFFIX = '.mismatch';
@@ -172,6 +173,15 @@ const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 const WORKER_HASH_FROM = 32 * 1024 * 1024;
 const LOCAL_CODES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT']);
 
+const addressWithoutQuery = (address: string): string => {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return address.replace(/[?#].*$/s, '');
+  }
+};
+
 export const partPath = (destination: string) => `${destination}${PART_SUFFIX}`;
 export const partRecordPath = (destination: string) => `${destination}${PART_RECORD_SUFFIX}`;
 
@@ -185,14 +195,23 @@ export interface BandwidthLimiter {
   take(bytes: number): number;
 }
 
-/** One budget shared by every running download; a changed limit applies to the next piece. */
-export function createBandwidthLimiter(clock: Clock, bytesPerSecond = 0): BandwidthLimiter {
-  let limit = Math.max(0, bytesPerSecond);
+/** Milliseconds between two readings of a limit given as a function. */
+const LIMIT_READ_MS = 500;
+
+/**
+ * One budget shared by every running download; a changed limit applies to the next piece. The
+ * limit is a number, or a function (a preference) read again every half second.
+ */
+export function createBandwidthLimiter(clock: Clock, bytesPerSecond: number | (() => number) = 0): BandwidthLimiter {
+  const source = typeof bytesPerSecond === 'function' ? bytesPerSecond : null;
+  const clean = (value: number) => Math.max(0, Number.isFinite(value) ? value : 0);
+  let limit = clean(source ? source() : (bytesPerSecond as number));
+  let readAt = clock.now();
   let tokens = limit / 4;
   let last = clock.now();
-  return {
+  const api: BandwidthLimiter = {
     setLimit(value) {
-      const next = Math.max(0, Number.isFinite(value) ? value : 0);
+      const next = clean(value);
       if (next === limit) return;
       limit = next;
       // No debt or credit carries over: the new limit holds from now on.
@@ -203,8 +222,12 @@ export function createBandwidthLimiter(clock: Clock, bytesPerSecond = 0): Bandwi
       return limit;
     },
     take(bytes) {
-      if (limit <= 0) return 0;
       const now = clock.now();
+      if (source && now - readAt >= LIMIT_READ_MS) {
+        readAt = now;
+        api.setLimit(source());
+      }
+      if (limit <= 0) return 0;
       // A burst of at most a quarter of a second, and a debt of at most a second.
       tokens = Math.min(limit / 4, tokens + ((now - last) / 1000) * limit);
       last = now;
@@ -212,6 +235,7 @@ export function createBandwidthLimiter(clock: Clock, bytesPerSecond = 0): Bandwi
       return tokens >= 0 ? 0 : Math.ceil((-tokens / limit) * 1000);
     },
   };
+  return api;
 }
 
 // ---- the scheduler ----
@@ -522,13 +546,16 @@ const localError = (error: unknown): string | null => {
   return typeof code === 'string' && LOCAL_CODES.has(code) ? code : null;
 };
 
+/** MB with one decimal from a tenth of a MiB on, KB below (a small file never "needs 0.0 MB"). */
+const sizeText = (bytes: number): string => (bytes >= 0.1 * 1024 * 1024 ? `${mib(bytes)} MB` : `${Math.max(1, Math.ceil(bytes / 1024))} KB`);
+
 function localFailure(code: string, folder: string, name: string, need: { total?: number; have: number }, cause: unknown): DownloadError {
   let message: string;
   if (code === 'ENOSPC' || code === 'EDQUOT') {
     const more = need.total !== undefined ? Math.max(0, need.total - need.have) : undefined;
     const size =
       more !== undefined
-        ? ` ${name} needs ${mib(more)} MB more (${mib(need.total!)} MB in all).`
+        ? ` ${name} needs ${sizeText(more)} more (${sizeText(need.total!)} in all).`
         : ` ${name} needs more space than is free.`;
     message = `Not enough disk space in ${folder}.${size} Free some space and try again: the download goes on where it stopped.`;
   } else if (code === 'EROFS') {
@@ -605,7 +632,9 @@ export async function download(
 ): Promise<DownloadResult> {
   const { fs, timers, clock } = ports;
   const name = options.name ?? path.basename(destination);
-  const folder = path.dirname(destination);
+  // Messages name the folder as the player knows it, without the long-path prefix.
+  const dir = path.dirname(destination);
+  const folder = dir.replace(/^\\\\\?\\UNC\\/, '\\\\').replace(/^\\\\\?\\/, '');
   const check = options.check ?? 'every-hop';
   const maxRedirects = options.redirects ?? 5;
   const accept = options.accept ?? ((status: number) => status === 200);
@@ -737,7 +766,7 @@ export async function download(
       }
     }
 
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(dir, { recursive: true });
 
     // An earlier run's part.
     let record: PartRecord | null = null;
@@ -822,7 +851,8 @@ export async function download(
       const sizeWrong = (record?.total != null && size !== record.total) || (options.expectedSize !== undefined && size !== options.expectedSize);
       if (sizeWrong || (expectedHash && actual !== expectedHash)) {
         await fs.rm(recordFile, { force: true });
-        const aside = await moveAside(fs, part);
+        const aside = await asideName(fs, destination);
+        await fs.rename(part, aside);
         log(`${name}: the finished download is not the expected file; kept as ${path.basename(aside)} in ${folder}`);
         if (sizeWrong && !(expectedHash && actual !== expectedHash)) {
           throw new DownloadError(`${name}: the download has ${size} bytes, not the expected ${options.expectedSize ?? record?.total}.`, 'verify');
@@ -981,6 +1011,13 @@ export async function download(
             end(new DownloadError(msg.tooLarge(ceiling), 'too-large'));
             return;
           }
+          // Listened for at once: the body may break while the part is still being opened.
+          const broken = () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') });
+          response.on('error', broken);
+          response.on('aborted', broken);
+          response.on('close', () => {
+            if (!response.complete) broken();
+          });
           void startBody(response, offset, status === 206 ? undefined : validatorOf(response), hopAddress);
         };
 
@@ -991,13 +1028,19 @@ export async function download(
               if (h) await h.digest();
               have = 0;
               h = hasherFor(total);
-              const value: PartRecord = { url: hopAddress === first ? first : hopAddress, validator: freshValidator ?? '', total: total ?? null };
+              // Without its query: a download link's query may be the grant that lets anyone fetch it.
+              const value: PartRecord = { url: addressWithoutQuery(hopAddress), validator: freshValidator ?? '', total: total ?? null };
               record = value.validator ? value : null;
               if (record) await fs.writeFile(recordFile, JSON.stringify(record));
               else await fs.rm(recordFile, { force: true });
             }
             if (settled) return;
-            handle = await fs.open(part, offset === 0 ? 'w' : 'r+');
+            const opened = await fs.open(part, offset === 0 ? 'w' : 'r+');
+            if (settled) {
+              await opened.close().catch(() => undefined);
+              return;
+            }
+            handle = opened;
           } catch (error) {
             end(local(error, offset, total) ?? new DownloadError(messageOf(error), 'local', { cause: error }));
             return;
@@ -1068,11 +1111,6 @@ export async function download(
               end(error instanceof Error ? error : new Error(String(error)));
             }
           });
-          response.on('error', () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') }));
-          response.on('aborted', () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') }));
-          response.on('close', () => {
-            if (!response.complete) end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') });
-          });
           response.on('end', () => {
             if (settled) return;
             if (idleTimer !== null) timers.clearTimeout(idleTimer);
@@ -1103,8 +1141,10 @@ export async function download(
     }
   } catch (error) {
     if (error instanceof DownloadError) {
-      // Bytes past the ceiling are no file worth resuming.
-      if (error.reason === 'too-large') {
+      // Bytes past the ceiling are no file worth resuming; nor is a part without a validator
+      // (no host could be asked to go on from it).
+      const keepable = await fs.readFile(recordFile, 'utf8').then(() => true, () => false);
+      if (error.reason === 'too-large' || (!keepable && error.reason !== 'local')) {
         await fs.rm(part, { force: true }).catch(() => undefined);
         await fs.rm(recordFile, { force: true }).catch(() => undefined);
       }
@@ -1117,8 +1157,9 @@ export async function download(
     (hasher as Hasher | null)?.close();
   }
 
+  /** A status names the download when the caller gave it a name (an archive's). */
   function withName(text: string): string {
-    return text.includes(name) ? text : `${text} (${name})`;
+    return options.name === undefined || text.includes(name) ? text : `${text} (${name})`;
   }
 }
 

@@ -4,10 +4,11 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeFs, nodeHttp, systemTimers } from '../node-ports.js';
-import { assertSecureDownloadUrl, downloadToFile, fetchJSON, fetchManifestJSON, postJSON, ServiceError } from './service-http.js';
+import { nodeFs, nodeHttp, systemClock, systemTimers } from '../node-ports.js';
+import type { FsPort, HttpPort, Timers } from '../ports.js';
+import { assertSecureDownloadUrl, fetchJSON, fetchManifestJSON, postJSON, ServiceError } from './service-http.js';
+import { bytesProgress, download, partPath, type DownloadOptions } from './download.js';
 import { tempDir } from '../../../../test/helpers/temp.js';
 import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { watched } from '../../../../test/helpers/watched-http.js';
@@ -74,7 +75,19 @@ const json = (value: unknown, status = 200): Handler => (_req, res) => {
   res.end(JSON.stringify(value));
 };
 
-const deps = () => ({ http: nodeHttp({ ca: tls.cert }), timers: systemTimers, fs: nodeFs });
+const deps = () => ({ http: nodeHttp({ ca: tls.cert }), timers: systemTimers, fs: nodeFs, clock: systemClock });
+
+/** The general download form: one attempt, so a failure shows at once. */
+async function downloadToFile(
+  ports: { http: HttpPort; timers: Timers; fs: FsPort; clock?: { now(): number } },
+  address: string,
+  destination: string,
+  onProgress?: (received: number, expected: number) => void,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const result = await download({ clock: systemClock, ...ports }, address, destination, { attempts: 1, onProgress: bytesProgress(onProgress), ...options });
+  return result.file;
+}
 
 
 async function failure(p: Promise<unknown>): Promise<ServiceError> {
@@ -442,16 +455,18 @@ describe('downloadToFile', () => {
     expect(secure.seen[0].headers['x-session']).toBeUndefined();
   });
 
-  it('leaves no file when the connection drops half-way, even where a file stood before', async () => {
+  it('never leaves a half-written file under the name when the connection drops half-way', async () => {
     plain.handle = (req, res) => {
-      res.writeHead(200, { 'Content-Length': body.length });
+      res.writeHead(200, { 'Content-Length': body.length, ETag: '"v1"' });
       res.write(body.subarray(0, body.length / 2), () => setImmediate(() => req.socket.destroy()));
     };
     const dest = path.join(tempDir(), 'client.zip');
     writeFileSync(dest, 'old');
     const error = await failure(downloadToFile(deps(), `${plain.url}/file.zip`, dest));
     expect(error.message).toBe('Download interrupted');
-    expect(existsSync(dest)).toBe(false);
+    // What stood there stays until a whole file replaces it; the received half waits in the part.
+    expect(readFileSync(dest, 'utf8')).toBe('old');
+    expect(readFileSync(partPath(dest)).length).toBe(body.length / 2);
   });
 
   it.each([
@@ -459,7 +474,7 @@ describe('downloadToFile', () => {
     ['a redirect to a plain-http remote address', '/go-remote', 'Refusing to download over an insecure (non-HTTPS) URL: http://downloads.example.com/a.zip'],
     ['six redirects', '/loop?n=0', 'Too many redirects'],
     ['a refused status', '/missing', 'HTTP 404'],
-  ])('refuses %s and removes the destination', async (_n, start, message) => {
+  ])('refuses %s and writes nothing under the name', async (_n, start, message) => {
     plain.handle = (req, res) => {
       const url = new URL(req.url ?? '/', plain.url);
       if (url.pathname === '/go-remote') return redirect('http://downloads.example.com/a.zip')(req, res);
@@ -472,7 +487,8 @@ describe('downloadToFile', () => {
     const address = start.startsWith('/') ? `${plain.url}${start}` : start;
     const error = await failure(downloadToFile(deps(), address, dest));
     expect(error.message).toBe(message);
-    expect(existsSync(dest)).toBe(false);
+    expect(readFileSync(dest, 'utf8')).toBe('stale');
+    expect(existsSync(partPath(dest))).toBe(false);
     if (start.startsWith('/loop')) expect(plain.seen).toHaveLength(6);
     if (!start.startsWith('/')) expect(plain.seen).toHaveLength(0);
   });
@@ -488,22 +504,23 @@ describe('downloadToFile', () => {
     expect(readFileSync(dest, 'utf8')).toBe('payload');
   });
 
-  it('times out after the idle limit, closing the partial file before removing it', async () => {
+  it('times out after the idle limit, closing the part and keeping it for the next attempt', async () => {
     const time = fakeTime();
     const port = watched(nodeHttp());
     plain.handle = (_q, res) => {
-      res.writeHead(200, { 'Content-Length': 1000 });
+      res.writeHead(200, { 'Content-Length': 1000, ETag: '"v1"' });
       res.write('partial');
     };
     const dest = path.join(tempDir(), 'slow.bin');
     const data = port.nextData();
-    const p = failure(downloadToFile({ http: port, timers: time, fs: nodeFs }, `${plain.url}/slow`, dest));
+    const p = failure(downloadToFile({ http: port, timers: time, fs: nodeFs, clock: time }, `${plain.url}/slow`, dest));
     await data;
     await time.advance(119_999);
     await time.advance(1);
     const error = await p;
     expect(error.message).toBe('Download timed out');
     expect(existsSync(dest)).toBe(false);
+    expect(readFileSync(partPath(dest), 'utf8')).toBe('partial');
   });
 
   it('honours the member options: no redirects, a status range, own texts, https only', async () => {
@@ -547,35 +564,40 @@ describe('downloadToFile', () => {
       more();
     };
     // A disk that finishes one write per turn of the event loop, far slower than loopback.
+    let received = 0;
+    let written = 0;
     let backlog = 0;
-    let total = 0;
     let mismatch = false;
     const slowFs = Object.assign(Object.create(nodeFs), {
-      createWriteStream: (_file: string, options: { highWaterMark?: number }) => {
-        const out = new Writable({
-          highWaterMark: options.highWaterMark,
-          write(chunk: Buffer, _enc, done) {
-            for (let k = 0; k < chunk.length; k += 64 * 1024) if (chunk[k] !== ((total + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
-            total += chunk.length;
-            backlog = Math.max(backlog, out.writableLength);
-            setImmediate(done);
+      open: async (file: string, flags: string) => {
+        const handle = await nodeFs.open(file, flags);
+        return Object.assign(handle, {
+          write: async (piece: Buffer, offset: number, length: number, position: number) => {
+            await new Promise((r) => setImmediate(r));
+            for (let k = 0; k < length; k += 64 * 1024) if (piece[offset + k] !== ((position + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
+            written += length;
+            return { bytesWritten: length, buffer: piece };
           },
         });
-        return out;
       },
     }) as typeof nodeFs;
     const dest = path.join(tempDir(), 'big.bin');
-    await downloadToFile({ http: nodeHttp(), timers: systemTimers, fs: slowFs }, `${plain.url}/big.bin`, dest);
-    expect(total).toBe(size);
+    await downloadToFile({ http: nodeHttp(), timers: systemTimers, fs: slowFs }, `${plain.url}/big.bin`, dest, (r) => {
+      received = r;
+      backlog = Math.max(backlog, received - written);
+    }, { hash: false });
+    expect(written).toBe(size);
     expect(mismatch).toBe(false);
-    expect(backlog).toBeLessThanOrEqual(16 * 1024 * 1024 + 256 * 1024);
+    expect(backlog).toBeLessThanOrEqual(8 * 1024 * 1024 + 256 * 1024);
   });
 
   it('reports a file that cannot be created and settles once', async () => {
     plain.handle = (_q, res) => res.end('data');
-    const dest = path.join(tempDir(), 'missing-folder', 'a.bin');
+    const blocker = path.join(tempDir(), 'not-a-folder');
+    writeFileSync(blocker, 'a file where the folder should be');
+    const dest = path.join(blocker, 'a.bin');
     const error = await failure(downloadToFile(deps(), `${plain.url}/a`, dest));
-    expect(error.message).toContain('ENOENT');
+    expect(error.message).toMatch(/EEXIST|ENOTDIR/);
     expect(existsSync(dest)).toBe(false);
   });
 });

@@ -60,6 +60,16 @@ const completions = (core: TestCore) =>
 const zipRequests = (service: RunningService) => service.state.requests.filter((r) => r.path === '/api/files/zip').length;
 
 /** Waits for real loopback traffic to reach a state; bounded by wall time, not a loop count, so a loaded machine only waits longer. */
+/** Moves fake time on in steps (each attempt's idle limit and back-off) until `done`. */
+async function runOut(time: FakeTime, done: () => boolean): Promise<void> {
+  // A second of launcher time per 10 ms of real time: a request on loopback has that long.
+  for (let i = 0; i < 800 && !done(); i++) {
+    await time.advance(1_000);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(done()).toBe(true);
+}
+
 async function until(test: () => boolean, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
@@ -125,10 +135,13 @@ describe('the direct install', () => {
     ['a redirect', { redirect: 'http://127.0.0.1:1/elsewhere.zip' }, 'Install failed: Server returned HTTP 302'],
     ['a server error', { status: 500 }, 'Install failed: Server returned HTTP 500'],
     ['a reply cut short', { cut: true }, 'Install failed: Download interrupted'],
-  ])('%s on the package fails with its message and leaves no file', async (_name, fault, message) => {
-    const { service, core, game, temp } = await setup();
+  ])('%s on the package fails with its message (after its retries) and leaves no file', async (_name, fault, message) => {
+    const time = fakeTime();
+    const { service, core, game, temp } = await setup({ time });
     service.setFault('/api/files/zip', fault);
-    expect(await install(core)).toEqual({ success: false, error: message });
+    void startInstall(core, 'client');
+    await runOut(time, () => completions(core).length > 0);
+    expect(completions(core).at(-1)).toEqual({ success: false, error: message });
     expect(existsSync(temp)).toBe(false);
     expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(false);
     expect(core.store.get('filesVersion')).toBe('');
@@ -141,7 +154,7 @@ describe('the direct install', () => {
     expect(done.success === false && done.error).toMatch(/^Install failed: Update package not found on server\. .*npm run client:merge/);
   });
 
-  it('a package that never finishes times out after 60 s of silence and leaves no partial file', async () => {
+  it('a package that never finishes times out after 60 s of silence, five times, and leaves no file', async () => {
     const time = fakeTime();
     const { service, core, temp } = await setup({ time });
     service.setFault('/api/files/zip', { hang: true });
@@ -150,7 +163,8 @@ describe('the direct install', () => {
     await time.advance(59_000);
     expect(completions(core)).toEqual([]);
     await time.advance(1_000);
-    await until(() => completions(core).length === 1);
+    await runOut(time, () => completions(core).length === 1);
+    expect(service.state.requests.filter((r) => r.path === '/api/files/zip')).toHaveLength(5);
     expect(completions(core)[0]).toEqual({ success: false, error: 'Install failed: Download timed out' });
     expect(existsSync(temp)).toBe(false);
   });
@@ -161,12 +175,15 @@ describe('the direct install', () => {
     service.setFault('/api/files/zip', { trickleMs: 2 });
     void startInstall(core, 'client');
     const chunks = () => progress(core).filter((l) => l.file.startsWith('Downloading update…')).length;
-    // Each step lets a little more arrive, then moves the launcher's clock on by 20 s: never 60 s of silence.
-    for (let step = 0; step < 10 && completions(core).length === 0; step++) {
+    // Each step lets a little more arrive, then moves the launcher's clock on by 20 s: never 60 s
+    // of silence. Every attempt ends the same way, and then the back-off passes too.
+    for (let step = 0; step < 120 && completions(core).length === 0; step++) {
       const seen = chunks();
-      await until(() => chunks() > seen || completions(core).length > 0);
+      const end = Date.now() + 50;
+      while (chunks() === seen && completions(core).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
       await time.advance(20_000);
     }
+    expect(service.state.requests.filter((r) => r.path === '/api/files/zip')).toHaveLength(5);
     await until(() => completions(core).length === 1);
     expect(completions(core)[0]).toEqual({ success: false, error: 'Install failed: Download timed out' });
     expect(core.legacy.install.running).toBe(false);

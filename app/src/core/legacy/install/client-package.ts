@@ -12,10 +12,10 @@ import { clientSettingsPath, writeClientSettings } from '../../client-settings.j
 import type { Core } from '../../core.js';
 import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launch.js';
 import type { FsPort } from '../../ports.js';
-import { downloadToFile, fetchJSON, ServiceError } from '../../net/service-http.js';
+import { fetchJSON, ServiceError } from '../../net/service-http.js';
+import { bytesProgress, download, type BandwidthLimiter, type DownloadProgress } from '../../net/download.js';
 import { isSafeName } from '../../net/path-names.js';
 import { partialName } from '../../net/replace-file.js';
-import { trickleGuard } from '../../net/download-guard.js';
 import { bytesLine, sendProgress } from './progress.js';
 import type { InstallTracker } from './tasks.js';
 import { isRecord, messageOf, mib } from '../../common.js';
@@ -49,32 +49,36 @@ export type InstallResult = { success: true; upToDate?: boolean } | { success: f
 export const CLIENT_ZIP_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 
 /**
- * GET `/api/files/zip` into `tempPath`: no redirects, 60 s idle (a trickle counts as idle), at most
- * `maxBytes`, the partial file gone on failure.
+ * GET `/api/files/zip` into `tempPath` through the one downloader: no redirects, 60 s idle (a
+ * trickle counts as idle), at most `maxBytes`; a cut download goes on from its part, here and in
+ * the next run.
  */
-export function downloadClientZip(
+export async function downloadClientZip(
   core: Pick<Core, 'ports' | 'service'>,
   tempPath: string,
   onProgress: (received: number, expected: number) => void,
-  options: { maxBytes?: number } = {},
+  options: { maxBytes?: number; signal?: AbortSignal; limiter?: BandwidthLimiter; onProgress?: (progress: DownloadProgress) => void } = {},
 ): Promise<string> {
   const maxBytes = options.maxBytes ?? CLIENT_ZIP_MAX_BYTES;
-  // A server that sends a byte now and then would otherwise hold the install (and Play) for ever.
-  const trickle = trickleGuard(core.ports.clock, CLIENT_ZIP_IDLE_MS);
-  const guarded = (received: number, expected: number) => {
-    if (expected > maxBytes || received > maxBytes) {
-      throw new ServiceError(`The client package is larger than ${mib(maxBytes, 0)} MB; the download was stopped.`);
-    }
-    trickle(received);
-    onProgress(received, expected);
-  };
-  return downloadToFile(core.ports, `${core.service.url}/api/files/zip`, tempPath, guarded, {
+  const progress = bytesProgress(onProgress);
+  await download(core.ports, `${core.service.url}/api/files/zip`, tempPath, {
     check: 'every-hop',
     redirects: 0,
     accept: (status) => status >= 200 && status <= 299,
     idleMs: CLIENT_ZIP_IDLE_MS,
-    messages: { status: (status) => (status === 404 ? PACKAGE_MISSING : `Server returned HTTP ${status}`) },
+    maxBytes,
+    signal: options.signal,
+    limiter: options.limiter,
+    messages: {
+      status: (status) => (status === 404 ? PACKAGE_MISSING : `Server returned HTTP ${status}`),
+      tooLarge: () => `The client package is larger than ${mib(maxBytes, 0)} MB; the download was stopped.`,
+    },
+    onProgress: (p) => {
+      progress(p);
+      options.onProgress?.(p);
+    },
   });
+  return tempPath;
 }
 
 // ---- the zip ----

@@ -278,6 +278,17 @@ async function driveWait(m: Machine, found: (line: InstallProgressEvent) => bool
 }
 
 describe('the modpack install', () => {
+  it('a damaged SKSE archive in the downloads folder is moved aside and the pinned build fetched again', async () => {
+    const m = await machine();
+    const dir = getDownloadsDir(m.core);
+    const junk = Buffer.from('0123456789');
+    put(path.join(dir, `${SKSE_VERSION}.7z`), junk);
+    expect(await m.install()).toMatchObject({ success: true });
+    expect(readFileSync(path.join(dir, `${SKSE_VERSION}.7z.mismatch`)).equals(junk)).toBe(true);
+    expect(existsSync(path.join(m.game, 'skse64_loader.exe'))).toBe(true);
+    expect(m.core.lines.some((l) => l.includes(dir) && l.includes(`moved aside as ${SKSE_VERSION}.7z.mismatch`))).toBe(true);
+  });
+
   it('installs every mod on the first run, touches nothing on an unchanged second, and repeats only the root when it changed', async () => {
     const m = await machine();
     const first = await m.install();
@@ -460,11 +471,15 @@ describe('the modpack install', () => {
     // The pinned file now differs from the manifest's hash.
     const premium = await machine();
     premium.nexus.pin({ ...FIXES, bytes: archives.skyui.bytes });
-    expect(await premium.install('modlist')).toEqual({
-      success: false,
-      error: `${FIXES.fileName}: downloaded file failed verification (hash mismatch - the version pin may have changed).`,
-    });
-    expect(existsSync(path.join(getDownloadsDir(premium.core), 'SSE Engine Fixes-17230-88.7z'))).toBe(false);
+    const done = await premium.install('modlist');
+    expect(done.success === false && done.error).toBe(
+      `${FIXES.fileName}: downloaded file failed verification (hash mismatch - the version pin may have changed; ` +
+        `expected ${sha(archives.fixes.bytes).slice(0, 12)}…, got ${sha(archives.skyui.bytes).slice(0, 12)}…).`,
+    );
+    // Kept aside, never under the archive's name.
+    const dir = getDownloadsDir(premium.core);
+    expect(existsSync(path.join(dir, 'SSE Engine Fixes-17230-88.7z'))).toBe(false);
+    expect(readFileSync(path.join(dir, 'SSE Engine Fixes-17230-88.7z.mismatch')).equals(archives.skyui.bytes)).toBe(true);
   });
 
   it('without premium the download list opens once and files saved under other names complete the wait', async () => {
@@ -588,6 +603,8 @@ describe('the modpack install', () => {
 
   it('a cancel while an archive downloads ends the run before the next archive and before any mod', async () => {
     const m = await machine();
+    // One archive at a time, so there is a next one to not start.
+    m.core.store.set({ downloadConcurrency: 1 });
     const run = m.install('modlist');
     await m.line((l) => l.file === `Downloading ${FIXES.fileName}…`);
     cancelInstall(m.core);
@@ -723,11 +740,6 @@ describe('the modpack install', () => {
       { manifest: () => ({ ...directManifest(), archives: [{ ...directManifest().archives[0]!, source: { type: 'ftp' } }] }) },
       'armor.7z: no download source. Add a URL in data/manifest-sources.json on the backend.',
     ],
-    [
-      "a file of the archive's name with other bytes",
-      { before: (m) => put(path.join(getDownloadsDir(m.core), 'armor.7z'), 'not the archive') },
-      'armor.7z: downloaded file failed verification (hash mismatch).',
-    ],
   ];
   it.each(cases)('%s fails the run with its message', async (_name, setup, error) => {
     const m = await machine({ manifest: setup.manifest ? setup.manifest() : directManifest(), launched: setup.launched, account: null });
@@ -742,12 +754,28 @@ describe('the modpack install', () => {
     if (existsSync(kept)) expect(readFileSync(kept, 'utf8')).toBe('not the archive');
   });
 
-  it('a download that comes out wrong is removed, so the next run fetches it again', async () => {
+  it('a download that comes out wrong is moved aside, names both hashes, and the next run fetches it again', async () => {
     const manifest = directManifest();
+    const right = manifest.archives[0]!.hash;
     manifest.archives[0]!.hash = sha('something else');
     const m = await machine({ manifest, account: null });
-    expect(await m.install('modlist')).toEqual({ success: false, error: 'armor.7z: downloaded file failed verification (hash mismatch).' });
-    expect(existsSync(path.join(getDownloadsDir(m.core), 'armor.7z'))).toBe(false);
+    expect(await m.install('modlist')).toEqual({
+      success: false,
+      error: `armor.7z: downloaded file failed verification (hash mismatch: expected ${sha('something else').slice(0, 12)}…, got ${String(right).toLowerCase().slice(0, 12)}…).`,
+    });
+    const dir = getDownloadsDir(m.core);
+    expect(existsSync(path.join(dir, 'armor.7z'))).toBe(false);
+    expect(existsSync(path.join(dir, 'armor.7z.mismatch'))).toBe(true);
+  });
+
+  it("a file of the archive's name with other bytes is moved aside and the archive downloaded again", async () => {
+    const m = await machine({ manifest: directManifest(), account: null });
+    const dir = getDownloadsDir(m.core);
+    put(path.join(dir, 'armor.7z'), 'not the archive');
+    expect(await m.install('modlist')).toMatchObject({ success: true });
+    expect(readFileSync(path.join(dir, 'armor.7z.mismatch'), 'utf8')).toBe('not the archive');
+    expect(sha(readFileSync(path.join(dir, 'armor.7z')))).toBe(String(directManifest().archives[0]!.hash).toLowerCase());
+    expect(m.core.lines.some((l) => l.includes(dir) && l.includes('moved aside as armor.7z.mismatch'))).toBe(true);
   });
 });
 

@@ -25,6 +25,8 @@ import {
 } from '../mo2/staging.js';
 import { downloadToDownloads, findDownloadByFileId } from '../mo2/archives.js';
 import { installSkseIntoRoot, skseBuildFor, skseInstalled } from '../mo2/skse.js';
+import { createDownloadScheduler, DownloadError, hostOf, type DownloadProgress } from '../../net/download.js';
+import { downloadConcurrency, sharedLimiter } from '../../net/download-limits.js';
 import {
   describeRateLimits,
   downloadFileEntry,
@@ -412,6 +414,21 @@ function nexusFilePage(core: LegacyCore, source: ArchiveSource): string | undefi
 /** Whether the player holds a premium Nexus sign-in now (one may arrive during the wait). */
 const premiumNow = (core: LegacyCore): boolean => core.store.get('nexusUser')?.isPremium === true;
 
+/** A download error that must end the run, never send the archive to the manual list. */
+const endsRun = (error: unknown): boolean =>
+  error instanceof DownloadError && (error.reason === 'local' || error.reason === 'cancelled' || error.reason === 'verify' || error.reason === 'too-large');
+
+/** A cancel ends as "Install cancelled.", a wrong file with its own message, the rest as "Install failed: …". */
+const runFailureOf = (error: unknown): Error => {
+  if (error instanceof DownloadError && error.reason === 'cancelled') return new Error('Cancelled');
+  if (error instanceof RunFailure || (error instanceof DownloadError && error.reason === 'verify')) return new RunFailure(messageOf(error));
+  return error instanceof Error ? error : new Error(String(error));
+};
+
+/** Failures that would meet every other running download as well (a full disk, a cancel): those stop them. */
+const stopsOthers = (error: unknown): boolean =>
+  error instanceof DownloadError && (error.reason === 'local' || error.reason === 'cancelled');
+
 async function acquire(
   core: LegacyCore,
   manifest: InstallManifest,
@@ -426,6 +443,34 @@ async function acquire(
   const manual: ManifestArchive[] = [];
   const downloadsDir = getDownloadsDir(core);
   const watcher = watcherDeps(core);
+  // Downloads run a few at a time (at most two per host), all under the one bandwidth limit. The
+  // first failure that ends the run starts no further download; one that would meet the running
+  // ones as well (a full disk, a cancel) stops those too, and their parts stay for the next run.
+  const scheduler = createDownloadScheduler({ concurrency: () => downloadConcurrency(core.store) });
+  const limiter = sharedLimiter(core);
+  const stop = new AbortController();
+  const downloadSignal = AbortSignal.any([cancelSignal(core), stop.signal]);
+  const jobs: Promise<void>[] = [];
+  let stopping: Error | null = null;
+  const fatal = (error: unknown): never => {
+    const failure = runFailureOf(error);
+    stopping ??= failure;
+    if (stopsOthers(error) && !stop.signal.aborted) stop.abort(failure);
+    throw failure;
+  };
+  const schedule = (host: string, task: () => Promise<void>) => {
+    const job = scheduler.run(host, async () => {
+      if (stopping) throw stopping;
+      await task();
+    });
+    // Judged once all have ended (below); never an unhandled failure meanwhile.
+    job.catch(() => undefined);
+    jobs.push(job);
+  };
+  const progressOf = (id: string) => (p: DownloadProgress) => {
+    if (p.phase === 'download') tracker.set(archiveTask(id), { phase: 'download', bytesDone: p.bytesDone, ...(p.bytesTotal !== undefined ? { bytesTotal: p.bytesTotal } : {}) });
+    else tracker.set(archiveTask(id), { phase: 'verify' });
+  };
 
   const wantedArchives: ManifestArchive[] = [];
   for (const archive of manifest.archives) {
@@ -447,13 +492,27 @@ async function acquire(
     const fileId = source.fileId as number | string;
     push(`Downloading ${name}…`);
     tracker.set(archiveTask(id), { phase: 'download', state: 'running' });
-    const existed = await nexusCopyExists(core, downloadsDir, name, modId, fileId);
     let file: string;
     try {
-      file = await downloadFileEntry(nexusDeps(core), signIn, modId, { fileId, fileName: name }, downloadsDir, (received, total) => {
-        push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`);
-        tracker.set(archiveTask(id), { bytesDone: received, ...(total > 0 ? { bytesTotal: total } : {}) });
-      });
+      file = await downloadFileEntry(
+        nexusDeps(core),
+        signIn,
+        modId,
+        { fileId, fileName: name },
+        downloadsDir,
+        (received, total) => push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`),
+        {
+          sha256: hash,
+          expectedSize: typeof archive.size === 'number' && archive.size > 0 ? archive.size : undefined,
+          signal: downloadSignal,
+          limiter,
+          onProgress: progressOf(id),
+          messages: {
+            hashMismatch: (expected, actual) =>
+              `${name}: downloaded file failed verification (hash mismatch - the version pin may have changed; expected ${expected}…, got ${actual}…).`,
+          },
+        },
+      );
     } catch (error) {
       throwIfCancelled(core);
       if (error instanceof NexusRateLimitError) {
@@ -462,6 +521,12 @@ async function acquire(
         tracker.set(archiveTask(id), { state: 'failed' });
         throw new RunFailure(error.message);
       }
+      // A full disk, a read-only folder, a wrong file or another download's failure is no reason
+      // to wait for this one by hand: the same would meet it there.
+      if (endsRun(error) || stopping) {
+        tracker.set(archiveTask(id), { state: 'failed' });
+        throw runFailureOf(error);
+      }
       const message = messageOf(error);
       core.log(
         `[install] auto-download failed for ${name} (mod ${String(modId)}, file ${String(fileId)}): ${message} - falling back to manual download`,
@@ -469,15 +534,8 @@ async function acquire(
       push(`${name}: auto-download failed (${message}) - queued for manual download`);
       return false;
     }
-    const full = path.join(downloadsDir, file);
-    tracker.set(archiveTask(id), { phase: 'verify' });
-    if (!(await hasHash(watcher, full, hash))) {
-      if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
-      tracker.set(archiveTask(id), { state: 'failed' });
-      throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch - the version pin may have changed).`);
-    }
     tracker.set(archiveTask(id), { state: 'done' });
-    paths.set(id, full);
+    paths.set(id, path.join(downloadsDir, file));
     return true;
   };
 
@@ -505,38 +563,64 @@ async function acquire(
 
     const source = isRecord(archive.source) ? archive.source : {};
     if (source.type === 'url' && typeof source.url === 'string' && source.url !== '') {
-      push(`Downloading ${name}…`);
-      tracker.set(task, { phase: 'download' });
-      const existed = isPlainName(name) && (await exists(core, path.join(downloadsDir, name)));
-      const file = await downloadToDownloads(core, source.url, name, (received, total) => {
-        push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`);
-        tracker.set(task, { bytesDone: received, ...(total > 0 ? { bytesTotal: total } : {}) });
+      const url = source.url;
+      schedule(hostOf(url), async () => {
+        push(`Downloading ${name}…`);
+        tracker.set(task, { phase: 'download', state: 'running' });
+        try {
+          const file = await downloadToDownloads(
+            core,
+            url,
+            name,
+            (received, total) => push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`),
+            {
+              sha256: hash,
+              expectedSize: size,
+              signal: downloadSignal,
+              limiter,
+              onProgress: progressOf(id),
+              messages: {
+                hashMismatch: (expected, actual) =>
+                  `${name}: downloaded file failed verification (hash mismatch: expected ${expected}…, got ${actual}…).`,
+              },
+            },
+          );
+          tracker.set(task, { state: 'done' });
+          paths.set(id, path.join(downloadsDir, file));
+        } catch (error) {
+          tracker.set(task, { state: 'failed' });
+          fatal(error);
+        }
       });
-      const full = path.join(downloadsDir, file);
-      tracker.set(task, { phase: 'verify' });
-      if (!(await hasHash(watcher, full, hash))) {
-        // A download of ours that came out wrong goes, so the next run fetches it again; a file
-        // the player put there stays.
-        if (!existed) await core.ports.fs.rm(full, { force: true }).catch(() => undefined);
-        tracker.set(task, { state: 'failed' });
-        throw new RunFailure(`${name}: downloaded file failed verification (hash mismatch).`);
-      }
-      tracker.set(task, { state: 'done' });
-      paths.set(id, full);
       continue;
     }
 
     if (source.type === 'nexus') {
-      if (!premium || !(await nexusDownload(archive, credential))) {
+      const queue = () => {
         tracker.set(task, { phase: 'wait', state: 'waiting', page: nexusFilePage(core, source), folder: downloadsDir });
         manual.push(archive);
+      };
+      if (!premium) {
+        queue();
+        continue;
       }
+      schedule(hostOf(core.config.outsideHosts?.nexusApi ?? readOutsideHosts(core.ports).nexusApi), async () => {
+        const done = await nexusDownload(archive, credential).catch((error: unknown) => fatal(error));
+        if (!done) queue();
+      });
       continue;
     }
 
     tracker.set(task, { state: 'failed' });
     throw new RunFailure(`${name}: no download source. Add a URL in data/manifest-sources.json on the backend.`);
   }
+
+  await Promise.allSettled(jobs);
+  if (stopping) throw stopping;
+  throwIfCancelled(core);
+  // The manual list in manifest order, whatever order the downloads ended in.
+  const order = new Map(wantedArchives.map((a, i) => [text(a.id), i]));
+  manual.sort((a, b) => (order.get(text(a.id)) ?? 0) - (order.get(text(b.id)) ?? 0));
 
   let waiting = manual;
   let switched = false;

@@ -1,28 +1,14 @@
 // The archives of the install manifest in the mod manager's downloads folder: their SHA-256, the
 // finished download the mod manager recorded for a Nexus file, and downloads into the folder
-// through ".unfinished", retried once.
+// through the one downloader (a part beside the archive, resumed and retried, checked against its
+// size and hash before it takes the archive's name).
 import path from 'node:path';
 import { sha256File as hashFile } from '../../net/hash.js';
-import { downloadFile, getDownloadsDir, lp, type Mo2Deps } from './install.js';
+import { downloadFile, getDownloadsDir, lp, type Mo2Deps, type Mo2DownloadOptions } from './install.js';
 import { isPlainName } from './staging.js';
-import { trickleGuard } from '../../net/download-guard.js';
-import { messageOf } from '../../common.js';
-
-const RETRY_WAIT_MS = 3000;
-/** The idle limit of the mod manager's downloader. */
-const DOWNLOAD_IDLE_MS = 120_000;
 
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
 const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
-
-async function exists(deps: Pick<Mo2Deps, 'ports'>, p: string): Promise<boolean> {
-  try {
-    await deps.ports.fs.stat(L(deps)(p));
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** SHA-256 of a file as lower-case hex, read 1 MiB at a time. */
 export function sha256File(deps: Pick<Mo2Deps, 'ports'>, file: string): Promise<string> {
@@ -64,36 +50,25 @@ export async function findDownloadByFileId(deps: Mo2Deps, fileId: number | strin
   return null;
 }
 
-/** Downloads into the downloads folder under `fileName` (through ".unfinished"), retrying once. */
+/**
+ * Downloads into the downloads folder under `fileName`. A file already under that name is kept
+ * when it matches the given size and hash (or when none is given), else moved aside as
+ * "{name}.mismatch" and downloaded again. Answers the name.
+ */
 export async function downloadToDownloads(
   deps: Mo2Deps,
   address: string,
   fileName: string,
   onProgress?: (received: number, total: number) => void,
+  options: Mo2DownloadOptions = {},
 ): Promise<string> {
   if (!isPlainName(fileName)) throw new Error(`Refusing to download to "${fileName}": it is not a plain file name.`);
-  const { fs } = deps.ports;
-  const dir = getDownloadsDir(deps);
-  const final = path.join(dir, fileName);
-  if (await exists(deps, final)) return fileName;
-  await fs.mkdir(L(deps)(dir), { recursive: true });
-  const partial = `${final}.unfinished`;
-  await fs.rm(L(deps)(partial), { force: true });
-  // Each attempt has its own check that a connection still delivers more than a trickle.
-  const attempt = () => {
-    const trickle = trickleGuard(deps.ports.clock, DOWNLOAD_IDLE_MS);
-    return downloadFile(deps, address, L(deps)(partial), (received, total) => {
-      trickle(received);
-      onProgress?.(received, total);
-    });
-  };
-  try {
-    await attempt();
-  } catch (error) {
-    say(deps, `download failed (${messageOf(error)}), retrying: ${address}`);
-    await deps.ports.timers.sleep(RETRY_WAIT_MS);
-    await attempt();
-  }
-  await fs.rename(L(deps)(partial), L(deps)(final));
+  const final = path.join(getDownloadsDir(deps), fileName);
+  await downloadFile(deps, address, L(deps)(final), onProgress, {
+    existing: 'verify',
+    name: fileName,
+    log: (line) => say(deps, line),
+    ...options,
+  });
   return fileName;
 }

@@ -25,6 +25,7 @@ import {
   getRoot,
   getStatus,
   isInstalled,
+  ARCHIVE_PINS,
   archivePin,
   checkArchivePin,
   lp,
@@ -306,7 +307,8 @@ describe('ensureInstalled over a loopback release host', () => {
     const { core, run } = install(0);
     const root = getRoot(core);
     // Room for the download, not for the record after it.
-    const disk = limitedDiskFs(statSync(archive).size + 20);
+    // (and the download's small record of its part)
+    const disk = limitedDiskFs(statSync(archive).size + 512);
     const full = { ...core, ports: { ...core.ports, fs: disk } };
     await expect(ensureInstalled(full)).rejects.toThrow(/ENOSPC/);
     expect(isInstalled(core)).toBe(false);
@@ -344,15 +346,18 @@ describe('ensureInstalled over a loopback release host', () => {
   it('unpacks nothing from an archive that is not its pin, or that has none', async () => {
     const { core, run } = install(0, 'ab'.repeat(32));
     await expect(run()).rejects.toThrow(
-      'The downloaded Mod.Organizer-2.5.2.7z is not the published archive (its checksum differs), so it was not unpacked. Try the install again.',
+      `The downloaded Mod.Organizer-2.5.2.7z is not the published archive (its checksum ${sha256Of(archive).slice(0, 12)}… differs from ${'ab'.repeat(6)}…), so it was not unpacked. Try the install again.`,
     );
     expect(existsSync(path.join(getRoot(core), 'ModOrganizer.exe'))).toBe(false);
     expect(existsSync(path.join(getRoot(core), '.mo2'))).toBe(false);
     expect(existsSync(tempArchive(core))).toBe(false);
+    expect(existsSync(`${tempArchive(core)}.mismatch`)).toBe(true);
     const packaged = testPorts({ paths: { isPackaged: true } as never, env: { VELLMORA_MO2_SHA256: sha256Of(archive) } });
     packaged.paths.isPackaged = true;
-    await expect(checkArchivePin({ ports: packaged }, archive, 'Mod.Organizer-2.5.2.7z')).rejects.toThrow(
-      'This launcher has no checksum on record for Mod.Organizer-2.5.2.7z, so it will not unpack it. Update the launcher.',
+    // An installed build takes the published pins alone; the GOG build of SKSE has none on record.
+    expect(archivePin({ ports: packaged }, 'Mod.Organizer-2.5.2.7z')).toBe(ARCHIVE_PINS['Mod.Organizer-2.5.2.7z']);
+    await expect(checkArchivePin({ ports: packaged }, archive, 'skse64_2_02_06_gog.7z')).rejects.toThrow(
+      'This launcher has no checksum on record for skse64_2_02_06_gog.7z, so it will not unpack it. Update the launcher.',
     );
     expect(archivePin(core, 'Mod.Organizer-2.5.2.7z')).toBe('ab'.repeat(32));
   });

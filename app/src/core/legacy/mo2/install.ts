@@ -10,8 +10,8 @@ import { baseDir } from '../../config.js';
 import type { Log } from '../../log.js';
 import type { FsPort, Paths, Ports } from '../../ports.js';
 import type { Store } from '../../store.js';
-import { downloadToFile } from '../../net/service-http.js';
 import { sha256File } from '../../net/hash.js';
+import { bytesProgress, download, DownloadError, type DownloadOptions } from '../../net/download.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
 import { mib } from '../../common.js';
 import { listFiles, moveFiles, releaseIntact, writeCompletionRecord } from './completion-record.js';
@@ -21,6 +21,11 @@ export const MO2_VERSION = '2.5.2';
 /** The single launcher-managed profile. */
 export const PROFILE = 'Morvane';
 export const SKSE_VERSION = 'skse64_2_02_06';
+/**
+ * The byte ceiling of the release download: the published archive of 2.5.2 has 149 660 212
+ * bytes; a little room above it, so a host streaming for ever is cut off near there.
+ */
+export const MO2_RELEASE_MAX_BYTES = 160 * 1024 * 1024;
 
 /** The release archives the launcher unpacks and runs. */
 export const MO2_ARCHIVE = `Mod.Organizer-${MO2_VERSION}.7z`;
@@ -33,10 +38,17 @@ export const SKSE_GOG_ARCHIVE = `${SKSE_VERSION}_gog.7z`;
  * release moves to another version.
  */
 export const ARCHIVE_PINS: Readonly<Record<string, string>> = Object.freeze({
-  [MO2_ARCHIVE]: '',
-  [SKSE_ARCHIVE]: '',
+  [MO2_ARCHIVE]: 'e6376efd87fd5ddd95aee959405e8f067afa526ea6c2c0c5aa03c5108bf4a815',
+  [SKSE_ARCHIVE]: 'd7297f1a1d613e5265e1af4dbbfe8bd37a32719c1ccef363fc6187fa6eba0848',
+  // The GOG build's digest is not published beside it: it is refused until one is recorded here.
   [SKSE_GOG_ARCHIVE]: '',
 });
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** The refusal of a downloaded release that is not its pin, with both checksums' first digits. */
+export const pinMismatch = (name: string) => (expected: string, actual: string) =>
+  `The downloaded ${name} is not the published archive (its checksum ${actual}… differs from ${expected}…), so it was not unpacked. Try the install again.`;
 
 /** A development build's stand-in hosts serve archives of their own; their pins come with them. */
 export const ARCHIVE_PIN_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
@@ -207,22 +219,37 @@ export async function extractArchive(deps: Pick<Mo2Deps, 'ports'>, archive: stri
 
 // ---- downloads ----
 
+/** What a caller of the mod manager's downloader may add: pins, the name, cancel, the shared limit. */
+export type Mo2DownloadOptions = Pick<
+  DownloadOptions,
+  'sha256' | 'expectedSize' | 'maxBytes' | 'existing' | 'name' | 'signal' | 'limiter' | 'onProgress' | 'log' | 'messages'
+>;
+
 /**
- * Plain HTTPS GET of a public file (no extra headers): at most 5 redirects, each to HTTPS,
- * 120 s idle limit, the partial file closed and removed before any failure is reported.
+ * Plain HTTPS GET of a public file (no extra headers) through the one downloader: at most 5
+ * redirects, each to HTTPS, 120 s idle limit, resumed and retried; the file appears under its
+ * name only once whole (and matching its pins).
  */
-export function downloadFile(
+export async function downloadFile(
   deps: Pick<Mo2Deps, 'ports'>,
   address: string,
   destination: string,
   onProgress?: (received: number, total: number) => void,
+  options: Mo2DownloadOptions = {},
 ): Promise<string> {
-  return downloadToFile(deps.ports, address, destination, onProgress, {
+  const progress = bytesProgress(onProgress);
+  await download(deps.ports, address, destination, {
     check: 'https-only',
     redirects: 5,
     idleMs: 120_000,
-    messages: { status: (status, hop) => `HTTP ${status} downloading ${hop}` },
+    ...options,
+    messages: { status: (status, hop) => `HTTP ${status} downloading ${hop}`, ...options.messages },
+    onProgress: (p) => {
+      progress(p);
+      options.onProgress?.(p);
+    },
   });
+  return destination;
 }
 
 const outsideHosts = (deps: Mo2Deps): OutsideHosts => deps.config.outsideHosts ?? readOutsideHosts(deps.ports);
@@ -279,7 +306,11 @@ export async function checkArchivePin(deps: Pick<Mo2Deps, 'ports'>, archive: str
  * and moved into place file by file, and only then is its completion record written, so a full
  * disk or a kill never leaves an install that passes for complete; the next call repairs it.
  */
-export async function ensureInstalled(deps: Mo2Deps, onProgress: (line: string) => void = () => undefined): Promise<void> {
+export async function ensureInstalled(
+  deps: Mo2Deps,
+  onProgress: (line: string) => void = () => undefined,
+  options: Pick<Mo2DownloadOptions, 'signal' | 'limiter' | 'onProgress'> = {},
+): Promise<void> {
   if (isInstalled(deps)) return;
   const { fs } = deps.ports;
   // The release's own paths are short: ordinary paths, as the instance files use.
@@ -290,19 +321,35 @@ export async function ensureInstalled(deps: Mo2Deps, onProgress: (line: string) 
   onProgress(downloading);
   const archive = path.join(deps.ports.paths.temp, `mo2-${MO2_VERSION}.7z`);
   let last = downloading;
-  await downloadFile(deps, mo2ReleaseUrl(deps), archive, (received, total) => {
-    if (total <= 0) return;
-    const line = `${downloading} ${mib(received)} / ${mib(total)} MB`;
-    // Chunks far smaller than a tenth of a MiB would repeat the same line.
-    if (line === last) return;
-    last = line;
-    onProgress(line);
-  });
+  // The pin is checked as the bytes arrive (a copy that differs is kept aside, never unpacked);
+  // without one the archive is refused below.
+  const pin = archivePin(deps, MO2_ARCHIVE);
+  const pinned = SHA256_HEX.test(pin);
   try {
-    await checkArchivePin(deps, archive, MO2_ARCHIVE);
+    await downloadFile(
+      deps,
+      mo2ReleaseUrl(deps),
+      archive,
+      (received, total) => {
+        if (total <= 0) return;
+        const line = `${downloading} ${mib(received)} / ${mib(total)} MB`;
+        // Chunks far smaller than a tenth of a MiB would repeat the same line.
+        if (line === last) return;
+        last = line;
+        onProgress(line);
+      },
+      {
+        maxBytes: MO2_RELEASE_MAX_BYTES,
+        name: MO2_ARCHIVE,
+        log: (line) => say(deps, line),
+        ...(pinned ? { sha256: pin, messages: { hashMismatch: pinMismatch(MO2_ARCHIVE) } } : {}),
+        ...options,
+      },
+    );
+    if (!pinned) await checkArchivePin(deps, archive, MO2_ARCHIVE);
   } catch (error) {
-    await fs.rm(archive, { force: true }).catch(() => undefined);
-    throw error;
+    if (error instanceof ArchivePinError) await fs.rm(archive, { force: true }).catch(() => undefined);
+    throw error instanceof DownloadError && error.reason === 'verify' ? new ArchivePinError(error.message, 'mismatch') : error;
   }
   onProgress('Extracting Mod Organizer 2…');
   const scratch = path.join(root, MO2_FOLDERS.release);

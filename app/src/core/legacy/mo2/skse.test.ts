@@ -140,15 +140,16 @@ describe('SKSE in the game folder', () => {
     const other = await player({ pins: { VELLMORA_SKSE_SHA256: 'cd'.repeat(32) } });
     expect(await installSkse(other.core)).toEqual({
       success: false,
-      error: `The downloaded ${SKSE_VERSION}.7z is not the published archive (its checksum differs), so it was not unpacked. Try the install again.`,
+      error: `The downloaded ${SKSE_VERSION}.7z is not the published archive (its checksum ${sha256Of(steam).slice(0, 12)}… differs from ${'cd'.repeat(6)}…), so it was not unpacked. Try the install again.`,
     });
     expect(readdirSync(other.game).sort()).toEqual(['Data', 'SkyrimSE.exe', 'steam_api64.dll']);
-    expect(readdirSync(getDownloadsDir(other.core))).toEqual([]);
+    // Kept aside for a look, never under the archive's name.
+    expect(readdirSync(getDownloadsDir(other.core))).toEqual([`${SKSE_VERSION}.7z.mismatch`]);
   });
 
   it('a disk that fills while SKSE is placed leaves it not installed, and the next install completes it', async () => {
     // Room for the archive's download and a little more: the copies into the game folder run out.
-    const disk = limitedDiskFs(statSync(steam).size + 64);
+    const disk = limitedDiskFs(statSync(steam).size + 512);
     const { core, game } = await player({ fs: disk });
     const failed = await installSkse(core);
     expect(failed).toEqual({ success: false, error: expect.stringMatching(/ENOSPC/) });

@@ -7,7 +7,9 @@ import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import {
   ArchivePinError,
+  archivePin,
   checkArchivePin,
+  pinMismatch,
   detectEdition,
   extractArchive,
   getDownloadsDir,
@@ -18,9 +20,11 @@ import {
   SKSE_VERSION,
   skseDownloadUrl,
   type Mo2Deps,
+  type Mo2DownloadOptions,
   type StoreEdition,
 } from './install.js';
 import { downloadToDownloads } from './archives.js';
+import { DownloadError } from '../../net/download.js';
 import { dropLinks, iniText } from './staging.js';
 import { mib, percent } from '../../common.js';
 import { listFiles, readCompletionRecord, releaseIntact, writeCompletionRecord, type RecordedFile } from './completion-record.js';
@@ -35,6 +39,9 @@ export interface SkseSource {
   url: string;
   fileName: string;
 }
+
+/** An SKSE archive is well under a few MiB; a host streaming more is cut off here. */
+export const SKSE_MAX_BYTES = 16 * 1024 * 1024;
 
 const skseMetaIni = () =>
   iniText(['[General]', 'gameName=SkyrimSE', 'modid=0', 'name=SKSE', 'repository=', 'morvaneManaged=true']);
@@ -155,37 +162,38 @@ export async function installSkse(deps: Mo2Deps, archive: string, game: string):
 
 /**
  * Downloads the SKSE build of the game's store edition into the downloads folder (an archive of
- * that name already there is used when it is its pin) and installs it; `push` gets the status
- * lines. An edition without an SKSE build is refused before anything is downloaded.
+ * that name already there is kept when it is its pin, else moved aside and fetched again) and
+ * installs it; `push` gets the status lines. An edition without an SKSE build is refused before
+ * anything is downloaded.
  */
 export async function installSkseIntoRoot(
   deps: Mo2Deps,
   game: string,
   push: (line: string) => void,
+  options: Pick<Mo2DownloadOptions, 'signal' | 'limiter' | 'onProgress'> = {},
 ): Promise<{ folder: string }> {
   const source = await skseBuildFor(deps, game);
   const downloading = `Downloading SKSE (${source.edition})…`;
   push(downloading);
-  const fetch = () =>
-    downloadToDownloads(deps, source.url, source.fileName, (received, total) => {
-      push(`${downloading} ${mib(received)} MB${percent(received, total)}`);
-    });
-  let archive = path.join(getDownloadsDir(deps), await fetch());
+  // The pin is checked as the bytes arrive; a copy that differs, in the downloads folder or as
+  // downloaded, is kept aside under "{name}.mismatch" and never unpacked.
+  const pin = archivePin(deps, source.fileName);
+  const pinned = /^[0-9a-f]{64}$/.test(pin);
+  let archive: string;
   try {
-    await checkArchivePin(deps, archive, source.fileName);
+    const name = await downloadToDownloads(
+      deps,
+      source.url,
+      source.fileName,
+      (received, total) => push(`${downloading} ${mib(received)} MB${percent(received, total)}`),
+      { maxBytes: SKSE_MAX_BYTES, ...(pinned ? { sha256: pin, messages: { hashMismatch: pinMismatch(source.fileName) } } : {}), ...options },
+    );
+    archive = path.join(getDownloadsDir(deps), name);
   } catch (error) {
-    if (!(error instanceof ArchivePinError) || error.reason !== 'mismatch') throw error;
-    // A damaged or foreign copy in the downloads folder would otherwise be taken on every run.
-    await deps.ports.fs.rm(L(deps)(archive), { force: true });
-    say(deps, `${source.fileName} in the downloads folder is not the published archive; downloading it again`);
-    archive = path.join(getDownloadsDir(deps), await fetch());
-    try {
-      await checkArchivePin(deps, archive, source.fileName);
-    } catch (again) {
-      await deps.ports.fs.rm(L(deps)(archive), { force: true });
-      throw again;
-    }
+    throw error instanceof DownloadError && error.reason === 'verify' ? new ArchivePinError(error.message, 'mismatch') : error;
   }
+  // Without a pin on record the archive is refused here, unpacked never.
+  if (!pinned) await checkArchivePin(deps, archive, source.fileName);
   push('Installing SKSE…');
   return installSkse(deps, archive, game);
 }

@@ -289,7 +289,7 @@ describe('downloads', () => {
         }),
     );
 
-    it('a download that only trickles counts as idle: retried once, then it fails and leaves no partial file', async () => {
+    it('a download that only trickles counts as idle: tried five times, then it fails and leaves no partial file', async () => {
       const time = fakeTime();
       const core = testCore({ ports: testPorts({ http: nodeHttp({ ca: cert.cert }), timers: time, clock: time }) });
       hits.length = 0;
@@ -300,8 +300,8 @@ describe('downloads', () => {
         (error: Error) => (outcome = error),
       );
       // Each step lets a little more arrive, then moves the clock on by 30 s: never 120 s of silence.
-      const retries = () => core.lines.filter((l) => l.includes('retrying')).length;
-      for (let step = 0; step < 40 && outcome === null; step++) {
+      const retries = () => core.lines.filter((l) => l.includes('attempt')).length;
+      for (let step = 0; step < 200 && outcome === null; step++) {
         const seen = chunks;
         const retried = retries();
         for (let i = 0; i < 10_000 && chunks === seen && retries() === retried && outcome === null; i++) {
@@ -311,40 +311,45 @@ describe('downloads', () => {
       }
       expect(outcome).toBeInstanceOf(Error);
       expect((outcome as Error).message).toBe('Download timed out');
-      expect(hits).toEqual(['/trickle/slow.7z', '/trickle/slow.7z']);
-      expect(core.lines).toContain(`[mo2] download failed (Download timed out), retrying: ${base}/trickle/slow.7z`);
+      expect(hits).toEqual(Array(5).fill('/trickle/slow.7z'));
+      expect(core.lines.some((l) => /^\[mo2\] \[download\] slow\.7z: Download timed out; attempt 2 of 5 in \d+ s$/.test(l))).toBe(true);
       expect(existsSync(getDownloadsDir(core)) ? readdirSync(getDownloadsDir(core)) : []).toEqual([]);
     });
 
-    it('retries once after 3 s, keeps a finished file, and refuses names with a folder part', async () => {
+    it('retries a 5xx with growing waits, keeps a finished file, and refuses names with a folder part', async () => {
       const time = fakeTime();
       const core = testCore({ ports: testPorts({ http: nodeHttp({ ca: cert.cert }), timers: time }) });
       failuresLeft = 1;
       hits.length = 0;
-      const retrying = async (count: number) => {
-        for (let i = 0; i < 10_000 && (core.lines.filter((l) => l.includes('retrying')).length < count || time.pending() === 0); i++) {
+      const waiting = async (count: number) => {
+        for (let i = 0; i < 10_000 && (core.lines.filter((l) => l.includes('attempt')).length < count || time.pending() === 0); i++) {
           await new Promise((r) => setImmediate(r));
         }
       };
       const pending = downloadToDownloads(core, `${base}/files/a.7z`, 'a.7z');
-      await retrying(1);
-      await time.advance(2_999);
+      await waiting(1);
+      // The first wait is a second, give or take half of it.
+      await time.advance(499);
       expect(hits).toHaveLength(1);
-      await time.advance(1);
+      await time.advance(1_001);
       expect(await pending).toBe('a.7z');
       expect(hits).toHaveLength(2);
-      expect(core.lines).toContain(`[mo2] download failed (HTTP 503 downloading ${base}/files/a.7z), retrying: ${base}/files/a.7z`);
+      expect(core.lines.some((l) => l.startsWith(`[mo2] [download] a.7z: HTTP 503 downloading ${base}/files/a.7z; attempt 2 of 5 in`))).toBe(true);
       const downloads = getDownloadsDir(core);
       expect(readdirSync(downloads)).toEqual(['a.7z']);
       expect(await downloadToDownloads(core, `${base}/files/a.7z`, 'a.7z')).toBe('a.7z');
       expect(hits).toHaveLength(2);
 
-      failuresLeft = 2;
-      const twice = downloadToDownloads(core, `${base}/files/b.7z`, 'b.7z');
-      const settled = twice.catch((e: Error) => e);
-      await retrying(2);
-      await time.advance(3_000);
+      failuresLeft = 5;
+      const before = core.lines.filter((l) => l.includes('attempt')).length;
+      const fives = downloadToDownloads(core, `${base}/files/b.7z`, 'b.7z');
+      const settled = fives.catch((e: Error) => e);
+      for (let attempt = 1; attempt < 5; attempt++) {
+        await waiting(before + attempt);
+        await time.advance(30_000);
+      }
       expect(((await settled) as Error).message).toBe(`HTTP 503 downloading ${base}/files/b.7z`);
+      expect(hits).toHaveLength(7);
       expect(readdirSync(downloads)).toEqual(['a.7z']);
 
       for (const name of ['../evil.7z', 'sub/a.7z', '..', '']) {

@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import launcherPackage from '../../../../../package.json' with { type: 'json' };
 import { nexusCore, nexusStandIn } from '../../../../../test/helpers/nexus.js';
 import { fakeTime } from '../../../../../test/helpers/fake-timers.js';
+import { quickTimers } from '../../../../../test/helpers/quick-timers.js';
 import {
   APP_HEADERS,
   apiGet,
@@ -248,15 +249,39 @@ describe('download links and archives', () => {
     expect(core.lines).toContain('[nexus] Cool Mod 1.2-1234-5678.7z already downloaded');
   });
 
-  it('free accounts, removed pins and broken downloads fail and leave no file', async () => {
-    const { nexus, core, deps } = await setup();
+  it('free accounts and removed pins fail; a cut download is tried again, an expired link asked for again', async () => {
+    const nexus = await nexusStandIn({
+      accounts: [
+        { userId: 1, name: 'Premium', premium: true, apiKey: 'pk' },
+        { userId: 2, name: 'Free', premium: false, apiKey: 'fk' },
+      ],
+      files: [{ modId: 1234, fileId: 5678, fileName: 'Cool Mod 1.2.7z', bytes: archive }],
+    });
+    const core = await nexusCore(nexus, { timers: quickTimers({ below: 15_000 }) });
+    const deps = nexusDeps(core);
     const downloads = path.join(core.ports.root, 'downloads');
     const entry = { fileId: 5678, fileName: 'Cool Mod 1.2.7z' };
+    const name = 'Cool Mod 1.2-1234-5678.7z';
+    const links = () => nexus.state.requests.filter((r) => r.path === linkPath).length;
     expect(await failureOf(downloadFileEntry(deps, 'fk', 1234, entry, downloads))).toBe('Nexus refused the request (premium required?).');
+
     nexus.setFault('/cdn/*', { cut: true, times: 1 });
-    expect(await failureOf(downloadFileEntry(deps, 'pk', 1234, entry, downloads))).toBe('Download interrupted');
-    nexus.setFault('/cdn/*', { status: 410, times: 1 });
-    expect(await failureOf(downloadFileEntry(deps, 'pk', 1234, entry, downloads))).toBe('HTTP 410 downloading mod archive');
+    expect(await downloadFileEntry(deps, 'pk', 1234, entry, downloads)).toBe(name);
+    expect(readFileSync(path.join(downloads, name)).equals(archive)).toBe(true);
+    rmSync(path.join(downloads, name));
+
+    // A link that stops working part-way: a new one is asked for, and the download goes on.
+    const before = links();
+    nexus.downloadFaults.set('/cdn/*', { cutAfter: 40_000, bytesPerSecond: 400_000, expireLink: true, times: 1 });
+    expect(await downloadFileEntry(deps, 'pk', 1234, entry, downloads)).toBe(name);
+    expect(links() - before).toBe(2);
+    expect(nexus.downloadFaults.ranges.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(readFileSync(path.join(downloads, name)).equals(archive)).toBe(true);
+    rmSync(path.join(downloads, name));
+
+    nexus.setFault('/cdn/*', { status: 410 });
+    expect(await failureOf(downloadFileEntry(deps, 'pk', 1234, entry, downloads))).toBe(`HTTP 410 downloading mod archive (${name})`);
+    nexus.setFault('/cdn/*', null);
     expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
     nexus.removePin(1234, 5678);
     expect(await failureOf(downloadFileEntry(deps, 'pk', 1234, entry, downloads))).toBe('Nexus API HTTP 404');

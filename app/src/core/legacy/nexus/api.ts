@@ -6,8 +6,8 @@ import { APP_NAME, APP_VERSION } from '../../app-identity.js';
 import type { Log } from '../../log.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
 import type { Clock, FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
-import { downloadToFile } from '../../net/service-http.js';
 import { isRecord, messageOf, mib } from '../../common.js';
+import { bytesProgress, download, type DownloadOptions, type DownloadResult } from '../../net/download.js';
 
 export const GAME = 'skyrimspecialedition';
 export const VALIDATE_PATH = '/v1/users/validate.json';
@@ -369,27 +369,41 @@ const withoutQuery = (address: string): string => {
   }
 };
 
+/** What the archive download may add: pins, the name, a fresh link, cancel, the shared limit. */
+export type ArchiveDownloadOptions = Pick<
+  DownloadOptions,
+  'sha256' | 'expectedSize' | 'maxBytes' | 'existing' | 'name' | 'signal' | 'limiter' | 'onProgress' | 'refreshUrl' | 'log' | 'messages'
+>;
+
 /**
- * Streams a public download to `destination` (the link itself grants access, so no credential
- * is sent). HTTPS on every hop; a failure leaves no file behind.
+ * Streams a public download to `destination` through the one downloader (the link itself grants
+ * access, so no credential is sent). HTTPS on every hop; the file takes its name only once whole.
  */
 export async function downloadFile(
-  deps: Pick<NexusDeps, 'http' | 'timers' | 'fs'>,
+  deps: Pick<NexusDeps, 'http' | 'timers' | 'fs' | 'clock'>,
   address: string,
   destination: string,
   onProgress?: (received: number, total: number) => void,
-): Promise<void> {
-  await downloadToFile(deps, address, destination, onProgress, {
+  options: ArchiveDownloadOptions = {},
+): Promise<DownloadResult> {
+  const progress = bytesProgress(onProgress);
+  return download(deps, address, destination, {
     check: 'https-only',
     redirects: DOWNLOAD_REDIRECTS,
     idleMs: DOWNLOAD_IDLE_MS,
     headers: { ...APP_HEADERS },
+    ...options,
     messages: {
       status: (status) => `HTTP ${status} downloading mod archive`,
       tooManyRedirects: 'Too many redirects',
       timeout: 'Mod download timed out',
       // The link's query is the grant that lets anyone fetch the file: keep it out of lines and logs.
       insecure: (hop) => `Refusing to download over an insecure (non-HTTPS) URL: ${withoutQuery(hop)}`,
+      ...options.messages,
+    },
+    onProgress: (p) => {
+      progress(p);
+      options.onProgress?.(p);
     },
   });
 }
@@ -409,7 +423,12 @@ export function localArchiveName(fileName: string, modId: number | string, fileI
   return `${base}-${idText(modId, 'mod id')}-${idText(fileId, 'file id')}${ext}`;
 }
 
-/** Fetches the file's link and downloads the archive; answers the local archive name. */
+/**
+ * Fetches the file's link and downloads the archive; answers the local archive name. A file
+ * already under that name is kept when it matches the given size and hash, else moved aside and
+ * fetched again. A link that expires on the way (403, 404 or 410 from the download host) is
+ * asked for again before the next attempt, which goes on from the part.
+ */
 export async function downloadFileEntry(
   deps: NexusDeps,
   credential: NexusCredential,
@@ -417,17 +436,18 @@ export async function downloadFileEntry(
   entry: NexusFileEntry,
   downloadsDir: string,
   onProgress?: (received: number, total: number) => void,
+  options: ArchiveDownloadOptions = {},
 ): Promise<string> {
   const link = await getDownloadLink(deps, credential, modId, entry.fileId);
   const name = localArchiveName(entry.fileName, modId, entry.fileId);
   const target = path.join(downloadsDir, name);
-  if (deps.fs.sync.existsSync(target)) {
-    nexusLog(deps, `${name} already downloaded`);
-    return name;
-  }
-  await deps.fs.mkdir(downloadsDir, { recursive: true });
-  const partial = `${target}.unfinished`;
-  await downloadFile(deps, link, partial, onProgress);
-  await deps.fs.rename(partial, target);
+  const result = await downloadFile(deps, link, target, onProgress, {
+    existing: 'verify',
+    name,
+    log: (line) => nexusLog(deps, line),
+    refreshUrl: () => getDownloadLink(deps, credential, modId, entry.fileId),
+    ...options,
+  });
+  if (result.reused) nexusLog(deps, `${name} already downloaded`);
   return name;
 }
