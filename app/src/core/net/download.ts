@@ -32,7 +32,8 @@
 //   its error.
 // - `signal` (an AbortSignal) ends the download at once: the request is destroyed, the part and
 //   its record stay for the next run, and the promise rejects with a `DownloadError` whose
-//   `reason` is 'cancelled' (message "Download cancelled: {name}"). A back-off wait ends too.
+//   `reason` is 'cancelled' (message: the signal's reason's when it is an Error of the caller's,
+//   such as the install's "Cancelled", else "Download cancelled: {name}"). A back-off wait ends too.
 // - `limiter` (see `createBandwidthLimiter`) shares one bandwidth limit across downloads; its
 //   limit can change while they run and applies within a second.
 // - `createDownloadScheduler` runs queued downloads a few at a time (a global cap read at each
@@ -662,7 +663,12 @@ export async function download(
   const part = partPath(destination);
   const recordFile = partRecordPath(destination);
   const signal = options.signal;
-  const cancelled = () => new DownloadError(`Download cancelled: ${name}`, 'cancelled');
+  // The caller's own reason names the cancel when it gives one (an install's "Cancelled").
+  const cancelled = () => {
+    const reason: unknown = signal?.reason;
+    const own = reason instanceof Error && reason.name !== 'AbortError' ? reason.message : '';
+    return new DownloadError(own || `Download cancelled: ${name}`, 'cancelled', { cause: reason });
+  };
   const local = (error: unknown, have: number, total?: number): DownloadError | null => {
     const code = localError(error);
     return code ? localFailure(code, folder, name, { have, total }, error) : null;

@@ -14,6 +14,7 @@ import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launc
 import type { FsPort } from '../../ports.js';
 import { fetchJSON, ServiceError } from '../../net/service-http.js';
 import { bytesProgress, download, type BandwidthLimiter, type DownloadProgress } from '../../net/download.js';
+import { sharedLimiter } from '../../net/download-limits.js';
 import { isSafeName } from '../../net/path-names.js';
 import { partialName } from '../../net/replace-file.js';
 import { bytesLine, sendProgress } from './progress.js';
@@ -379,12 +380,17 @@ export async function installClientFilesCore(
     sendProgress(core, 'download', 'Connecting to server…');
     let declared = 0;
     task({ phase: 'download', state: 'running' });
-    await downloadClientZip(core, tempPath, (received, expected) => {
-      declared = expected;
-      const total = expected > 0 ? expected : undefined;
-      sendProgress(core, 'download', `Downloading update… ${bytesLine(received, total)}`, received, expected);
-      task({ bytesDone: received, bytesTotal: total ?? null });
-    });
+    await downloadClientZip(
+      core,
+      tempPath,
+      (received, expected) => {
+        declared = expected;
+        const total = expected > 0 ? expected : undefined;
+        sendProgress(core, 'download', `Downloading update… ${bytesLine(received, total)}`, received, expected);
+        task({ bytesDone: received, bytesTotal: total ?? null });
+      },
+      { signal: run.signal, limiter: sharedLimiter(core) },
+    );
     run.signal?.throwIfAborted();
     task({ phase: 'extract', bytesDone: 0, bytesTotal: null });
     const count = await extractClientZip(

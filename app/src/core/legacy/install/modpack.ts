@@ -263,7 +263,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const vanillaWarning = integrity.warning ?? '';
 
     step('Installing Mod Organizer 2');
-    await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
+    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), { signal: cancelSignal(core), limiter: sharedLimiter(core) });
     const serverInfo = await legacyServerInfo(core, 'install');
     await ensureInstance(core, game, serverInfo?.loadOrder);
     await registerNxmHandler(core);
@@ -297,7 +297,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const installSkse = async () => {
       tracker.set('skse', { label: 'SKSE', phase: 'download', state: 'running' });
       try {
-        await installSkseIntoRoot(core, game, (line) => push(line));
+        await installSkseIntoRoot(core, game, (line) => push(line), { signal: cancelSignal(core), limiter: sharedLimiter(core) });
       } catch (error) {
         tracker.set('skse', { state: 'failed' });
         throw new RunFailure(`SKSE install failed: ${messageOf(error)}`);
