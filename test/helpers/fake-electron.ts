@@ -57,6 +57,9 @@ export function fakeElectron(options: { packaged?: boolean; lock?: boolean; user
     show = () => void (calls.push('show'), (this.shown = true));
     focus = () => void calls.push('focus');
     minimize = () => void (this.minimized = true);
+    /** The taskbar button's progress, every call in order. */
+    progressBars: [number, unknown][] = [];
+    setProgressBar = (progress: number, options?: unknown) => void this.progressBars.push([progress, options]);
     static getAllWindows = () => windows;
   }
   const electron = {

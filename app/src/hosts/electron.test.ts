@@ -7,6 +7,7 @@ import { tempDir } from '../../../test/helpers/temp.js';
 import { startElectronHost } from './electron.js';
 import { fakeElectron } from '../../../test/helpers/fake-electron.js';
 import { NOTICE_CHANNEL, REQUEST_CHANNEL, eventChannel } from '../bridge/ipc.js';
+import type { InstallTasksEvent } from '../bridge/types.js';
 import { startService, demoSeed } from '../../../dev/service/index.js';
 import { buildClientResources } from '../../../dev/client-programs/build-resources.js';
 
@@ -104,6 +105,42 @@ describe('Electron host', () => {
     const settings = (await invoke(fromPage, 'loadSettings')) as { ok: true; value: { launcherName: string } };
     expect(settings.value.launcherName).toBe('Vellmora');
     expect(fake.ipcListeners.has(NOTICE_CHANNEL)).toBe(true);
+  });
+
+  it('shows a running install on the taskbar button: its share, paused while it waits for the player, cleared at its end', async () => {
+    const fake = fakeElectron({ userData: tempDir() });
+    const launcher = startElectronHost(fake.electron, { distDir, argv: [], env });
+    await launcher!.ready;
+    const [win] = fake.windows;
+    const record = (over: Partial<InstallTasksEvent>): InstallTasksEvent => ({
+      running: true,
+      step: 1,
+      steps: 4,
+      label: 'Getting the archives',
+      bytesDone: 0,
+      filesDone: 0,
+      filesTotal: 0,
+      rate: 0,
+      waiting: false,
+      cancelling: false,
+      tasks: [],
+      ...over,
+    });
+    const send = (r: InstallTasksEvent) => launcher!.core.ports.host.send('installTasks', r);
+    send(record({}));
+    send(record({ step: 2, bytesDone: 50, bytesTotal: 100 }));
+    send(record({ step: 3, filesDone: 1, filesTotal: 4 }));
+    send(record({ step: 3, waiting: true }));
+    send(record({ running: false, step: 3 }));
+    expect(win.progressBars).toEqual([
+      [2, { mode: 'indeterminate' }],
+      [0.375, { mode: 'normal' }],
+      [0.5625, { mode: 'normal' }],
+      [0.5, { mode: 'paused' }],
+      [-1, { mode: 'none' }],
+    ]);
+    // The page gets the same records.
+    expect(win.webContents.sent.filter(([channel]) => channel === eventChannel('installTasks'))).toHaveLength(5);
   });
 
   it('copies the diagnostics through the system clipboard, which the page itself may not use', async () => {

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import type { EventName } from '../bridge/catalogue.js';
+import type { InstallTasksEvent } from '../bridge/types.js';
 import type { Dispatcher, Envelope } from '../bridge/dispatch.js';
 import { NOTICE_CHANNEL, REQUEST_CHANNEL, eventChannel } from '../bridge/ipc.js';
 import type { CredentialProtector, HostPort, UpdaterPort } from '../core/ports.js';
@@ -62,6 +63,20 @@ export function safeStorageProtector(safeStorage: Electron['safeStorage']): Cred
   };
 }
 
+/** The taskbar button's share of a running install: the steps before it and the current step's share. */
+export function taskbarProgress(record: InstallTasksEvent): { progress: number; mode: 'normal' | 'indeterminate' | 'paused' | 'none' } {
+  if (!record || record.running !== true) return { progress: -1, mode: 'none' };
+  const total = record.bytesTotal !== undefined && record.bytesTotal > 0 ? record.bytesTotal : 0;
+  const inStep = total > 0 ? record.bytesDone / total : record.filesTotal > 0 ? record.filesDone / record.filesTotal : null;
+  const steps = record.steps > 0 ? record.steps : 1;
+  const before = Math.max(0, Math.min(record.step, steps) - 1);
+  const share = Math.min(1, Math.max(0, (before + (inStep ?? 0)) / steps));
+  // Waiting for the player's own downloads holds the bar where it is, paused.
+  if (record.waiting) return { progress: share, mode: 'paused' };
+  if (inStep === null && before === 0) return { progress: 2, mode: 'indeterminate' };
+  return { progress: share, mode: 'normal' };
+}
+
 export function startElectronHost(electron: Electron, options: ElectronHostOptions): Launcher | null {
   const { app, BrowserWindow: Window, ipcMain, shell, dialog } = electron;
   const argv = options.argv ?? process.argv.slice(app.isPackaged ? 1 : 2);
@@ -78,6 +93,15 @@ export function startElectronHost(electron: Electron, options: ElectronHostOptio
         live()?.webContents.send(eventChannel(event), payload);
       } catch {
         // A payload that cannot be cloned is dropped like an event with no window.
+      }
+      // The install's progress shows on the taskbar button too, cleared at its end.
+      if (event === 'installTasks') {
+        const bar = taskbarProgress(payload as InstallTasksEvent);
+        try {
+          live()?.setProgressBar(bar.progress, { mode: bar.mode });
+        } catch {
+          // A window without a taskbar button shows the progress on the page alone.
+        }
       }
     },
     window: {
