@@ -138,7 +138,7 @@ describe('with release hosts', () => {
     const game = path.join(core.ports.root, 'game');
     put(path.join(game, 'SkyrimSE.exe'), 'game');
     await installSkse(core, skseArchive, game);
-    expect(skseInstalled(core, game)).toBe(true);
+    expect(await skseInstalled(core, game)).toBe(true);
     expect(intoPlace(watching.renames).some((r) => r.to === path.join(getModsDir(core), 'SKSE', 'Scripts'))).toBe(true);
     expect(unflushed(watching.renames)).toEqual([]);
   });

@@ -134,7 +134,7 @@ export async function runDirectInstall(core: InstallCore): Promise<void> {
   // SKSE that the launcher put into this game folder and that lost a file is restored from its
   // archive: a game started without the mod manager has nothing else to take it from.
   let skseRepaired = false;
-  if (skseRecorded(core, game) && !skseInstalled(core, game)) {
+  if (skseRecorded(core, game) && !(await skseInstalled(core, game))) {
     core.log('[install] SKSE files are missing from the game folder; installing SKSE again');
     try {
       await installSkseIntoRoot(core, game, (line) => sendProgress(core, 'download', line));

@@ -89,17 +89,17 @@ describe('SKSE in the game folder', () => {
     expect(readFileSync(script(game), 'utf8')).toBe('stand-in script\n');
     expect(existsSync(path.join(game, 'Data', 'Scripts', 'Source', 'Actor.psc'))).toBe(true);
     expect(existsSync(path.join(game, 'skse64_loader.exe'))).toBe(true);
-    expect(skseInstalled(core, game)).toBe(true);
+    expect(await skseInstalled(core, game)).toBe(true);
     expect(host.requests).toEqual([`/beta/${SKSE_VERSION}.7z`]);
 
     rmSync(script(game));
     writeFileSync(path.join(game, 'skse64_1_6_1170.dll'), '');
-    expect(skseInstalled(core, game)).toBe(false);
+    expect(await skseInstalled(core, game)).toBe(false);
     const done = await directInstall(core);
     expect(done).toEqual({ success: true });
     expect(readFileSync(script(game), 'utf8')).toBe('stand-in script\n');
     expect(statSync(path.join(game, 'skse64_1_6_1170.dll')).size).toBeGreaterThan(0);
-    expect(skseInstalled(core, game)).toBe(true);
+    expect(await skseInstalled(core, game)).toBe(true);
     // Restored from the archive kept in the downloads folder.
     expect(host.requests).toEqual([`/beta/${SKSE_VERSION}.7z`]);
     // Intact: the next install leaves SKSE alone.
@@ -127,6 +127,13 @@ describe('SKSE in the game folder', () => {
     expect(host.requests).toEqual([`/beta/${SKSE_VERSION}_gog.7z`]);
   });
 
+  it('installs again when the game folder\'s edition now takes the other build', async () => {
+    const { core, game } = await player();
+    expect(await installSkse(core)).toEqual({ success: true });
+    writeFileSync(path.join(game, 'Galaxy64.dll'), 'gog');
+    expect(await skseInstalled(core, game)).toBe(false);
+  });
+
   it('downloads a damaged archive of the downloads folder again, and unpacks nothing that is not its pin', async () => {
     const { core, game } = await player();
     const kept = path.join(getDownloadsDir(core), `${SKSE_VERSION}.7z`);
@@ -135,7 +142,7 @@ describe('SKSE in the game folder', () => {
     expect(await installSkse(core)).toEqual({ success: true });
     expect(host.requests).toEqual([`/beta/${SKSE_VERSION}.7z`]);
     expect(sha256Of(kept)).toBe(sha256Of(steam));
-    expect(skseInstalled(core, game)).toBe(true);
+    expect(await skseInstalled(core, game)).toBe(true);
 
     const other = await player({ pins: { VELLMORA_SKSE_SHA256: 'cd'.repeat(32) } });
     expect(await installSkse(other.core)).toEqual({
@@ -153,12 +160,12 @@ describe('SKSE in the game folder', () => {
     const { core, game } = await player({ fs: disk });
     const failed = await installSkse(core);
     expect(failed).toEqual({ success: false, error: expect.stringMatching(/ENOSPC/) });
-    expect(skseInstalled(core, game)).toBe(false);
+    expect(await skseInstalled(core, game)).toBe(false);
     expect(existsSync(path.join(game, SKSE_RECORD))).toBe(false);
     expect(readdirSync(game).filter((name) => name.endsWith('.vellmora-partial'))).toEqual([]);
     disk.free(64 * 1024 * 1024);
     expect(await installSkse(core)).toEqual({ success: true });
-    expect(skseInstalled(core, game)).toBe(true);
+    expect(await skseInstalled(core, game)).toBe(true);
     expect(readFileSync(script(game), 'utf8')).toBe('stand-in script\n');
   });
 });

@@ -68,11 +68,13 @@ export async function skseBuildFor(deps: Mo2Deps, game: string): Promise<SkseSou
   return source;
 }
 
-/** Whether SKSE's completion record is in the game folder and every file it lists is there. */
-export function skseInstalled(deps: Mo2Deps, game: string): boolean {
-  const at = L(deps);
-  const record = readCompletionRecord(deps.ports.fs, at(path.join(game, SKSE_RECORD)));
-  return record !== null && releaseIntact(deps.ports.fs, path.join(game, SKSE_RECORD), game, record.release, at);
+/**
+ * Whether SKSE's completion record is in the game folder, names the build this launcher installs
+ * for the folder's edition, and every file it lists is there.
+ */
+export async function skseInstalled(deps: Mo2Deps, game: string): Promise<boolean> {
+  const { fileName } = await skseSourceFor(deps, game);
+  return releaseIntact(deps.ports.fs, path.join(game, SKSE_RECORD), game, fileName, L(deps));
 }
 
 /** Whether the launcher installed SKSE into this game folder (intact or not). */

@@ -470,7 +470,7 @@ describe('SKSE', () => {
     const core = testCore();
     const game = path.join(core.ports.root, 'game');
     put(path.join(game, 'skse64_loader.exe'), 'old loader');
-    const file = archive(core.ports.root, 'skse.7z', {
+    const file = archive(core.ports.root, 'skse64_2_02_06.7z', {
       'skse64_2_02_06/skse64_loader.exe': 'loader',
       'skse64_2_02_06/skse64_1_6_1170.dll': 'lib',
       'skse64_2_02_06/readme.txt': 'r',
@@ -482,7 +482,7 @@ describe('SKSE', () => {
     expect(readdirSync(game).sort()).toEqual(['Data', 'skse64_1_6_1170.dll', 'skse64_loader.exe', 'vellmora-skse.json']);
     // The scripts reach the game's own Data too, for a start without the mod manager.
     expect(readFileSync(path.join(game, 'Data', 'Scripts', 'Game.pex'), 'utf8')).toBe('pex');
-    expect(skseInstalled(core, game)).toBe(true);
+    expect(await skseInstalled(core, game)).toBe(true);
     const mod = path.join(getModsDir(core), 'SKSE');
     expect(snapshot(mod)).toEqual({ 'Scripts/Game.pex': b64('pex'), 'meta.ini': expect.any(String) });
     expect(readFileSync(path.join(mod, 'meta.ini'), 'utf8')).toBe(
