@@ -17,7 +17,7 @@ export async function flushFile(fs: Pick<FsPort, 'open'>, file: string): Promise
     if (!denied(error)) throw error;
     try {
       handle = await fs.open(file, 'r');
-      await handle.sync();
+      await handle.datasync();
     } catch {
       // Windows flushes only through a handle that may write.
     } finally {
@@ -26,8 +26,63 @@ export async function flushFile(fs: Pick<FsPort, 'open'>, file: string): Promise
     return;
   }
   try {
-    await handle.sync();
+    // The data and what is needed to read it back (its size); times and modes may follow later.
+    await handle.datasync();
   } finally {
     await handle.close();
   }
+}
+
+/** How many files are flushed side by side: the file system joins their flushes into few commits. */
+const FLUSH_WORKERS = 64;
+
+/** Flushes many files at once, which costs a fraction of flushing them one after another. */
+export async function flushFiles(fs: Pick<FsPort, 'open'>, files: readonly string[]): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) await flushFile(fs, files[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSH_WORKERS, files.length) }, worker));
+}
+
+/**
+ * Flushes files as they are handed over, many side by side, while the caller goes on writing
+ * others; `done` waits for all of them and reports the first failure.
+ */
+export function flushQueue(fs: Pick<FsPort, 'open'>): { add(file: string): void; done(): Promise<void> } {
+  const waiting: string[] = [];
+  const queued = new Set<string>();
+  let running = 0;
+  let failure: unknown = null;
+  let idle: (() => void) | null = null;
+  const pump = () => {
+    while (running < FLUSH_WORKERS && waiting.length > 0) {
+      const file = waiting.shift()!;
+      queued.delete(file);
+      running += 1;
+      flushFile(fs, file).then(
+        () => undefined,
+        (error) => {
+          failure ??= error;
+        },
+      ).finally(() => {
+        running -= 1;
+        pump();
+        if (running === 0 && waiting.length === 0) idle?.();
+      });
+    }
+  };
+  return {
+    add(file) {
+      // A file written again before its flush ran is flushed once, after its last write.
+      if (queued.has(file)) return;
+      queued.add(file);
+      waiting.push(file);
+      pump();
+    },
+    async done() {
+      if (running > 0 || waiting.length > 0) await new Promise<void>((resolve) => (idle = resolve));
+      if (failure !== null) throw failure;
+    },
+  };
 }

@@ -17,6 +17,7 @@ import { bytesProgress, download, type BandwidthLimiter, type DownloadProgress }
 import { sharedLimiter } from '../../net/download-limits.js';
 import { isSafeName } from '../../net/path-names.js';
 import { partialName } from '../../net/replace-file.js';
+import { flushFiles } from '../../net/flush.js';
 import { bytesLine, sendProgress } from './progress.js';
 import type { InstallTracker } from './tasks.js';
 import { isRecord, messageOf, mib } from '../../common.js';
@@ -288,18 +289,19 @@ export async function extractClientZip(
       }
       const input = await zip.openStream(job.entry);
       written.push(job.partial);
-      // yauzl checks sizes only; a damaged entry would otherwise install as a success. The file is
-      // flushed before it is closed, so the rename below never names a torn file.
+      // yauzl checks sizes only; a damaged entry would otherwise install as a success.
       await pipeline(
         input,
         ceilingCheck(count, ceiling),
         crcCheck(job.name, job.entry.crc32),
-        fs.createWriteStream(job.partial, { highWaterMark: STREAM_BYTES, flush: true }),
+        fs.createWriteStream(job.partial, { highWaterMark: STREAM_BYTES }),
       );
       position += 1;
       onProgress(job.name, position, jobs.length);
     }
 
+    // On the disk before any of them takes an installed file's name, all flushed together.
+    await flushFiles(fs, jobs.map((job) => job.partial));
     // Every entry matched: each new file replaces its installed one in one rename, so every name
     // holds a whole file, old or new, at any moment. A second name of the installed file keeps it
     // for the way back until every file is in place.

@@ -9,7 +9,7 @@ import { extractArchive, getModsDir, getProfileDir, getRoot, lp, MO2_FOLDERS, ty
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
 import { removeLinks } from './links.js';
-import { flushFile } from '../../net/flush.js';
+import { flushQueue } from '../../net/flush.js';
 import { replaceFile } from '../../net/replace-file.js';
 import { messageOf } from '../../common.js';
 
@@ -196,7 +196,6 @@ async function writePlacement(
   { directive, target, source }: Placement,
   map: ExtractionMap,
   madeFolders?: Set<string>,
-  flush = false,
 ): Promise<void> {
   const { fs } = deps.ports;
   const at = L(deps);
@@ -216,12 +215,12 @@ async function writePlacement(
   try {
     if (from === null) {
       const bytes = decodeInline(directive.inline)!;
-      await fs.writeFile(at(target), bytes, flush ? { flush: true } : {});
+      await fs.writeFile(at(target), bytes);
       if (expected) written = sha256Bytes(bytes);
+    } else if (expected) {
+      written = await copyVerified(fs, from, at(target));
     } else {
-      if (expected) written = await copyVerified(fs, from, at(target));
-      else await fs.copyFile(from, at(target));
-      if (flush) await flushFile(fs, at(target));
+      await fs.copyFile(from, at(target));
     }
   } catch (error) {
     if (from !== null && isMissing(error, from)) {
@@ -241,7 +240,12 @@ export async function writeDirective(deps: Mo2Deps, directive: Directive, root: 
  * Writes placements in manifest order with a few copies at a time; placements of the same target
  * wait for each other, so the later one wins as it would one by one.
  */
-async function writeAll(deps: Mo2Deps, placements: Placement[], map: ExtractionMap, flush = false): Promise<void> {
+async function writeAll(
+  deps: Mo2Deps,
+  placements: Placement[],
+  map: ExtractionMap,
+  flusher?: { add(file: string): void },
+): Promise<void> {
   const made = new Set<string>();
   const lastFor = new Map<string, Promise<void>>();
   let next = 0;
@@ -251,10 +255,11 @@ async function writeAll(deps: Mo2Deps, placements: Placement[], map: ExtractionM
       const placement = placements[next++]!;
       const key = placement.target.toLowerCase();
       const before = lastFor.get(key);
-      const run = (before ?? Promise.resolve()).then(() => writePlacement(deps, placement, map, made, flush));
+      const run = (before ?? Promise.resolve()).then(() => writePlacement(deps, placement, map, made));
       lastFor.set(key, run.catch(() => undefined));
       try {
         await run;
+        flusher?.add(L(deps)(placement.target));
       } catch (error) {
         if (failure === null) failure = error;
       }
@@ -325,9 +330,20 @@ export async function applyMod(
     await fs.rm(at(previous), { recursive: true, force: true });
     await fs.mkdir(at(scratch), { recursive: true });
     // Every file is on the disk before the folder takes the mod's name: a power cut after the
-    // swap must not leave a mod of empty files that passes for installed by its hash.
-    await writeAll(deps, placements, map, true);
-    await fs.writeFile(at(path.join(scratch, 'meta.ini')), managedMetaIni(folder, modId, hash), { encoding: 'utf8', flush: true });
+    // swap must not leave a mod of empty files that passes for installed by its hash. Each is
+    // flushed as soon as it is written, while the next ones are copied.
+    const flusher = flushQueue(fs);
+    try {
+      await writeAll(deps, placements, map, flusher);
+      const meta = at(path.join(scratch, 'meta.ini'));
+      await fs.writeFile(meta, managedMetaIni(folder, modId, hash), 'utf8');
+      flusher.add(meta);
+    } catch (error) {
+      // No flush may still hold a file of the scratch folder when it is removed.
+      await flusher.done().catch(() => undefined);
+      throw error;
+    }
+    await flusher.done();
     await fs.mkdir(at(modsDir), { recursive: true });
     // The old version steps aside first, so a failed swap can put it back.
     const hadPrevious = await exists(deps, destination);
