@@ -2,12 +2,12 @@
 // report that follows it, and sign-out in both client modes.
 import { randomBytes } from 'node:crypto';
 import type { Handlers } from '../bridge/catalogue.js';
-import type { DiscordUser, Outcome } from '../bridge/types.js';
 import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { authDataPath } from './client-settings.js';
 import { BUSY } from './private-client/types.js';
-import { fetchJSON, noAnswer, postJSON, unreachableText } from './net/service-http.js';
+import { unreachableText, type DiscordUser, type Outcome } from '../bridge/types.js';
+import { fetchJSON, noAnswer, postJSON } from './net/service-http.js';
 import { getHwid } from './windows-probes.js';
 import { messageOf } from './common.js';
 

@@ -94,10 +94,12 @@ async function noteActionPressed(button: HTMLButtonElement): Promise<void> {
     return;
   }
   button.disabled = true;
+  setTooltip(button, 'Checking access to this server…');
   try {
     await loadServerInfo(true);
   } finally {
     button.disabled = false;
+    setTooltip(button, '');
   }
 }
 

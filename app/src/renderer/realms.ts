@@ -15,7 +15,7 @@ import {
   updatePlayButton,
 } from './frame.js';
 import { isDiscordChannel, isDiscordInvite, orderRealms, realmCapacityLine, realmStatusWord, statusBadge, type SortChoice } from './rules.js';
-import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
+import { $, errorText, launcher, make, needsDiscord, setTooltip, state } from './state.js';
 
 const sortChoice = (): SortChoice => ($<HTMLSelectElement>('server-sort').value === 'name' ? 'name' : 'configured');
 
@@ -277,6 +277,7 @@ function foundText(count: number): string {
 /** Asks the silent service again; the page redraws from what the refresh and the check find. */
 export async function retryService(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
+  setTooltip(button, 'Asking the service again…');
   try {
     await refreshSettings();
     await checkServerStatus();
@@ -289,6 +290,7 @@ export async function retryService(button: HTMLButtonElement): Promise<void> {
     showWarning(errorText(error));
   }
   button.disabled = false;
+  setTooltip(button, '');
 }
 
 export function wireRealms(): void {

@@ -31,7 +31,6 @@ export function noAnswer(error: unknown): boolean {
   return (error.cause as { code?: unknown } | undefined)?.code !== undefined || error.message.startsWith('Request timed out');
 }
 
-export { unreachableText } from '../../bridge/types.js';
 
 export interface HttpDeps {
   http: HttpPort;
