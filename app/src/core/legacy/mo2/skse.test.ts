@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../.
 import type { InstallCompleteEvent, RealmListing } from '../../../bridge/types.js';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
-import { sha256Of } from '../../../../../test/helpers/mo2-release.js';
+import { sha256Of, smallTmpfs } from '../../../../../test/helpers/mo2-release.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { nodeFs, nodeHttp } from '../../node-ports.js';
 import type { FsPort } from '../../ports.js';
@@ -168,4 +169,27 @@ describe('SKSE in the game folder', () => {
     expect(await skseInstalled(core, game)).toBe(true);
     expect(readFileSync(script(game), 'utf8')).toBe('stand-in script\n');
   });
+
+  // A real small disk where this machine can mount one; the size-limited variant above runs everywhere.
+  const tmpfsDir = mkdtempSync(path.join(tmpdir(), 'vellmora-tmpfs-'));
+  const unmount = smallTmpfs(tmpfsDir, '1m');
+  afterAll(() => {
+    unmount?.();
+    rmSync(tmpfsDir, { recursive: true, force: true });
+  });
+  it.skipIf(!unmount)('on a real full disk under the game folder, is not installed until an install after freeing space', async () => {
+    const { core, game } = await player();
+    const small = path.join(tmpfsDir, 'Skyrim Special Edition');
+    execFileSync('cp', ['-r', game + '/.', small]);
+    core.store.set({ skyrimPath: small });
+    const free = statfsSync(tmpfsDir);
+    const filler = path.join(tmpfsDir, 'filler.bin');
+    writeFileSync(filler, Buffer.alloc(Math.max(free.bavail * free.bsize - 4096, 0)));
+    expect(await installSkse(core)).toEqual({ success: false, error: expect.stringMatching(/ENOSPC/) });
+    expect(await skseInstalled(core, small)).toBe(false);
+    rmSync(filler);
+    expect(await installSkse(core)).toEqual({ success: true });
+    expect(await skseInstalled(core, small)).toBe(true);
+  });
 });
+
