@@ -332,23 +332,9 @@ export function createTransactions(options: TransactionOptions): Transactions {
       const { hash } = found[index]!;
       return { file: path.resolve(change.file), beforeHash: hash, afterHash: newHashOf(change.bytes), backup: hash === null ? null : `${index}.backup` };
     });
-    // Backups, a few at a time, each on disk before the transaction record is written.
-    await eachAtOnce(changes, FILES_IN_FLIGHT, async (change, index) => {
-      const { backup } = entries[index]!;
-      if (backup === null) return;
-      const file = path.join(backups, backup);
-      const content = found[index]!;
-      if (content.bytes) return writeNew(file, content.bytes);
-      // Copied and hashed in one pass; a file that changed since the check is caught here.
-      const source = io(reference.checkFileNow(change.file, { op }).path);
-      const copied = await copyHashedNow(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true });
-      if (copied.sha256 !== content.hash) fail(MSG.snapshot);
-    });
-    await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
-
-    const written: number[] = [];
     // Client update files are copied beside their targets a few ahead of the renames, which
-    // happen in order, each once its file's copy is on disk.
+    // happen in order, each once its file's copy is on disk; the first copies run beside the
+    // backups (neither touches a target).
     const streamed = [...changes.keys()].filter((index) => fromFile(changes[index]!.bytes));
     const staging = new Map<number, Promise<Staged>>();
     const staged = new Map<number, Staged>();
@@ -362,52 +348,95 @@ export function createTransactions(options: TransactionOptions): Transactions {
         staging.set(index, copying);
       }
     };
+    /** Removes the copies not renamed into place, once every copy under way has ended. */
+    const dropStaged = async () => {
+      await Promise.allSettled(staging.values());
+      for (const { temp } of staged.values()) await fs.rm(io(temp), { force: true }).catch(() => undefined);
+    };
+    stageAhead(0);
+    try {
+      // Backups, a few at a time, each on disk before the transaction record is written.
+      await eachAtOnce(changes, FILES_IN_FLIGHT, async (change, index) => {
+        const { backup } = entries[index]!;
+        if (backup === null) return;
+        const file = path.join(backups, backup);
+        const content = found[index]!;
+        if (content.bytes) return writeNew(file, content.bytes);
+        // Copied and hashed in one pass; a file that changed since the check is caught here.
+        const source = io(reference.checkFileNow(change.file, { op }).path);
+        const copied = await copyHashedNow(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true });
+        if (copied.sha256 !== content.hash) fail(MSG.snapshot);
+      });
+      await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
+    } catch (error) {
+      await dropStaged();
+      throw error;
+    }
+
+    const written: number[] = [];
     // Failures by change; the first in change order is the one reported.
     const failures = new Map<number, unknown>();
     // The re-checks after the renames run a few at a time beside the next renames.
     const checking: Promise<void>[] = [];
+    const readBackLater = (index: number, readBack: () => Promise<string | null>) => {
+      const check = readBack().then(
+        (hash) => void (hash !== entries[index]!.afterHash && failures.set(index, new Error(MSG.readBack))),
+        (error: unknown) => void failures.set(index, error),
+      );
+      checking.push(check);
+    };
+    // The rename of the last update file, still under way: the next file is checked meanwhile
+    // (after that rename began), and renamed only once it has ended.
+    let renaming: Promise<void> | null = null;
+    const renamed = async () => {
+      const last = renaming;
+      renaming = null;
+      await last;
+      if (checking.length >= READ_BACKS_IN_FLIGHT) await checking.shift();
+    };
     let position = 0;
     for (const [index, change] of changes.entries()) {
       if (failures.size > 0) break;
       const entry = entries[index]!;
-      let readBack: () => Promise<string | null>;
       try {
         // Copies and read-backs take time: each file's folders are walked again just before it
         // is replaced, as its content is.
         if (!fromFile(change.bytes)) {
+          await renamed();
+          if (failures.size > 0) break;
           const now = fresh(op);
           if ((await contentOf(change, now)).hash !== entry.beforeHash) fail(MSG.reread);
           // The re-read just checked this path for links.
           await atomicWrite(change.file, change.bytes, now);
-          readBack = async () => (await contentOf(change, now)).hash;
+          written.push(index);
+          readBackLater(index, async () => (await contentOf(change, now)).hash);
         } else {
           stageAhead(position++);
-          const temp = await staging.get(index)!;
           const now = reference.checkFileNow(change.file);
           const present = now.stats === null ? null : await reference.fileHash(now);
           if (present !== entry.beforeHash) fail(MSG.reread);
+          const temp = await staging.get(index)!;
+          await renamed();
+          if (failures.size > 0) break;
           staged.delete(index);
-          await place(temp.temp, now.path);
-          readBack = () => placedHash(now.path, temp.written);
+          renaming = place(temp.temp, now.path).then(
+            () => {
+              written.push(index);
+              readBackLater(index, () => placedHash(now.path, temp.written));
+            },
+            (error: unknown) => void failures.set(index, error),
+          );
         }
-        written.push(index);
       } catch (error) {
         failures.set(index, error);
         break;
       }
-      const check = readBack().then(
-        (hash) => void (hash !== entry.afterHash && failures.set(index, new Error(MSG.readBack))),
-        (error: unknown) => void failures.set(index, error),
-      );
-      checking.push(check);
-      if (checking.length >= READ_BACKS_IN_FLIGHT) await checking.shift();
     }
+    await renamed();
     await Promise.all(checking);
     if (failures.size > 0) {
       const error = failures.get(Math.min(...failures.keys()));
-      // Copies still under way finish first, so none is left behind.
-      await Promise.allSettled(staging.values());
-      for (const { temp } of staged.values()) await fs.rm(io(temp), { force: true }).catch(() => undefined);
+      await dropStaged();
       const clean = await rollBack(changes, entries, found, written, backups, op);
       throw new Error(`${messageOf(error)} ${clean ? MSG.rolledBack : MSG.review} Backups: ${backups}`);
     }
