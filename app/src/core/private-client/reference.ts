@@ -164,8 +164,6 @@ export interface ClientReference {
    * the same rule as `fileHash`: only once the version's times lie clearly in the past.
    */
   remember(file: string, version: FileVersion, hash: string): void;
-  /** The hash remembered for exactly this version of `file` (its `stat`), or null. */
-  knownHash(file: string, version: FileVersion): string | null;
   /** Reads a file through `safeFile` (no root); null when it does not exist. */
   readIfExists(file: string, op?: Operation): Promise<Buffer | null>;
   /** `safeFile`, answering also the `lstat` of the file itself. */
@@ -391,11 +389,6 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     return { path: resolved, stats };
   }
 
-  function knownHash(file: string, version: FileVersion): string | null {
-    const known = hashes.get(path.resolve(file));
-    return known && known.key === versionKey(version) ? known.hash : null;
-  }
-
   /** Stores a hash for a version whose times lie clearly before `began`, else forgets the file's. */
   function keep(file: string, version: FileVersion, hash: string, began: number): void {
     const settled = (ns: bigint) => Number(ns / 1_000_000n) < began - SETTLED_MARGIN_MS;
@@ -537,7 +530,6 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     fileHash,
     checkFileNow,
     remember: (file, version, hash) => keep(path.resolve(file), version, hash, now()),
-    knownHash,
     readIfExists,
     checkFile,
     destination,
