@@ -303,6 +303,21 @@ describe('ensureInstalled over a loopback release host', () => {
     expect(readFileSync(path.join(root, 'ModOrganizer.ini'), 'utf8')).toBe('[General]\r\n');
   });
 
+  it('updates an earlier release: its files this one lacks go, the player\'s own stay', async () => {
+    const { core, run } = install(0);
+    const root = getRoot(core);
+    fakeMo2Install(root, { 'ModOrganizer.exe': 'old', 'plugins/old_plugin.dll': 'old plugin' });
+    const record = JSON.parse(readFileSync(path.join(root, 'vellmora-mo2-release.json'), 'utf8'));
+    writeFileSync(path.join(root, 'vellmora-mo2-release.json'), JSON.stringify({ ...record, release: '2.5.1' }));
+    touch(path.join(root, 'plugins', 'my_plugin.py'), 'mine');
+    expect(isInstalled(core)).toBe(false);
+    await run();
+    expect(isInstalled(core)).toBe(true);
+    expect(existsSync(path.join(root, 'plugins', 'old_plugin.dll'))).toBe(false);
+    expect(readFileSync(path.join(root, 'plugins', 'my_plugin.py'), 'utf8')).toBe('mine');
+    expect(missingFrom(root)).toEqual([]);
+  });
+
   it('is not installed when the disk fills as the completion record is written', async () => {
     const { core, run } = install(0);
     const root = getRoot(core);

@@ -14,7 +14,7 @@ import { sha256File } from '../../net/hash.js';
 import { bytesProgress, download, DownloadError, type DownloadOptions } from '../../net/download.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
 import { mib } from '../../common.js';
-import { listFiles, moveFiles, releaseIntact, writeCompletionRecord } from './completion-record.js';
+import { listFiles, moveFiles, readCompletionRecord, releaseIntact, writeCompletionRecord } from './completion-record.js';
 import { removeLinks } from './links.js';
 
 export const MO2_VERSION = '2.5.2';
@@ -359,8 +359,16 @@ export async function ensureInstalled(
     await removeLinks(deps, scratch, archive, at);
     const files = await listFiles(fs, scratch, at);
     if (!files.some((file) => file.path === MO2_EXE)) throw new Error('MO2 extraction finished but ModOrganizer.exe was not found.');
+    const earlier = readCompletionRecord(fs, at(path.join(root, MO2_RECORD)));
     await moveFiles(fs, scratch, root, files, at);
     await writeCompletionRecord(fs, at(path.join(root, MO2_RECORD)), MO2_VERSION, files, deps.ports.clock.now());
+    // An earlier release's files that this one no longer has go: the mod manager loads every
+    // library in its plugin folder, an outdated one included.
+    const current = new Set(files.map((file) => file.path.toLowerCase()));
+    for (const file of earlier?.files ?? []) {
+      if (current.has(file.path.toLowerCase())) continue;
+      await fs.rm(at(path.join(root, ...file.path.split('/'))), { force: true }).catch(() => undefined);
+    }
   } finally {
     // What a failed step left is unpacked again next time, never taken for the release.
     await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
