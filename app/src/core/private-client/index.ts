@@ -43,6 +43,9 @@ export async function privateInstall(core: PrivateCore): Promise<InstallResult> 
   if (refused !== null) {
     core.log(`[install] access refused (${refused}); repairing the client files without sign-in data`);
     result = await core.privateClient.install(game, realm, null, profileId as number);
+  } else if (realm?.offlineMode === false && !signedIn) {
+    // Signed out: an installed client is repaired for the profile it holds; a new one needs the sign-in.
+    result = await core.privateClient.install(game, realm, null);
   } else {
     result = await core.privateClient.install(game, realm, authenticate);
   }

@@ -180,6 +180,15 @@ describe('install and play', () => {
     expect(await w.client.status(w.game)).toMatchObject({ installed: true, authentication: 'offline' });
   });
 
+  it('repairs a signed-in client for a signed-out player, for the profile the client holds', async () => {
+    const w = await world();
+    expect((await w.client.install(w.game, discordRealm(), async () => credentials())).success).toBe(true);
+    expect(await w.client.status(w.game)).toMatchObject({ authentication: 'discord' });
+    // No credentials at all: the receipt's sign-in record names the profile setup repairs for.
+    expect(await w.client.install(w.game, discordRealm(), null)).toMatchObject({ success: true, game: w.game });
+    expect(w.settings()).toMatchObject({ gameData: { profileId: 42 } });
+  });
+
   it('adopts a legacy installation at its first play and keeps it verifiable after the update', async () => {
     const w = await world({ clientUpdate: true });
     installLegacyClient(w.game, w.resources);

@@ -149,6 +149,27 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
   }
 
   const isDiscord = (server: RealmListing) => server.offlineMode === false;
+  const isProfile = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
+
+  /** The player profile an installed client holds (its sign-in record, else its offline profile). */
+  async function installedProfile(game: string): Promise<number | null> {
+    let current;
+    try {
+      current = await reference.installed(game);
+    } catch {
+      return null;
+    }
+    try {
+      const { receipt } = await reference.recordFor(game, current);
+      const auth = isRecord(receipt.VellmoraAuth) ? receipt.VellmoraAuth.profileId : undefined;
+      if (isProfile(auth)) return auth;
+    } catch {
+      // A receipt that no longer matches still leaves the settings' own profile.
+    }
+    const gameData = current.settings.gameData;
+    const offline = isRecord(gameData) ? gameData.profileId : undefined;
+    return isProfile(offline) ? offline : null;
+  }
 
   /**
    * The edit that points the installed client at a realm without sign-in. A client signed in
@@ -161,8 +182,8 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
     const { receipt } = await reference.recordFor(game, current);
     const auth = isRecord(receipt.VellmoraAuth) ? receipt.VellmoraAuth : {};
     const profileId = auth.profileId;
-    if (!Number.isSafeInteger(profileId) || (profileId as number) < 1) throw new Error(NO_OFFLINE_PROFILE);
-    return { edit: pointOfflineAt(host, port, profileId as number), options: { clearAuth: true } };
+    if (!isProfile(profileId)) throw new Error(NO_OFFLINE_PROFILE);
+    return { edit: pointOfflineAt(host, port, profileId), options: { clearAuth: true } };
   }
 
   const install = (game: string, server: RealmListing | null, authenticate: Authenticate | null, filesOnlyProfile?: number) =>
@@ -173,8 +194,12 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
       const signIn = discord && authenticate !== null;
       let profile: string | undefined;
       if (signIn) profile = String(checkCredentials(await authenticate!()).masterApiId);
-      else if (discord && Number.isSafeInteger(filesOnlyProfile) && filesOnlyProfile! >= 1) profile = String(filesOnlyProfile);
-      else if (discord) throw new Error('Sign in with Discord before installing this client.');
+      else if (discord) {
+        // A signed-out player still repairs an installed client, for the profile it holds.
+        const id = isProfile(filesOnlyProfile) ? filesOnlyProfile : await installedProfile(game);
+        if (id === null) throw new Error('Sign in with Discord before installing this client.');
+        profile = String(id);
+      }
       await reference.trustedExecutable(SETUP_PROGRAM, reference.data.setupSha256);
       const bridge = await reference.trustedExecutable(CLIENT_BRIDGE, reference.data.bridgeSha256);
       const request = JSON.stringify(profile === undefined ? { game, server: host } : { game, server: host, profile });
