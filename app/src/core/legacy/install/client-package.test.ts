@@ -314,15 +314,18 @@ describe('the direct install', () => {
     expect(core.store.get('filesVersion')).toBe('2026.1');
   });
 
-  it('refuses a package with two names that differ only in letter case, before writing anything', async () => {
+  it.each([
+    [
+      'Data/SKSE/Plugins/mpclientplugin.DLL',
+      'it holds both Data/SKSE/Plugins/MpClientPlugin.dll and Data/SKSE/Plugins/mpclientplugin.DLL, names that differ only in letter case.',
+    ],
+    ['Data/SKSE/Plugins/MpClientPlugin.dll', 'it holds Data/SKSE/Plugins/MpClientPlugin.dll twice.'],
+    ['Data\\SKSE/./Plugins/MpClientPlugin.dll', 'it holds Data/SKSE/./Plugins/MpClientPlugin.dll twice.'],
+  ])('refuses a package that holds %s a second time, before writing anything', async (second, why) => {
     const { core, game, before } = await updating((installed) =>
-      zipOf({ ...newVersion(installed), 'Data/SKSE/Plugins/mpclientplugin.DLL': 'the other one' }),
+      writeZip([...Object.entries(newVersion(installed)), [second, 'the other one']].map(([name, data]) => ({ name: String(name), data: String(data) }))),
     );
-    expect(await install(core)).toEqual({
-      success: false,
-      error:
-        'Install failed: The client package is damaged: it holds both Data/SKSE/Plugins/MpClientPlugin.dll and Data/SKSE/Plugins/mpclientplugin.DLL, names that differ only in letter case.',
-    });
+    expect(await install(core)).toEqual({ success: false, error: `Install failed: The client package is damaged: ${why}` });
     expect(snapshot(game)).toEqual(before);
   });
 

@@ -264,14 +264,18 @@ export async function extractClientZip(
       return { name, entry, target, partial: partialName(target) };
     });
     // Windows keeps one of two names that differ only in letter case, and which one is chance.
-    const seen = new Map<string, string>();
+    const seen = new Map<string, { name: string; target: string }>();
     for (const job of jobs) {
       const key = path.relative(destination, job.target).split(path.sep).join('/').toLowerCase();
-      const earlier = seen.get(key);
+      const earlier = seen.get(key)?.name;
+      // The same file twice would have its second copy renamed over nothing.
+      if (earlier !== undefined && seen.get(key)!.target === job.target) {
+        throw new Error(`The client package is damaged: it holds ${job.name} twice.`);
+      }
       if (earlier !== undefined) {
         throw new Error(`The client package is damaged: it holds both ${earlier} and ${job.name}, names that differ only in letter case.`);
       }
-      seen.set(key, job.name);
+      seen.set(key, { name: job.name, target: job.target });
     }
     const declared = jobs.reduce((sum, job) => sum + job.entry.uncompressedSize, 0);
     if (declared > ceiling) throw new Error(tooLarge(ceiling));
