@@ -38,6 +38,10 @@ export interface SettingsRecord {
   activeServerIndex: number;
   mo2Enabled: boolean;
   isolatedGame: boolean;
+  /** Modpack archives downloaded at once, 1 to 8. */
+  downloadConcurrency: number;
+  /** One limit for all running downloads, in KiB a second; 0 is none. */
+  downloadLimitKiBps: number;
   servers: RealmListing[];
   serverListFresh: boolean;
   multiServer: boolean;
@@ -59,6 +63,8 @@ export interface SettingsChanges {
   activeServerIndex?: unknown;
   mo2Enabled?: unknown;
   isolatedGame?: unknown;
+  downloadConcurrency?: unknown;
+  downloadLimitKiBps?: unknown;
   clientMode?: unknown;
   [other: string]: unknown;
 }

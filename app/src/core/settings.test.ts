@@ -9,7 +9,7 @@ import { standInRun, writeFakeReg } from '../../../test/helpers/stand-ins.js';
 import type { RealmListing } from '../bridge/types.js';
 import type { Paths } from './ports.js';
 import { SECRET_KEYS, type Prefs } from './store.js';
-import { isolatedStatus, loadSettings, resolveServiceAddress, saveSettings, settingsHandlers } from './settings.js';
+import { CONCURRENCY_REFUSED, isolatedStatus, LIMIT_REFUSED, loadSettings, resolveServiceAddress, saveSettings, settingsHandlers } from './settings.js';
 import { ensureSkyrimPath } from './game-search.js';
 import { GAME_FOLDER_PROBES } from './windows-probes.js';
 import { deadAddress } from '../../../test/helpers/processes.js';
@@ -144,6 +144,30 @@ describe('saving settings', () => {
     expect(core.raw).toEqual(before);
   });
 
+  it.each([
+    ['as typed', { downloadConcurrency: ' 5 ', downloadLimitKiBps: '30720' }, { downloadConcurrency: 5, downloadLimitKiBps: 30720 }],
+    ['as numbers, no limit', { downloadConcurrency: 8, downloadLimitKiBps: 0 }, { downloadConcurrency: 8, downloadLimitKiBps: 0 }],
+  ])('stores the download preferences %s', (_name, given, stored) => {
+    const core = testCore();
+    saveSettings(core, given);
+    expect(core.raw).toMatchObject(stored);
+  });
+
+  it.each([
+    [{ downloadConcurrency: 0 }, CONCURRENCY_REFUSED],
+    [{ downloadConcurrency: '9' }, CONCURRENCY_REFUSED],
+    [{ downloadConcurrency: '2.5' }, CONCURRENCY_REFUSED],
+    [{ downloadConcurrency: '' }, CONCURRENCY_REFUSED],
+    [{ downloadLimitKiBps: -1 }, LIMIT_REFUSED],
+    [{ downloadLimitKiBps: 'fast' }, LIMIT_REFUSED],
+    [{ downloadLimitKiBps: 2_000_000 }, LIMIT_REFUSED],
+  ])('refuses the download preferences %j and stores nothing', (bad, message) => {
+    const core = testCore({ prefs: signedIn });
+    const before = structuredClone(core.raw);
+    expect(() => saveSettings(core, { launcherName: 'New', ...bad })).toThrow(message);
+    expect(core.raw).toEqual(before);
+  });
+
   it('writes the taken keys together and ignores every other key', () => {
     const core = testCore({ serviceUrl: 'https://in-use.example' });
     saveSettings(core, {
@@ -254,6 +278,8 @@ describe('loading settings', () => {
       activeServerIndex: 0,
       mo2Enabled: false,
       isolatedGame: true,
+      downloadConcurrency: 3,
+      downloadLimitKiBps: 0,
       servers: [expect.objectContaining({ id: 'only' })],
       serverListFresh: true,
       multiServer: false,

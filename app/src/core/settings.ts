@@ -1,6 +1,7 @@
 // The settings page's view of the preferences: the service address at start-up, the settings
 // record (an explicit list of fields, so credentials never leave the core), and the
 // all-or-nothing save.
+import { CONCURRENCY_MAX, CONCURRENCY_MIN, downloadConcurrency, downloadLimitBytes, LIMIT_MAX_KIBPS } from './net/download-limits.js';
 import type { Handlers } from '../bridge/catalogue.js';
 import type { ClientMode, IsolatedStatus, SettingsChanges, SettingsRecord } from '../bridge/types.js';
 import type { Core, ServiceAddress } from './core.js';
@@ -78,6 +79,8 @@ export async function loadSettings(core: SettingsCore): Promise<SettingsRecord> 
     activeServerIndex: store.get('activeServerIndex'),
     mo2Enabled: store.get('mo2Enabled'),
     isolatedGame: store.get('isolatedGame'),
+    downloadConcurrency: downloadConcurrency(store),
+    downloadLimitKiBps: downloadLimitBytes(store) / 1024,
     servers,
     serverListFresh: fresh,
     multiServer: servers.length > 1,
@@ -107,6 +110,15 @@ const text = (key: string, value: unknown): string => {
   }
 };
 
+/** A whole number given as a number or as its digits; anything else is null. */
+const wholeNumber = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+};
+
+export const CONCURRENCY_REFUSED = `Downloads at once must be a whole number from ${CONCURRENCY_MIN} to ${CONCURRENCY_MAX}.`;
+export const LIMIT_REFUSED = `The download speed limit must be a whole number of KiB/s from 0 (no limit) to ${LIMIT_MAX_KIBPS}.`;
+
 /** A truth value as given; the texts "true" and "false" mean what they say, anything else is refused. */
 const truth = (key: string, value: unknown): boolean => {
   if (typeof value === 'boolean') return value;
@@ -134,6 +146,16 @@ export function saveSettings(core: Pick<Core, 'store' | 'service'>, changes: Set
   if (has('baseDirPath')) write.baseDirPath = text('baseDirPath', given.baseDirPath);
   if (has('mo2Enabled')) write.mo2Enabled = truth('mo2Enabled', given.mo2Enabled);
   if (has('isolatedGame')) write.isolatedGame = truth('isolatedGame', given.isolatedGame);
+  if (has('downloadConcurrency')) {
+    const count = wholeNumber(given.downloadConcurrency);
+    if (count === null || count < CONCURRENCY_MIN || count > CONCURRENCY_MAX) throw new Error(CONCURRENCY_REFUSED);
+    write.downloadConcurrency = count;
+  }
+  if (has('downloadLimitKiBps')) {
+    const limit = wholeNumber(given.downloadLimitKiBps);
+    if (limit === null || limit < 0 || limit > LIMIT_MAX_KIBPS) throw new Error(LIMIT_REFUSED);
+    write.downloadLimitKiBps = limit;
+  }
   if (has('activeServerIndex')) {
     const index = Number(given.activeServerIndex);
     write.activeServerIndex = Number.isInteger(index) && index >= 0 ? index : 0;

@@ -37,7 +37,14 @@ const ADDRESS_MANAGED = 'The server service address is managed by this launcher 
 // the player began typing (the refresh started by opening the page runs the game folder detection
 // first) must not overwrite the typing: an edited field keeps the player's value until the page
 // is opened again or a save stores it.
-const TEXT_FIELDS = ['setting-launcher-name', 'setting-backend-url', 'setting-skyrim-path', 'setting-base-dir'] as const;
+const TEXT_FIELDS = [
+  'setting-launcher-name',
+  'setting-backend-url',
+  'setting-skyrim-path',
+  'setting-base-dir',
+  'setting-download-concurrency',
+  'setting-download-limit',
+] as const;
 const CHECK_FIELDS = ['setting-mo2-enabled', 'setting-isolated-game'] as const;
 /** Field id → the number of the player's latest edit of it. */
 const edited = new Map<string, number>();
@@ -89,6 +96,8 @@ export async function refreshSettings(opening = false): Promise<SettingsRecord> 
     warning.hidden = !!settings.skyrimPath;
   }
   if (untouched('setting-base-dir')) input('setting-base-dir').value = settings.baseDirPath || '';
+  if (untouched('setting-download-concurrency')) input('setting-download-concurrency').value = String(settings.downloadConcurrency ?? 3);
+  if (untouched('setting-download-limit')) input('setting-download-limit').value = String(settings.downloadLimitKiBps ?? 0);
 
   buildFooterSelector();
   if (state.hubServers.length === 0) $('server-strip').hidden = true;
@@ -123,6 +132,9 @@ async function saveSettingsPressed(button: HTMLButtonElement): Promise<void> {
     baseDirPath: input('setting-base-dir').value.trim(),
     mo2Enabled: input('setting-mo2-enabled').checked,
     isolatedGame: input('setting-isolated-game').checked,
+    // As typed: the core refuses what is no whole number in range, and says so.
+    downloadConcurrency: input('setting-download-concurrency').value.trim(),
+    downloadLimitKiBps: input('setting-download-limit').value.trim(),
   };
   // A hold (two actions on one key) is shown beside the dimmed button; a press cannot reach here
   // then, but a keyboard shortcut or a stale click must not save either.
