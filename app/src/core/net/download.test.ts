@@ -92,11 +92,24 @@ describe('download', () => {
     if (second.cutAfter !== undefined) expect(host.faults.bytesSent - sentBefore).toBe(SIZE);
   });
 
+  it('goes on at once after each cut that brought the file on, however many there are', async () => {
+    const { target, run, timers, lines } = setup();
+    const mark = host.faults.ranges.length;
+    fault(Array(6).fill({ cutAfter: 500_000 }));
+    const result = await run().finally(() => fault(null));
+    expect(result).toMatchObject({ sha256: sha, attempts: 7 });
+    expect(rangesSince(mark)).toEqual([undefined, ...[1, 2, 3, 4, 5, 6].map((n) => `bytes=${n * 500_000}-`)]);
+    expect(timers.waits.filter((ms) => ms >= 500)).toEqual([]);
+    expect(lines.filter((l) => l.includes('at once'))).toHaveLength(6);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+  });
+
   it('starts over when the file changed on the host between the cut and the resume', async () => {
     const { target, run } = setup();
     const mark = host.faults.ranges.length;
-    fault({ cutAfter: 2_000_000, times: 1 });
-    await expect(run({ attempts: 1 })).rejects.toThrow('Download interrupted');
+    // Cut, and then the host is gone for this run.
+    fault([{ cutAfter: 2_000_000 }, { status: 404 }]);
+    await expect(run()).rejects.toThrow('HTTP 404 (reach-armor.7z)');
     expect(existsSync(target)).toBe(false);
     expect(statSync(partPath(target)).size).toBe(2_000_000);
     expect(JSON.parse(readFileSync(partRecordPath(target), 'utf8'))).toMatchObject({ total: SIZE, url: `${host.url}${FILE}` });
@@ -104,15 +117,15 @@ describe('download', () => {
     const result = await run();
     expect(result).toMatchObject({ sha256: sha, resumedFrom: 2_000_000 });
     // The resume was asked for, the host sent the whole (new) file instead.
-    expect(rangesSince(mark)).toEqual([undefined, 'bytes=2000000-']);
+    expect(rangesSince(mark)).toEqual([undefined, 'bytes=2000000-', 'bytes=2000000-']);
     expect(readFileSync(target).equals(bytes)).toBe(true);
   });
 
   it('finishes from a complete part when the host answers 416', async () => {
     const { target, run } = setup();
     mkdirSync(path.dirname(target), { recursive: true });
-    fault({ cutAfter: SIZE - 10, times: 1 });
-    await expect(run({ attempts: 1 })).rejects.toThrow('Download interrupted');
+    fault([{ cutAfter: SIZE - 10 }, { status: 404 }]);
+    await expect(run()).rejects.toThrow('HTTP 404 (reach-armor.7z)');
     // The missing bytes arrive by another way (a second launcher, say): the part is whole.
     writeFileSync(partPath(target), bytes);
     const mark = host.faults.bytesSent;

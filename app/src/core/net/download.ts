@@ -12,8 +12,9 @@
 //   Content-Range starts at {have} and names the same total continues; a 200 starts over; a 416
 //   checks what is there; a changed validator starts over.
 // - Connection resets, idle time-outs, bodies that end early, 5xx, 408 and 429 are retried (up to
-//   `attempts`, 5 by default) with exponential back-off and jitter through the timer port, each
-//   attempt resuming; Retry-After is honoured up to 60 s. Other statuses fail at once.
+//   `attempts` in a row, 5 by default) with exponential back-off and jitter through the timer
+//   port, each attempt resuming; Retry-After is honoured up to 60 s. An attempt that brought at
+//   least 256 KiB on goes on at once and starts the count again. Other statuses fail at once.
 // - `refreshUrl` is asked for a new address after a 403, 404 or 410 (a Nexus link that expired).
 // - A byte ceiling: a host that announces or streams more than `maxBytes` (or `expectedSize`) is
 //   cut off, and the error names the download.
@@ -161,6 +162,8 @@ export const PART_SUFFIX = '.part';
 export const PART_RECORD_SUFFIX = '.part.json';
 export const MISMATCH_SUFFIX = '.mismatch';
 export const DEFAULT_ATTEMPTS = 5;
+/** An attempt that brought this much on counts as progress, not as a failure. */
+const MIN_PROGRESS_BYTES = 256 * 1024;
 export const RETRY_AFTER_MAX_MS = 60_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
@@ -812,15 +815,23 @@ export async function download(
     };
 
     let last: DownloadError | null = null;
-    for (attempt = 1; attempt <= attempts; attempt++) {
+    /** Body bytes the current attempt received. */
+    let attemptBytes = 0;
+    // `attempts` counts attempts in a row that got nowhere: one that brought a fair share of the
+    // file on (a cut connection, say) goes on from there at once and starts the count again.
+    let failures = 0;
+    for (attempt = 1; ; attempt++) {
       if (signal?.aborted) throw cancelled();
+      attemptBytes = 0;
       const outcome = await runAttempt(url);
       if (outcome.kind === 'done') {
         const result = await complete();
         return { ...result, resumedFrom, attempts: attempt };
       }
       last = outcome.error;
-      if (attempt === attempts) break;
+      const progressed = outcome.kind === 'retry' && !outcome.restart && attemptBytes >= MIN_PROGRESS_BYTES;
+      failures = progressed ? 0 : failures + 1;
+      if (failures >= attempts) break;
       if (outcome.kind === 'refresh') {
         log(`${name}: HTTP ${outcome.status} from the download host, asking for a new address`);
         url = await options.refreshUrl!(outcome.status);
@@ -828,9 +839,13 @@ export async function download(
         continue;
       }
       if (outcome.restart) await restart();
-      const backoff = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (attempt - 1)) * (0.5 + random());
+      if (progressed) {
+        log(`${name}: ${outcome.error.message}; going on from ${mib(have)} MB at once`);
+        continue;
+      }
+      const backoff = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (failures - 1)) * (0.5 + random());
       const wait = outcome.waitMs ?? Math.round(backoff);
-      log(`${name}: ${outcome.error.message}; attempt ${attempt + 1} of ${attempts} in ${Math.ceil(wait / 1000)} s`);
+      log(`${name}: ${outcome.error.message}; attempt ${failures + 1} of ${attempts} in ${Math.ceil(wait / 1000)} s`);
       await sleep(wait);
     }
     throw last ?? new DownloadError(msg.interrupted, 'network');
@@ -1082,6 +1097,7 @@ export async function download(
               return;
             }
             received += chunk.length;
+            attemptBytes += chunk.length;
             if (w.error) {
               failWrite(w.error);
               return;
