@@ -33,8 +33,16 @@ function writeFile(file: string, size: number): string {
   return hash.digest('hex');
 }
 
-/** The child's side: `--serve-downloads name=bytes ...`; prints the addresses and hashes. */
-export async function serveDownloads(files: Record<string, number>, faults: Record<string, DownloadFault> = {}): Promise<void> {
+/**
+ * The child's side: `--serve name=bytes … [--hosts=n] [--rate=bytes a second]`; serves the files
+ * from `n` plain HTTP hosts (each its own port, so a per-host cap counts them apart) and one
+ * HTTPS host, each connection held to `rate` when given; prints the addresses and hashes.
+ */
+export async function serveDownloads(files: Record<string, number>, args: string[] = []): Promise<void> {
+  const option = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  const plainHosts = Math.max(1, Number(option('hosts') ?? 1));
+  const rate = option('rate') ? Number(option('rate')) : undefined;
+  const faults: Record<string, DownloadFault> = rate ? Object.fromEntries(Object.keys(files).map((n) => [`/files/${n}`, { bytesPerSecond: rate }])) : {};
   const dir = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-files-'));
   const served: Record<string, string> = {};
   const hashes: Record<string, string> = {};
@@ -46,9 +54,12 @@ export async function serveDownloads(files: Record<string, number>, faults: Reco
   const certificate = await makeLoopbackCertificate({ days: 1 });
   const certFile = path.join(dir, 'cert.pem');
   writeFileSync(certFile, certificate.cert);
-  const hosts: DownloadHost[] = [await startDownloadHost({ files: served }), await startDownloadHost({ certificate, files: served })];
+  const plain: DownloadHost[] = [];
+  for (let i = 0; i < plainHosts; i++) plain.push(await startDownloadHost({ files: served }));
+  const hosts: DownloadHost[] = [...plain, await startDownloadHost({ certificate, files: served })];
   for (const host of hosts) for (const [p, f] of Object.entries(faults)) host.faults.set(p, f);
-  console.log(`hosts: ${JSON.stringify({ http: hosts[0]!.url, https: hosts[1]!.url, certFile, hashes })}`);
+  const info = { http: plain[0]!.url, https: hosts.at(-1)!.url, httpHosts: plain.map((h) => h.url), certFile, hashes };
+  console.log(`hosts: ${JSON.stringify(info)}`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     const m = JSON.parse(line) as { id: number; fault?: { path: string; value: DownloadFault | (DownloadFault | null)[] | null } };
@@ -68,6 +79,8 @@ export async function serveDownloads(files: Record<string, number>, faults: Reco
 
 export interface HostChild {
   http: string;
+  /** Every plain HTTP host (one unless `--hosts` asked for more). */
+  httpHosts: string[];
   https: string;
   certFile: string;
   hashes: Record<string, string>;
@@ -105,6 +118,9 @@ export async function startHostChild(entry: string, args: string[] = []): Promis
   };
 }
 
-/** Parses "name=bytes" arguments. */
+/** Parses "name=bytes" arguments (options start with "--"). */
 export const fileArgs = (args: string[]): Record<string, number> =>
-  Object.fromEntries(args.filter((a) => a.includes('=')).map((a) => [a.split('=')[0]!, Number(a.split('=')[1])]));
+  Object.fromEntries(args.filter((a) => a.includes('=') && !a.startsWith('--')).map((a) => [a.split('=')[0]!, Number(a.split('=')[1])]));
+
+/** The child's own command line after `--serve`. */
+export const serveArgs = (): string[] => process.argv.slice(process.argv.indexOf('--serve') + 1);

@@ -158,6 +158,8 @@ async function machine(
     launched?: boolean;
     /** Runs in place of an extraction of 7-Zip when it answers a run. */
     onExtract?: (archive: string, opts: Parameters<RunPort['run']>[2]) => ReturnType<RunPort['run']> | null;
+    /** Fails every write into a download's part with this error code (a full disk, say). */
+    partWrites?: string;
   } = {},
 ): Promise<Machine> {
   const service = await startService({ seed: demoSeed() });
@@ -166,7 +168,16 @@ async function machine(
   const nexus = await nexusStandIn(demoNexusSeed(pins()));
   const opened: string[] = [];
   const extractions: string[] = [];
-  const fs: FsPort = { ...nodeFs, open: ((file: string, ...rest: unknown[]) => (opened.push(String(file)), (nodeFs.open as (...a: unknown[]) => unknown)(file, ...rest))) as FsPort['open'] };
+  const fs: FsPort = {
+    ...nodeFs,
+    open: (async (file: string, ...rest: unknown[]) => {
+      opened.push(String(file));
+      const handle = await (nodeFs.open as (...a: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest);
+      if (!options.partWrites || !String(file).endsWith('.part')) return handle;
+      const code = options.partWrites;
+      return Object.assign(handle, { write: () => Promise.reject(Object.assign(new Error(`${code}: refused, write`), { code })) });
+    }) as FsPort['open'],
+  };
   const run: RunPort = {
     ...nodeRun,
     run: (file, args, opts) => {
@@ -599,6 +610,19 @@ describe('the modpack install', () => {
       'Installing Engine Fixes Readme…',
       'Installing SkyUI…',
     ]);
+  });
+
+  it('a full disk during a premium download ends the run with the folder and the space needed, and opens no manual list', async () => {
+    const m = await machine({ partWrites: 'ENOSPC' });
+    const done = await m.install('modlist');
+    const dir = getDownloadsDir(m.core);
+    expect(done.success).toBe(false);
+    const error = done.success === false ? done.error : '';
+    expect(error.startsWith(`Install failed: Not enough disk space in ${dir}. `)).toBe(true);
+    expect(error).toMatch(/ needs \d+ KB more \(\d+ KB in all\)\. Free some space and try again/);
+    expect(m.lines().some((l) => l.file.includes('auto-download failed') || l.file.startsWith('Waiting for downloads'))).toBe(false);
+    expect(m.core.ports.host.opened).toEqual([]);
+    expect(m.core.store.get('modpackState')).toBe('failed');
   });
 
   it('a cancel while an archive downloads ends the run before the next archive and before any mod', async () => {
