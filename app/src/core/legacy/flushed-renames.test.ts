@@ -22,6 +22,10 @@ import { startInstall } from './install/install-control.js';
 import { ensureInstalled, getModsDir, isInstalled } from './mo2/install.js';
 import { installSkse, skseInstalled } from './mo2/skse.js';
 import { applyMod } from './mo2/staging.js';
+import { extractClientZip } from './install/client-package.js';
+import { zipOf } from '../../../../dev/service/zip.js';
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 
 /** Renames that give a file its final name (not the ones that move an installed file aside). */
 const intoPlace = (renames: WatchedRename[]) => renames.filter((r) => !/\.(vellmora-)?old$/.test(r.to));
@@ -77,6 +81,55 @@ describe('flushed before renamed', () => {
     await copyGameDir(core, source.dir, path.join(core.ports.root, 'copy'));
     expect(intoPlace(fs.renames).length).toBeGreaterThan(source.vanilla.length);
     expect(unflushed(fs.renames)).toEqual([]);
+  });
+});
+
+describe('a kill between the write and the rename', () => {
+  it('leaves every installed client file whole under its name, and the next install completes', async () => {
+    // The launcher's own code, bundled to run as a child process that is killed for real.
+    const bundle = path.join(process.cwd(), 'node_modules', '.cache', 'vellmora-tests', `kill-child-${process.pid}.mjs`);
+    await build({
+      entryPoints: [path.join(process.cwd(), 'test', 'helpers', 'kill-child.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
+    const dir = tempDir();
+    const game = path.join(dir, 'game');
+    const installed = { 'd3dx9_42.dll': 'preloader v1', 'Data/Platform/Plugins/skymp5-client.js': 'client v1', 'Data/SKSE/Plugins/MpClientPlugin.dll': 'plugin v1' };
+    for (const [name, data] of Object.entries(installed)) put(path.join(game, ...name.split('/')), data);
+    const update = Object.fromEntries(Object.entries(installed).map(([name, data]) => [name, data.replace('v1', 'v2 with more bytes')]));
+    const zip = path.join(dir, 'client.zip');
+    writeFileSync(zip, zipOf(update));
+    const marker = path.join(dir, 'at-rename.json');
+
+    const child = spawn(process.execPath, [bundle, zip, game, marker], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      await expect.poll(() => existsSync(marker) || stderr, { timeout: 15_000 }).toBe(true);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // Still running at its rename when it is killed.
+      expect(child.exitCode).toBeNull();
+      child.kill('SIGKILL');
+      await exited;
+      expect(child.signalCode).toBe('SIGKILL');
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(bundle, { force: true });
+    }
+    const { from } = JSON.parse(readFileSync(marker, 'utf8')) as { from: string };
+    // Killed with every new file written beside its target: the names still hold the installed ones.
+    const after = snapshot(game);
+    for (const [name, data] of Object.entries(installed)) expect(after[name], name).toBe(data);
+    expect(readFileSync(from, 'utf8')).toMatch(/ v2 with more bytes$/);
+
+    await extractClientZip({ ports: testPorts() }, zip, game, () => undefined);
+    const done = snapshot(game);
+    expect(done).toEqual(update);
   });
 });
 
