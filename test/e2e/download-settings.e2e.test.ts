@@ -9,7 +9,8 @@ import { openLegacyHub, startLegacyHub, WAIT } from './legacy-flow.js';
 let browser: Browser;
 let hub: Awaited<ReturnType<typeof startLegacyHub>>;
 beforeAll(async () => {
-  [hub, browser] = await Promise.all([startLegacyHub(), openBrowser()]);
+  // Its downloads held to a rate a player can watch (the demo's own knob).
+  [hub, browser] = await Promise.all([startLegacyHub({ VELLMORA_DEMO_DOWNLOAD_RATE: '262144' }), openBrowser()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -17,6 +18,10 @@ afterAll(async () => {
 });
 
 describe('download settings', () => {
+  it('the demo holds its downloads to the rate asked for', async () => {
+    expect(await hub.waitForLine('downloads held to ')).toBe('downloads held to 262144 bytes a second');
+  });
+
   it('shows, saves and refuses the downloads at once and the speed limit', async () => {
     const { page, errors } = await openLegacyHub(browser, hub);
     await page.getByRole('button', { name: 'Client setup & repair →' }).click();

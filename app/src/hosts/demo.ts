@@ -25,6 +25,12 @@ import { buildStandInGame, writePlayerPrefs } from '../../../dev/game/build-game
 /** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */
 export const DEMO_MODE_VARIABLE = 'VELLMORA_DEMO_MODE';
 
+/**
+ * Every download from the demo's stand-ins at this many bytes a second (the client package, the
+ * mod manager and SKSE releases, the modpack's archives), so its progress and Cancel can be seen.
+ */
+export const DEMO_DOWNLOAD_RATE_VARIABLE = 'VELLMORA_DEMO_DOWNLOAD_RATE';
+
 /** The Nexus Mods hosts the demo stands in for when their variables are unset. */
 const NEXUS_VARIABLES = ['VELLMORA_NEXUS_API', 'VELLMORA_NEXUS_USERS', 'VELLMORA_NEXUS_WEB', 'VELLMORA_NEXUS_SSO'] as const;
 
@@ -108,6 +114,19 @@ export async function prepareDemo(options: {
     service.state.installManifest = modpack.manifest(modpackHost.url);
     service.state.nexusWeb = nexus.url;
     log(`modpack downloads: ${modpackHost.url}`);
+  }
+
+  const rate = Number(env[DEMO_DOWNLOAD_RATE_VARIABLE]);
+  if (env[DEMO_DOWNLOAD_RATE_VARIABLE]) {
+    if (!Number.isFinite(rate) || rate < 1024) {
+      log(`${DEMO_DOWNLOAD_RATE_VARIABLE} must be a number of bytes a second from 1024, not ${env[DEMO_DOWNLOAD_RATE_VARIABLE]}`);
+    } else {
+      const slow = { bytesPerSecond: rate };
+      for (const host of [releases, skse, modpackHost]) host?.faults.set('/*', slow);
+      nexus?.downloadFaults.set('/cdn/*', slow);
+      service?.downloadFaults.set('/*', slow);
+      log(`downloads held to ${rate} bytes a second`);
+    }
   }
 
   let demoGame: string | undefined;
