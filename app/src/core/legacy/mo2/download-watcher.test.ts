@@ -9,6 +9,7 @@ import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import {
   findArchiveByHash,
+  isPartialName,
   listArchiveContents,
   listDownloadArchives,
   newDownloadCaches,
@@ -100,6 +101,19 @@ function watch(
 }
 
 const bytes = (text: string, times = 1000) => Buffer.from(text.repeat(times));
+
+describe('isPartialName', () => {
+  it.each([
+    ['a.7z.part', true],
+    ['a.7z.part.json', true],
+    ['a.7z.mismatch', true],
+    ['a.7z.MISMATCH-2', true],
+    ['a.mismatch.7z', false],
+    ['a.7z', false],
+  ])('%s is a partial or a leftover of the downloader: %s', (name, partial) => {
+    expect(isPartialName(name)).toBe(partial);
+  });
+});
 
 describe('waitForDownloads', () => {
   it('finds a correct archive under any name on its first settled tick; partials never count', async () => {

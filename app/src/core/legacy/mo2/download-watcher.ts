@@ -18,9 +18,12 @@ export const HARD_LIMIT_TIMEOUTS = 3;
 export const LIST_TIMEOUT_MS = 60_000;
 export const LIST_MAX_OUTPUT = 64 * 1024 * 1024;
 
+/** The downloader's record beside a part, and the files it kept aside for not being what they should. */
+const DOWNLOADER_LEFTOVERS = /\.part\.json$|\.mismatch(-\d+)?$/;
+
 export const isPartialName = (name: string): boolean => {
   const lower = name.toLowerCase();
-  return PARTIAL_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+  return PARTIAL_SUFFIXES.some((suffix) => lower.endsWith(suffix)) || DOWNLOADER_LEFTOVERS.test(lower);
 };
 
 /** One finished file in the downloads folder. */
