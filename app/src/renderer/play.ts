@@ -23,7 +23,7 @@ import {
   warningText,
 } from './frame.js';
 import { clientVersionLabel, INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
-import { barOf, CANCEL_LABEL, CANCELLING, figuresText, stepLine } from './progress-rules.js';
+import { barOf, CANCEL_LABEL, CANCELLING, figuresText, stepLine, waitingText } from './progress-rules.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED, playNote, playSignsIn, type PlayInputs, type PlayNoteAction } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
@@ -215,7 +215,7 @@ export function showPlayProgress(record: InstallTasksEvent): void {
   }
   block.hidden = false;
   $('play-progress-step').textContent = stepLine(record);
-  $('play-progress-figures').textContent = figuresText(record);
+  $('play-progress-figures').textContent = record.waiting ? waitingText(record) : figuresText(record);
   const bar = $<HTMLProgressElement>('play-progress-bar');
   const share = barOf(record);
   // No share known: the bar only says that something happens.

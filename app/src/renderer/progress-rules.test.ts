@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { barOf, bytesText, etaText, figuresText, isManualRow, rateText, stateText, stepLine } from './progress-rules.js';
+import type { InstallTask } from '../bridge/types.js';
+import { barOf, bytesText, etaText, figuresText, isManualRow, queueFigures, rateText, stateText, stepLine, waitingText } from './progress-rules.js';
 
 const MIB = 1024 * 1024;
 
@@ -63,5 +64,13 @@ describe('install progress texts', () => {
     expect(stateText({ state: 'cancelled', phase: 'download' })).toBe('Cancelled');
     expect(isManualRow({ state: 'waiting', phase: 'wait' })).toBe(true);
     expect(isManualRow({ state: 'done', phase: 'wait' })).toBe(false);
+  });
+
+  it('counts the archives the player brought while the run waits; a queue row shows what fits its state', () => {
+    expect(waitingText({ filesDone: 1, filesTotal: 3 })).toBe('1 of 3 downloads received');
+    const task: InstallTask = { id: 'a', label: 'a.zip', phase: 'wait', state: 'waiting', step: 4, bytesDone: 0, bytesTotal: 3 * MIB, filesDone: 0, filesTotal: 0, rate: 0 };
+    expect(queueFigures(task)).toBe('3.0 MB');
+    expect(queueFigures({ ...task, phase: 'download', state: 'running', bytesDone: MIB, rate: MIB, etaSeconds: 2 })).toBe('1.0 / 3.0 MB (33%) · 1.0 MB/s · 2 s left');
+    expect(queueFigures({ ...task, state: 'done', bytesDone: 3 * MIB, rate: MIB })).toBe('3.0 / 3.0 MB (100%)');
   });
 });

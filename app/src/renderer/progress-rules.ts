@@ -82,3 +82,16 @@ export function stateText(task: Pick<InstallTask, 'state' | 'phase'>): string {
 
 /** A row that waits for the player's own download: it offers its page and the folder. */
 export const isManualRow = (task: Pick<InstallTask, 'state' | 'phase'>): boolean => task.state === 'waiting' && task.phase === 'wait';
+
+/** The Play area's figures while the run waits for the player's own downloads. */
+export const waitingText = (record: Pick<InstallTasksEvent, 'filesDone' | 'filesTotal'>): string =>
+  record.filesTotal > 0 ? `${record.filesDone} of ${record.filesTotal} downloads received` : '';
+
+/** A queue row's figures: a manual row its size, a running one everything known, a finished one its bytes. */
+export function queueFigures(task: InstallTask): string {
+  if (task.state === 'waiting' || (task.state === 'queued' && task.phase === 'wait')) {
+    return task.bytesTotal !== undefined ? `${mb(task.bytesTotal)} MB` : '';
+  }
+  if (task.state === 'running') return figuresText(task);
+  return figuresText({ ...task, rate: 0, etaSeconds: undefined });
+}

@@ -17,7 +17,7 @@ import {
   type StatusLine,
 } from './setup-rules.js';
 import { $, errorText, launcher, make, setTooltip, state } from './state.js';
-import { barOf, figuresText, isManualRow, OPEN_FOLDER, OPEN_PAGE, stateText } from './progress-rules.js';
+import { barOf, isManualRow, OPEN_FOLDER, OPEN_PAGE, queueFigures, stateText } from './progress-rules.js';
 
 const button = (id: string) => $<HTMLButtonElement>(id);
 const input = (id: string) => $<HTMLInputElement>(id);
@@ -129,7 +129,7 @@ function drawQueue(record: InstallTasksEvent): void {
     entry.row.dataset.state = task.state;
     entry.row.querySelector('.queue-name')!.textContent = task.label;
     entry.state.textContent = stateText(task);
-    entry.figures.textContent = task.state === 'running' ? figuresText(task) : task.bytesTotal !== undefined || task.bytesDone > 0 ? figuresText({ ...task, rate: 0 }) : '';
+    entry.figures.textContent = queueFigures(task);
     const share = barOf(task);
     if (share) {
       entry.bar.max = share.max;

@@ -540,6 +540,10 @@ describe('the modpack install', () => {
     expect(m.lines().find((l) => l.file === listLine(m))).toMatchObject({ keep: true });
     const record = tasksRecords(m).at(-1)!;
     expect(record).toMatchObject({ running: true, waiting: true, step: 3, steps: 5, label: 'Waiting for manual downloads' });
+    // The step counts the archives the player brings; no bytes or time left to tell meanwhile.
+    expect(record).toMatchObject({ filesDone: 0, filesTotal: 2 });
+    expect(record.bytesTotal).toBeUndefined();
+    expect(record.etaSeconds).toBeUndefined();
     const rows = Object.fromEntries(record.tasks.filter((t) => t.id.startsWith('archive:')).map((t) => [t.label, t]));
     expect(rows['armor.7z']).toMatchObject({ state: 'done' });
     expect(rows[FIXES.fileName]).toMatchObject({
@@ -555,6 +559,7 @@ describe('the modpack install', () => {
     await time.advance(1000);
     const later = Object.fromEntries(tasksRecords(m).at(-1)!.tasks.map((t) => [t.label, t.state]));
     expect(later).toMatchObject({ [FIXES.fileName]: 'done', [SKYUI.fileName]: 'waiting' });
+    expect(tasksRecords(m).at(-1)).toMatchObject({ filesDone: 1, filesTotal: 2 });
     cancelInstall(m.core);
     await time.advance(1000);
     expect(await run).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });

@@ -479,7 +479,9 @@ async function acquire(
     if (!needed.has(id) || wantedArchives.some((a) => text(a.id) === id)) continue;
     wantedArchives.push(archive);
     const size = typeof archive.size === 'number' && archive.size > 0 ? archive.size : null;
-    tracker.set(archiveTask(id), { label: text(archive.name), phase: 'download', bytesTotal: size });
+    // Without premium a Nexus file is the player's to fetch: its row waits from the start.
+    const byHand = !premium && isRecord(archive.source) && archive.source.type === 'nexus';
+    tracker.set(archiveTask(id), { label: text(archive.name), phase: byHand ? 'wait' : 'download', bytesTotal: size });
   }
 
   /** Downloads a Nexus archive with the premium sign-in; false when it goes to the manual list instead. */
@@ -597,7 +599,8 @@ async function acquire(
 
     if (source.type === 'nexus') {
       const queue = () => {
-        tracker.set(task, { phase: 'wait', state: 'waiting', page: nexusFilePage(core, source), folder: downloadsDir });
+        // Queued for the player until the wait begins, after every automatic download.
+        tracker.set(task, { phase: 'wait', state: 'queued', page: nexusFilePage(core, source), folder: downloadsDir });
         manual.push(archive);
       };
       if (!premium) {
@@ -627,6 +630,7 @@ async function acquire(
   while (waiting.length > 0) {
     throwIfCancelled(core);
     tracker.relabel(WAITING_STEP);
+    for (const archive of waiting) tracker.set(archiveTask(text(archive.id)), { phase: 'wait', state: 'waiting' });
     await openDownloadList(core, latch, downloadsDir);
     const instruction = downloadListLine(downloadsDir);
     // An instruction the player reads and follows: the log keeps it, and so does the development log.
@@ -655,7 +659,8 @@ async function acquire(
           files?.forEach((file, i) => {
             if (file === null || got[i] !== null) return;
             got[i] = file;
-            tracker.set(archiveTask(text(list[i]!.id)), { phase: 'verify', state: 'done' });
+            const size = list[i]!.size;
+            tracker.set(archiveTask(text(list[i]!.id)), { state: 'done', ...(typeof size === 'number' ? { bytesDone: size } : {}) });
           });
           if (!switched && premiumNow(core)) signedIn.abort(new Error('Premium sign-in'));
         },
@@ -675,7 +680,7 @@ async function acquire(
       for (const archive of list.filter((_, i) => got[i] === null)) {
         throwIfCancelled(core);
         if (!signIn || !(await nexusDownload(archive, signIn))) {
-          tracker.set(archiveTask(text(archive.id)), { phase: 'wait', state: 'waiting' });
+          tracker.set(archiveTask(text(archive.id)), { phase: 'wait', state: 'queued' });
           left.push(archive);
         }
       }

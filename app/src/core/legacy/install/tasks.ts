@@ -98,26 +98,31 @@ export function createInstallTracker(
   const record = (): InstallTasksEvent => {
     const shown = [...tasks.values()].map(view);
     const inStep = shown.filter((task) => task.step === current);
-    const bytesDone = inStep.reduce((sum, task) => sum + task.bytesDone, 0);
-    const sized = inStep.filter((task) => task.bytesTotal !== undefined || task.bytesDone > 0);
+    // What the player fetches by hand does not move the step's bytes, nor its time left.
+    const moving = inStep.filter((task) => task.phase !== 'wait');
+    const bytesDone = moving.reduce((sum, task) => sum + task.bytesDone, 0);
+    const sized = moving.filter((task) => task.bytesTotal !== undefined || task.bytesDone > 0);
     const known = sized.length > 0 && sized.every((task) => task.bytesTotal !== undefined);
     const bytesTotal = known ? sized.reduce((sum, task) => sum + (task.bytesTotal ?? 0), 0) : undefined;
     const rate = inStep.reduce((sum, task) => sum + task.rate, 0);
+    const waiting = running && shown.some((task) => task.state === 'waiting');
+    // While the run waits for the player, the step counts the archives they brought.
+    const byHand = inStep.filter((task) => task.phase === 'wait' || task.state === 'waiting');
     const event: InstallTasksEvent = {
       running,
       step: current,
       steps: labels.length,
       label: currentLabel,
       bytesDone,
-      filesDone: inStep.reduce((sum, task) => sum + task.filesDone, 0),
-      filesTotal: inStep.reduce((sum, task) => sum + task.filesTotal, 0),
+      filesDone: waiting ? byHand.filter((task) => task.state === 'done').length : inStep.reduce((sum, task) => sum + task.filesDone, 0),
+      filesTotal: waiting ? byHand.length : inStep.reduce((sum, task) => sum + task.filesTotal, 0),
       rate,
-      waiting: running && shown.some((task) => task.state === 'waiting'),
+      waiting,
       cancelling: running && stopping,
       tasks: shown,
     };
-    if (bytesTotal !== undefined) event.bytesTotal = bytesTotal;
-    const left = running ? eta(bytesDone, bytesTotal, rate) : undefined;
+    if (bytesTotal !== undefined && !waiting) event.bytesTotal = bytesTotal;
+    const left = running && !waiting ? eta(bytesDone, bytesTotal, rate) : undefined;
     if (left !== undefined) event.etaSeconds = left;
     return event;
   };
