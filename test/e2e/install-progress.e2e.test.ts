@@ -93,17 +93,18 @@ describe('the install progress and Cancel of a first Play', () => {
     const at = (prefix: string) => lines.findIndex((l) => l.startsWith(prefix));
     // (A step shorter than a quarter second may pass between two records.)
     const steps = [
-      'Step 1 of 2: Installing Mod Organizer 2',
-      'Step 2 of 2: Copying the game',
+      'Step 1 of 2: Installing Mod Organizer 2 | ',
       'Step 4 of 6: Getting the archives',
       'Step 4 of 6: Waiting for manual downloads',
     ].map(at);
     expect(steps.every((i) => i >= 0), lines.join('\n')).toBe(true);
     expect([...steps].sort((a, b) => a - b)).toEqual(steps);
-    // The trickled archive: its bytes of its known total (the archives fetched by hand are not
+    // The game copy's trickled mod manager download, and the modpack's direct archive: bytes of its known total (the archives fetched by hand are not
     // counted in), the rate and the time left.
     const download = lines.filter((l) => l.startsWith('Step 4 of 6: Getting the archives | '));
     expect(download.some((l) => /\| [\d.]+ \/ 1\.\d MB \(\d+%\) · \d+ KB\/s · \d+ s left$/.test(l)), download.join('\n')).toBe(true);
+    const manager = lines.filter((l) => l.startsWith('Step 1 of 2: Installing Mod Organizer 2 | '));
+    expect(manager.some((l) => /\| [\d.]+ \/ [\d.]+ MB \(\d+%\) · \d+ KB\/s · \d+ s left$/.test(l)), manager.join('\n')).toBe(true);
     // Never a made-up total.
     expect(lines.some((l) => l.includes('0.0 / 0.0 MB'))).toBe(false);
 

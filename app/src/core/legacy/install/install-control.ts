@@ -19,6 +19,7 @@ import { installClientFilesCore, type PackageCore } from './client-package.js';
 import { legacyServerInfo } from '../server-info.js';
 import { sendComplete, sendProgress } from './progress.js';
 import { createInstallTracker, type InstallTracker } from './tasks.js';
+import { sharedLimiter } from '../../net/download-limits.js';
 import { messageOf } from '../../common.js';
 
 type ControlCore = Pick<Core, 'ports'> & { legacy: Pick<LegacyState, 'install'> };
@@ -137,7 +138,11 @@ export async function runDirectInstall(core: InstallCore): Promise<void> {
   if (skseRecorded(core, game) && !(await skseInstalled(core, game))) {
     core.log('[install] SKSE files are missing from the game folder; installing SKSE again');
     try {
-      await installSkseIntoRoot(core, game, (line) => sendProgress(core, 'download', line));
+      await installSkseIntoRoot(core, game, (line) => sendProgress(core, 'download', line), {
+        signal: cancelSignal(core),
+        limiter: sharedLimiter(core),
+        onProgress: tracker.downloadProgress('skse', 'SKSE'),
+      });
     } catch (error) {
       return finish({ success: false, error: `SKSE install failed: ${messageOf(error)}` });
     }
@@ -192,8 +197,13 @@ export async function installMo2Only(core: InstallCore): Promise<Ok | CancelledO
   if (!claimInstall(core, ['Installing Mod Organizer 2'])) return { success: false, error: ALREADY_RUNNING_STEP };
   let outcome: 'done' | 'failed' = 'failed';
   try {
-    runTracker(core).step(1);
-    await ensureInstalled(core, (line) => sendProgress(core, 'download', line));
+    const tracker = runTracker(core);
+    tracker.step(1);
+    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), {
+      signal: cancelSignal(core),
+      limiter: sharedLimiter(core),
+      onProgress: tracker.downloadProgress('mo2', 'Mod Organizer 2'),
+    });
     const game = effectiveGamePath(core);
     if (game && core.ports.fs.sync.existsSync(path.join(game, GAME_EXE))) {
       const serverInfo = await legacyServerInfo(core, 'install');
@@ -224,8 +234,13 @@ export async function installSkse(core: InstallCore): Promise<Ok | CancelledOutc
   if (!claimInstall(core, ['Installing SKSE'])) return { success: false, error: ALREADY_RUNNING_STEP };
   let outcome: 'done' | 'failed' = 'failed';
   try {
-    runTracker(core).step(1);
-    await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line));
+    const tracker = runTracker(core);
+    tracker.step(1);
+    await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line), {
+      signal: cancelSignal(core),
+      limiter: sharedLimiter(core),
+      onProgress: tracker.downloadProgress('skse', 'SKSE'),
+    });
     outcome = 'done';
     return { success: true };
   } catch (error) {

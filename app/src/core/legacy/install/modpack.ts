@@ -263,7 +263,11 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const vanillaWarning = integrity.warning ?? '';
 
     step('Installing Mod Organizer 2');
-    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), { signal: cancelSignal(core), limiter: sharedLimiter(core) });
+    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), {
+      signal: cancelSignal(core),
+      limiter: sharedLimiter(core),
+      onProgress: tracker.downloadProgress('mo2', 'Mod Organizer 2'),
+    });
     const serverInfo = await legacyServerInfo(core, 'install');
     await ensureInstance(core, game, serverInfo?.loadOrder);
     await registerNxmHandler(core);
@@ -297,7 +301,11 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const installSkse = async () => {
       tracker.set('skse', { label: 'SKSE', phase: 'download', state: 'running' });
       try {
-        await installSkseIntoRoot(core, game, (line) => push(line), { signal: cancelSignal(core), limiter: sharedLimiter(core) });
+        await installSkseIntoRoot(core, game, (line) => push(line), {
+          signal: cancelSignal(core),
+          limiter: sharedLimiter(core),
+          onProgress: tracker.downloadProgress('skse', 'SKSE'),
+        });
       } catch (error) {
         tracker.set('skse', { state: 'failed' });
         throw new RunFailure(`SKSE install failed: ${messageOf(error)}`);

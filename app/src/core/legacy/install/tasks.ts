@@ -37,7 +37,7 @@ export interface InstallTracker {
   /** Creates a task (queued, in the current step) or changes one. */
   set(id: string, fields: TaskFields): void;
   /** A progress callback of the downloader for one task. */
-  downloadProgress(id: string): (progress: { bytesDone: number; bytesTotal?: number; rate: number; phase: 'download' | 'verify' }) => void;
+  downloadProgress(id: string, label?: string): (progress: { bytesDone: number; bytesTotal?: number; rate: number; phase: 'download' | 'verify' }) => void;
   /** The record as it stands. */
   record(): InstallTasksEvent;
   /** Marks the run stopping on a cancel. */
@@ -205,9 +205,10 @@ export function createInstallTracker(
       changed();
     },
     set,
-    downloadProgress(id) {
+    downloadProgress(id, label) {
       return (progress) =>
         set(id, {
+          ...(label !== undefined ? { label } : {}),
           phase: progress.phase === 'verify' ? 'verify' : 'download',
           state: 'running',
           bytesDone: progress.bytesDone,

@@ -355,7 +355,7 @@ export async function ensureInstalled(
   const scratch = path.join(root, MO2_FOLDERS.release);
   await fs.rm(at(scratch), { recursive: true, force: true });
   try {
-    await extractArchive(deps, archive, scratch);
+    await extractArchive(deps, archive, scratch, options.signal);
     await removeLinks(deps, scratch, archive, at);
     const files = await listFiles(fs, scratch, at);
     if (!files.some((file) => file.path === MO2_EXE)) throw new Error('MO2 extraction finished but ModOrganizer.exe was not found.');
