@@ -24,8 +24,6 @@ import { buildStandInGame, writePlayerPrefs } from '../../../dev/game/build-game
 
 /** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */
 export const DEMO_MODE_VARIABLE = 'VELLMORA_DEMO_MODE';
-/** Bytes a second at which the demo's download hosts send, so an install's progress can be watched. */
-export const DEMO_RATE_VARIABLE = 'VELLMORA_DEMO_DOWNLOAD_RATE';
 
 /**
  * Every download from the demo's stand-ins at this many bytes a second (the client package, the
@@ -117,13 +115,6 @@ export async function prepareDemo(options: {
     service.state.nexusWeb = nexus.url;
     log(`modpack downloads: ${modpackHost.url}`);
   }
-  const rate = Number(env[DEMO_RATE_VARIABLE] ?? '');
-  if (Number.isFinite(rate) && rate > 0) {
-    // Every address of the demo's own download hosts trickles at that rate.
-    for (const host of [modpackHost, releases]) host?.faults.set('*', { bytesPerSecond: rate });
-    log(`download rate: ${rate} bytes a second`);
-  }
-
   const rate = Number(env[DEMO_DOWNLOAD_RATE_VARIABLE]);
   if (env[DEMO_DOWNLOAD_RATE_VARIABLE]) {
     if (!Number.isFinite(rate) || rate < 1024) {
