@@ -24,9 +24,9 @@ import {
   type StoreEdition,
 } from './install.js';
 import { downloadToDownloads } from './archives.js';
+import { bytesLine } from '../install/progress.js';
 import { DownloadError } from '../../net/download.js';
 import { dropLinks, iniText } from './staging.js';
-import { mib, percent } from '../../common.js';
 import { listFiles, readCompletionRecord, releaseIntact, writeCompletionRecord, type RecordedFile } from './completion-record.js';
 import { flushFile } from '../../net/flush.js';
 import { partialName } from '../../net/replace-file.js';
@@ -187,7 +187,7 @@ export async function installSkseIntoRoot(
       deps,
       source.url,
       source.fileName,
-      (received, total) => push(`${downloading} ${mib(received)} MB${percent(received, total)}`),
+      (received, total) => push(`${downloading} ${bytesLine(received, total > 0 ? total : undefined)}`),
       { maxBytes: SKSE_MAX_BYTES, ...(pinned ? { sha256: pin, messages: { hashMismatch: pinMismatch(source.fileName) } } : {}), ...options },
     );
     archive = path.join(getDownloadsDir(deps), name);
