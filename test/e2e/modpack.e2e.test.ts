@@ -75,12 +75,18 @@ describe('the demo modpack', () => {
         expect(i, `"${start}" in:\n${lines.join('\n')}`).toBeGreaterThanOrEqual(0);
         return i;
       };
-      const order = [
-        'Installing modlist…',
+      // The archives download a few at a time (at most two from one host), so they start in an
+      // order of their own: each after the start, all before the first mod.
+      const downloads = [
         'Downloading All in one (all game versions).zip…',
         'Downloading Part 1) SSE Engine Fixes for skse64 - Main.zip…',
         'Downloading SkyUI_5_2_SE.zip…',
         'Downloading reach-ambience-1.2.zip…',
+      ].map(at);
+      expect(Math.min(...downloads)).toBeGreaterThan(at('Installing modlist…'));
+      expect(Math.max(...downloads)).toBeLessThan(at('Installing Vellmora Core…'));
+      const order = [
+        'Installing modlist…',
         'Installing Vellmora Core…',
         'Installing Address Library for SKSE Plugins…',
         'Installing SSE Engine Fixes…',

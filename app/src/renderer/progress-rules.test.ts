@@ -13,9 +13,12 @@ describe('install progress texts', () => {
 
   it.each([
     [0.3 * MIB, 1.4 * MIB, '0.3 / 1.4 MB (21%)'],
+    // A small file in KB: never "0.0 / 0.0 MB (100%)".
+    [20 * 1024, 20 * 1024, '20 / 20 KB (100%)'],
+    [12 * 1024, undefined, '12 KB received'],
     [1.4 * MIB, 1.4 * MIB, '1.4 / 1.4 MB (100%)'],
     // An unknown size shows what arrived, never a made-up total or share.
-    [0.3 * MIB, undefined, '0.3 MB received'],
+    [1.3 * MIB, undefined, '1.3 MB received'],
     [0, undefined, ''],
     [0, 0, ''],
   ])('bytes %s of %s read "%s"', (done, total, text) => {

@@ -17,10 +17,19 @@ export function stepLine(record: Pick<InstallTasksEvent, 'step' | 'steps' | 'lab
   return record.label;
 }
 
-/** The bytes with their total and share when the size is known; else only what was received. */
+const kb = (bytes: number) => String(Math.round(bytes / 1024));
+
+/**
+ * The bytes with their total and share when the size is known; else only what was received.
+ * Under a MiB in KB, so a small file never reads "0.0 / 0.0 MB".
+ */
 export function bytesText(done: number, total: number | undefined): string {
-  if (total !== undefined && total > 0) return `${mb(done)} / ${mb(total)} MB (${Math.min(100, Math.floor((done / total) * 100))}%)`;
-  return done > 0 ? `${mb(done)} MB received` : '';
+  if (total !== undefined && total > 0) {
+    const share = ` (${Math.min(100, Math.floor((done / total) * 100))}%)`;
+    return total < MIB ? `${kb(done)} / ${kb(total)} KB${share}` : `${mb(done)} / ${mb(total)} MB${share}`;
+  }
+  if (!(done > 0)) return '';
+  return done < MIB ? `${kb(done)} KB received` : `${mb(done)} MB received`;
 }
 
 /** "{n} MB/s" or "{n} KB/s"; nothing while nothing moves. */
@@ -90,7 +99,7 @@ export const waitingText = (record: Pick<InstallTasksEvent, 'filesDone' | 'files
 /** A queue row's figures: a manual row its size, a running one everything known, a finished one its bytes. */
 export function queueFigures(task: InstallTask): string {
   if (task.state === 'waiting' || (task.state === 'queued' && task.phase === 'wait')) {
-    return task.bytesTotal !== undefined ? `${mb(task.bytesTotal)} MB` : '';
+    return task.bytesTotal === undefined ? '' : task.bytesTotal < MIB ? `${kb(task.bytesTotal)} KB` : `${mb(task.bytesTotal)} MB`;
   }
   if (task.state === 'running') return figuresText(task);
   return figuresText({ ...task, rate: 0, etaSeconds: undefined });

@@ -102,7 +102,9 @@ describe('the direct install', () => {
     const downloads = lines.filter((l) => l.phase === 'download' && l.file.startsWith('Downloading update…'));
     const last = downloads.at(-1)!;
     expect(last.index).toBe(last.total);
-    expect(last.file).toMatch(/^Downloading update… \d+\.\d \/ \d+\.\d MB \(100%\)$/);
+    // A package under a MiB counts in KB: never "0.0 / 0.0 MB".
+    expect(last.file).toMatch(/^Downloading update… (\d+ \/ \d+ KB|\d+\.\d \/ \d+\.\d MB) \(100%\)$/);
+    expect(last.file).not.toContain('0.0 / 0.0');
     const extracts = lines.filter((l) => l.phase === 'extract');
     expect(extracts.map((l) => [l.file, l.index, l.total])).toEqual(CLIENT_FILES.slice().sort().map((f, i) => [f, i + 1, 4]));
 

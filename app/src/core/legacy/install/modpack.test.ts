@@ -341,9 +341,9 @@ describe('the modpack install', () => {
     const mods = m.lines().filter((l) => l.phase === 'mods');
     const at = (text: string) => mods.findIndex((l) => l.file === text);
     expect(at('Downloading armor.7z…')).toBeGreaterThanOrEqual(0);
-    expect(mods.find((l) => l.file.startsWith('Downloading armor.7z… '))!.file).toMatch(/^Downloading armor\.7z… \d+\.\d( \/ \d+\.\d)? MB( \(\d+%\))?$/);
+    expect(mods.find((l) => l.file.startsWith('Downloading armor.7z… '))!.file).toMatch(/^Downloading armor\.7z… [\d.]+( \/ [\d.]+)? (KB|MB)( \(\d+%\))?$/);
     expect(mods.filter((l) => l.file.startsWith('Downloading SSE Engine Fixes.7z… ')).at(-1)!.file).toMatch(
-      /^Downloading SSE Engine Fixes\.7z… \d+\.\d \/ \d+\.\d MB \(100%\)$/,
+      /^Downloading SSE Engine Fixes\.7z… [\d.]+ \/ [\d.]+ (KB|MB) \(100%\)$/,
     );
     expect(at('Downloading armor.7z…')).toBeLessThan(at('Downloading SSE Engine Fixes.7z…'));
     expect(at('Downloading SSE Engine Fixes.7z…')).toBeLessThan(at('Installing Vellmora Core…'));

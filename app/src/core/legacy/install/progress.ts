@@ -17,9 +17,20 @@ export function sendProgress(
   core.ports.host.send('installProgress', { phase, file, index, total, skipped: false, ...marks });
 }
 
-/** "{received} / {total} MB (n%)" with a known size, else only the bytes received: never a made-up total. */
-export const bytesLine = (received: number, total: number | undefined): string =>
-  total !== undefined && total > 0 ? `${mib(received)} / ${mib(total)} MB (${Math.round((received / total) * 100)}%)` : `${mib(received)} MB`;
+const MIB = 1024 * 1024;
+const kib = (bytes: number) => String(Math.round(bytes / 1024));
+
+/**
+ * "{received} / {total} MB (n%)" with a known size, else only the bytes received: never a made-up
+ * total. Under a MiB in KB, so a small file never reads "0.0 / 0.0 MB".
+ */
+export function bytesLine(received: number, total: number | undefined): string {
+  if (total !== undefined && total > 0) {
+    const share = ` (${Math.round((received / total) * 100)}%)`;
+    return total < MIB ? `${kib(received)} / ${kib(total)} KB${share}` : `${mib(received)} / ${mib(total)} MB${share}`;
+  }
+  return received < MIB ? `${kib(received)} KB` : `${mib(received)} MB`;
+}
 
 export function sendComplete(core: EventCore, event: InstallCompleteEvent): void {
   core.ports.host.send('installComplete', event);
