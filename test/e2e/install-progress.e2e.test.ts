@@ -112,6 +112,9 @@ describe('the install progress and Cancel of a first Play', () => {
     await page.locator('#btn-manage-client').click();
     const queue = page.locator('#install-queue');
     await expect.poll(() => queue.isVisible(), WAIT).toBe(true);
+    // Its head tells the step and holds the same Cancel.
+    expect(await page.locator('#install-queue-step').innerText()).toBe('Step 4 of 6: Waiting for manual downloads');
+    expect(await page.locator('#btn-queue-cancel').isEnabled()).toBe(true);
     const row = (name: string) => queue.locator('.queue-row', { has: page.locator('.queue-name', { hasText: name }) });
     expect(await row('reach-ambience-1.2.zip').locator('.queue-state').innerText()).toBe('Done');
     for (const name of NEXUS_ARCHIVES) {
@@ -137,6 +140,7 @@ describe('the install progress and Cancel of a first Play', () => {
     // Cancel beside Play ends the wait: a notice, not a failure, and the bar goes.
     await cancel.click();
     await expect.poll(() => page.locator('#play-progress').isVisible(), LONG).toBe(false);
+    expect(await page.locator('#install-queue-head').isVisible()).toBe(false);
     await expect.poll(() => page.locator('#message-line').innerText(), WAIT).toBe('Install cancelled.');
     expect(await page.locator('#message-line').getAttribute('data-tone')).toBe('notice');
     expect(await cancel.isVisible()).toBe(false);

@@ -17,7 +17,7 @@ import {
   type StatusLine,
 } from './setup-rules.js';
 import { $, errorText, launcher, make, setTooltip, state } from './state.js';
-import { barOf, isManualRow, OPEN_FOLDER, OPEN_PAGE, queueFigures, stateText } from './progress-rules.js';
+import { barOf, CANCEL_LABEL as CANCEL, CANCELLING, isManualRow, OPEN_FOLDER, OPEN_PAGE, queueFigures, stateText, stepLine } from './progress-rules.js';
 
 const button = (id: string) => $<HTMLButtonElement>(id);
 const input = (id: string) => $<HTMLInputElement>(id);
@@ -148,10 +148,33 @@ function drawQueue(record: InstallTasksEvent): void {
   pane.hidden = queueRows.size === 0;
 }
 
+/** The queue's head: the step and the Cancel that is also Play's, while an install runs. */
+function drawQueueHead(record: InstallTasksEvent): void {
+  const head = $('install-queue-head');
+  head.hidden = record.running !== true;
+  if (head.hidden) return;
+  $('install-queue-step').textContent = stepLine(record);
+  const cancel = button('btn-queue-cancel');
+  cancel.disabled = record.cancelling === true;
+  cancel.textContent = record.cancelling ? CANCELLING : CANCEL;
+  setTooltip(cancel, record.cancelling ? 'The install is stopping.' : 'Stop the install; what is done stays for the next one.');
+}
+
 function onTasks(record: InstallTasksEvent | null | undefined): void {
   if (!record || typeof record !== 'object') return;
+  drawQueueHead(record);
   drawQueue(record);
   showPlayProgress(record);
+}
+
+/** The queue's Cancel: the same cancel as Play's and as "Cancel Install". */
+function queueCancelPressed(): void {
+  installLog('Cancelling…');
+  try {
+    launcher().cancelInstall();
+  } catch (error) {
+    installLog(`Error: ${errorText(error)}`);
+  }
 }
 
 function onComplete(record: InstallCompleteEvent | null | undefined): void {
@@ -607,6 +630,7 @@ function wire(): void {
   on('btn-install-client', installClientFilesPressed);
   on('btn-install-private', installPrivatePressed);
   on('btn-install-modlist', () => startModpackInstall());
+  on('btn-queue-cancel', () => queueCancelPressed());
   on('btn-open-install-folder', openInstallFolderPressed);
   on('btn-open-mo2', openMo2Pressed);
   on('btn-launch-mo2', (b) => manualLaunch(b, 'Launching via MO2…', 'Launched via MO2 ✓', () => launcher().launchViaMO2()));
