@@ -320,6 +320,59 @@ describe('Game settings tab', () => {
     expect(readFileSync(clientSettingsFile).equals(before)).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it("keeps the player's edits when the tab's load answers after them, and Save Settings saves them", async () => {
+    const { page: slow, errors: slowErrors } = await openHub(browser, hub);
+    // The core's answer to the tab's graphics load waits until the test lets it through; the
+    // hotkeys load only starts after it, so it too answers after the player's edits.
+    const gate = { holding: true, held: new Set<number>(), queued: [] as (() => void)[] };
+    await slow.routeWebSocket(/\/bridge\?/, (socket) => {
+      const core = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id?: number; name?: string };
+        if (gate.holding && frame.name === 'graphicsLoad' && typeof frame.id === 'number') gate.held.add(frame.id);
+        core.send(message);
+      });
+      core.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as { id?: number };
+        if (typeof frame.id === 'number' && gate.held.has(frame.id)) gate.queued.push(() => socket.send(message));
+        else socket.send(message);
+      });
+    });
+    // The game's own preferences again: Invert Y off, actor fade 15.
+    copyFileSync(FIXTURE, prefsFile);
+
+    await slow.reload();
+    await slow.getByRole('button', { name: 'Client setup & repair →' }).click();
+    await slow.getByRole('tab', { name: 'Graphics & controls' }).click();
+    await expect.poll(() => gate.queued.length).toBe(1);
+
+    // The player edits before the load has answered.
+    await slow.getByLabel('Actor', { exact: true }).fill('9');
+    await slow.getByText('Game Hotkeys', { exact: true }).click();
+    await slow.getByLabel('Invert Y axis').check();
+    await slow.getByText('Server Hotkeys', { exact: true }).click();
+    await slow.getByLabel('Housing Menu').selectOption({ label: 'M' });
+
+    gate.holding = false;
+    for (const deliver of gate.queued.splice(0)) deliver();
+    await slow.waitForFunction((text) => document.getElementById('graphics-path-hint')?.textContent === text, `Editing: ${prefsFile}`);
+    await expect.poll(() => slow.locator('#hk-chat').evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.label ?? '')).toBe('T');
+
+    // The loaded values fill the fields the player left alone; the edited ones keep the edits.
+    expect(await slow.locator('#gfx-fade-grass').inputValue()).toBe('7000.0000');
+    expect(await slow.locator('#gfx-fade-actor').inputValue()).toBe('9');
+    expect(await slow.locator('#gfx-invert-y').isChecked()).toBe(true);
+    expect(await slow.locator('#hk-housing').evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.label ?? '')).toBe('M');
+
+    await slow.getByRole('button', { name: 'Save Settings' }).click();
+    await slow.waitForFunction(() => document.getElementById('btn-save-settings')?.textContent === 'Saved!');
+    const prefs = crlfLines(readFileSync(prefsFile));
+    expect(prefs).toEqual(expect.arrayContaining(['fLODFadeOutMultActors=9', 'bInvertYValues=1']));
+    expect(JSON.parse(readFileSync(clientSettingsFile, 'utf8'))).toMatchObject({ housingMenuKeyCode: 50 });
+    expect(slowErrors).toEqual([]);
+    await slow.context().close();
+  });
 });
 
 describe('Game settings tab without a preferences file', () => {

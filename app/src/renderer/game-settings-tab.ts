@@ -54,6 +54,12 @@ export const gameSettingsState = {
 };
 const tab = gameSettingsState;
 
+// The load started by opening the page may answer after the player began editing (reading the
+// files takes a while): a field the player edited since that load began keeps the player's value,
+// so Save Settings saves the edit and not what the load brought. The next opening forgets them.
+const edited = new Set<string>();
+const untouched = (id: string) => !edited.has(id);
+
 const select = (id: string) => $<HTMLSelectElement>(id);
 const input = (id: string) => $<HTMLInputElement>(id);
 
@@ -164,6 +170,7 @@ function gameHotkeysSection(): HTMLElement {
 /** Any edit marks its group changed; setting values from a load fires no events. */
 function onEdit(event: Event): void {
   const id = (event.target as HTMLElement | null)?.id ?? '';
+  if (id !== '') edited.add(id);
   if (id.startsWith(GRAPHICS_PREFIX)) {
     tab.graphicsDirty = true;
     tab.graphicsEdits++;
@@ -225,19 +232,23 @@ function choose(list: HTMLSelectElement, value: string | null): void {
 }
 
 function applyGraphics(loaded: Extract<GraphicsLoadResult, { ok: true }>): void {
-  choose(select(IDS.windowMode), shownWindowMode(loaded.windowMode));
+  if (untouched(IDS.windowMode)) choose(select(IDS.windowMode), shownWindowMode(loaded.windowMode));
 
-  const { options, current } = resolutionChoices(loaded.width, loaded.height);
-  const resolution = select(IDS.resolution);
-  resolution.replaceChildren(...options.map((size) => new Option(size, size)));
-  // Without a reported size nothing is chosen, so a save leaves the game's size alone.
-  choose(resolution, current);
+  // A size the player picked came from the list shown then, so that list stays with it.
+  if (untouched(IDS.resolution)) {
+    const { options, current } = resolutionChoices(loaded.width, loaded.height);
+    const resolution = select(IDS.resolution);
+    resolution.replaceChildren(...options.map((size) => new Option(size, size)));
+    // Without a reported size nothing is chosen, so a save leaves the game's size alone.
+    choose(resolution, current);
+  }
 
   for (const fade of FADE_FIELDS) {
+    if (!untouched(fade.id)) continue;
     const value = loaded.fades?.[fade.field];
     input(fade.id).value = typeof value === 'string' ? value.trim() : '';
   }
-  input(IDS.invertY).checked = loaded.invertY === true;
+  if (untouched(IDS.invertY)) input(IDS.invertY).checked = loaded.invertY === true;
 
   tab.graphicsFileMissing = loaded.exists !== true;
   showPathHint(loaded.exists === true, loaded.path);
@@ -252,6 +263,7 @@ function showPathHint(exists: boolean, file: string): void {
 
 function applyHotkeys(loaded: Extract<HotkeysLoadResult, { ok: true }>): void {
   for (const { field, id } of HOTKEY_FIELDS) {
+    if (!untouched(id)) continue;
     const code = loadedKey(field, loaded);
     choose(select(id), isKeyChoice(code) ? String(code) : null);
   }
@@ -259,10 +271,14 @@ function applyHotkeys(loaded: Extract<HotkeysLoadResult, { ok: true }>): void {
   if (drawConflicts()) $<HTMLDetailsElement>('server-hotkeys').open = true;
 }
 
-/** Fills both groups from the core; a load that fails leaves the fields as they were, silently. */
+/**
+ * Fills both groups from the core, leaving alone the fields the player edited since it began; a
+ * load that fails leaves the fields as they were, silently.
+ */
 export async function loadGameSettingsTab(): Promise<void> {
   initGameSettingsTab();
   const epoch = ++tab.loadEpoch;
+  edited.clear();
   tab.graphicsDirty = false;
   tab.hotkeysDirty = false;
   try {
