@@ -33,7 +33,7 @@ describe('the install progress record', () => {
   });
 
   it('measures the rate over about five seconds and tells the time left; an unknown size gives neither total nor time left', async () => {
-    const { time, tracker, last } = tracked();
+    const { time, sent, tracker, last } = tracked();
     tracker.plan(['Copying the game', 'Getting the archives']);
     tracker.step(2);
     tracker.set('known', { label: 'known.7z', state: 'running', bytesTotal: 4_000_000 });
@@ -44,27 +44,37 @@ describe('the install progress record', () => {
       tracker.set('known', { bytesDone: s * 100_000 });
       tracker.set('unknown', { bytesDone: s * 100_000 });
     }
-    await time.advance(1000);
-    const steady = last().tasks.find((t) => t.id === 'known')!;
+    // The record as it stands at the moment of the last piece.
+    const steady = tracker.record().tasks.find((t) => t.id === 'known')!;
     expect(steady.rate).toBe(100_000);
     expect(steady.etaSeconds).toBe(30);
-    const unknown = last().tasks.find((t) => t.id === 'unknown')!;
+    const unknown = tracker.record().tasks.find((t) => t.id === 'unknown')!;
     expect(unknown.bytesTotal).toBeUndefined();
     expect(unknown.etaSeconds).toBeUndefined();
     expect(unknown.rate).toBe(100_000);
     // The step's totals: a size is known only when every task of it has one.
-    expect(last()).toMatchObject({ step: 2, steps: 2, label: 'Getting the archives', bytesDone: 2_000_000, rate: 200_000 });
-    expect(last().bytesTotal).toBeUndefined();
-    expect(last().etaSeconds).toBeUndefined();
+    expect(tracker.record()).toMatchObject({ step: 2, steps: 2, label: 'Getting the archives', bytesDone: 2_000_000, rate: 200_000 });
+    expect(tracker.record().bytesTotal).toBeUndefined();
+    expect(tracker.record().etaSeconds).toBeUndefined();
 
     for (let s = 11; s <= 12; s++) {
       await time.advance(1000);
       tracker.set('known', { bytesDone: 1_000_000 + (s - 10) * 400_000 });
     }
-    await time.advance(1000);
-    const faster = last().tasks.find((t) => t.id === 'known')!;
+    const faster = tracker.record().tasks.find((t) => t.id === 'known')!;
     expect(faster.rate).toBeGreaterThan(150_000);
     expect(faster.rate).toBeLessThan(400_000);
+
+    // A stall: no more bytes, yet records keep coming, the rate falls to nothing and the time left goes.
+    const before = sent.length;
+    await time.advance(6000);
+    expect(sent.length).toBeGreaterThanOrEqual(before + 5);
+    const stalled = last().tasks.find((t) => t.id === 'known')!;
+    expect(stalled.rate).toBe(0);
+    expect(stalled.etaSeconds).toBeUndefined();
+    tracker.end('done');
+    await time.advance(1000);
+    expect(time.pending()).toBe(0);
   });
 
   it('takes the rate a downloader measured, and its verify phase as its own', async () => {

@@ -9,6 +9,8 @@ import type { Ports } from '../../ports.js';
 export const TASKS_EVENT_MS = 250;
 /** The window the rate is measured over. */
 export const RATE_WINDOW_MS = 5000;
+/** While bytes should move, a record goes out at least this often, so a stalled rate falls. */
+export const HEARTBEAT_MS = 1000;
 
 export interface TaskFields {
   label?: string;
@@ -72,31 +74,39 @@ export function createInstallTracker(
   let stopping = false;
   let lastSent = -Infinity;
   let pending: ReturnType<Ports['timers']['setTimeout']> | null = null;
+  let beat: ReturnType<Ports['timers']['setTimeout']> | null = null;
 
   const measure = (task: Entry, now: number) => {
     if (task.givenRate) return;
     task.samples.push({ at: now, bytes: task.bytesDone });
     while (task.samples.length > 2 && now - task.samples[1]!.at >= RATE_WINDOW_MS) task.samples.shift();
-    const first = task.samples[0]!;
-    const elapsed = now - first.at;
-    task.rate = elapsed > 0 ? Math.max(0, ((task.bytesDone - first.bytes) * 1000) / elapsed) : 0;
+  };
+
+  /** Bytes a second from the last sample at least a window old (or the first) up to now: a stall lowers it. */
+  const rateOf = (task: Entry, now: number): number => {
+    if (task.givenRate) return task.rate;
+    const base = [...task.samples].reverse().find((sample) => now - sample.at >= RATE_WINDOW_MS) ?? task.samples[0];
+    if (!base || now <= base.at) return 0;
+    return Math.max(0, ((task.bytesDone - base.bytes) * 1000) / (now - base.at));
   };
 
   const eta = (done: number, total: number | undefined, rate: number): number | undefined =>
     total !== undefined && rate > 0 && total >= done ? Math.ceil((total - done) / rate) : undefined;
 
-  const view = (task: Entry): InstallTask => {
+  const view = (task: Entry, now: number): InstallTask => {
     const { samples: _samples, givenRate: _given, ...shown } = task;
-    const out: InstallTask = { ...shown, rate: task.state === 'running' ? Math.round(task.rate) : 0 };
+    const rate = task.state === 'running' ? rateOf(task, now) : 0;
+    const out: InstallTask = { ...shown, rate: Math.round(rate) };
     if (task.bytesTotal === undefined) delete out.bytesTotal;
-    const left = task.state === 'running' ? eta(task.bytesDone, task.bytesTotal, task.rate) : undefined;
+    const left = task.state === 'running' ? eta(task.bytesDone, task.bytesTotal, rate) : undefined;
     if (left === undefined) delete out.etaSeconds;
     else out.etaSeconds = left;
     return out;
   };
 
   const record = (): InstallTasksEvent => {
-    const shown = [...tasks.values()].map(view);
+    const now = clock.now();
+    const shown = [...tasks.values()].map((task) => view(task, now));
     const inStep = shown.filter((task) => task.step === current);
     // What the player fetches by hand does not move the step's bytes, nor its time left.
     const moving = inStep.filter((task) => task.phase !== 'wait');
@@ -129,13 +139,22 @@ export function createInstallTracker(
 
   const send = () => {
     pending = null;
+    if (beat !== null) timers.clearTimeout(beat);
+    beat = null;
     lastSent = clock.now();
-    ports.host.send('installTasks', record());
+    const event = record();
+    ports.host.send('installTasks', event);
+    // Bytes that should move but do not: the next record shows the rate falling and no time left.
+    if (event.running && event.tasks.some((task) => task.state === 'running' && task.bytesDone > 0 && task.phase !== 'wait')) {
+      beat = timers.setTimeout(send, HEARTBEAT_MS);
+    }
   };
 
   /** Sends now when the last record is old enough, else once when it is. */
   const changed = () => {
     if (pending !== null) return;
+    if (beat !== null) timers.clearTimeout(beat);
+    beat = null;
     const wait = lastSent + TASKS_EVENT_MS - clock.now();
     if (wait <= 0) send();
     else pending = timers.setTimeout(send, wait);
@@ -183,7 +202,7 @@ export function createInstallTracker(
     if (finite(fields.rate)) {
       task.rate = fields.rate;
       task.givenRate = true;
-    } else {
+    } else if (fields.bytesDone !== undefined || fields.state === 'running') {
       measure(task, now);
     }
     changed();
