@@ -46,29 +46,22 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
 }
 
 /**
- * `copyHashed` for the many files of one commit: opened and closed with the fs port's plain
- * calls, which do not queue behind each other as a thousand waiting ones would, and flushed on
- * the hashing thread when asked.
+ * `copyHashed` for the many files of one commit: the source is opened and closed with the fs
+ * port's plain calls (a few microseconds each), the new file through the waiting ones, since
+ * creating a file can wait on the disk's journal and a few of them then wait side by side; the
+ * copy is flushed on the hashing thread when asked.
  */
-export async function copyHashedNow(fs: Pick<FsPort, 'sync'>, source: string, destination: string, options: Omit<CopyOptions, 'sync'>): Promise<Copied> {
+export async function copyHashedNow(fs: Pick<FsPort, 'open' | 'rm' | 'sync'>, source: string, destination: string, options: Omit<CopyOptions, 'sync'>): Promise<Copied> {
   const input = fs.sync.openSync(source, 'r');
   try {
-    const output = fs.sync.openSync(destination, options.flags, options.mode);
+    const output = await fs.open(destination, options.flags, options.mode);
     try {
-      const copied = await hashPool().copyFd(input, output, { flush: options.flush ?? false });
-      fs.sync.closeSync(output);
+      const copied = await hashPool().copyFd(input, output.fd, { flush: options.flush ?? false });
+      await output.close();
       return { sha256: copied.sha256, copy: copied.copy };
     } catch (error) {
-      try {
-        fs.sync.closeSync(output);
-      } catch {
-        // Already closed; the copy's own failure is the one to report.
-      }
-      try {
-        fs.sync.rmSync(destination, { force: true });
-      } catch {
-        // Left for the next write in that folder to sweep.
-      }
+      await output.close().catch(() => undefined);
+      await fs.rm(destination, { force: true }).catch(() => undefined);
       throw error;
     }
   } finally {
