@@ -153,6 +153,11 @@ export interface ClientReference {
    */
   fileHash(file: CheckedFile): Promise<string>;
   /**
+   * `fileHash` with the file opened and closed by the plain calls, a few microseconds each
+   * where the waiting ones queue behind each other: for the thousands of files of an update.
+   */
+  fileHashNow(file: CheckedFile): Promise<string>;
+  /**
    * `checkFile` without waiting, through the file system's plain metadata calls, which cost a
    * small fraction of their queued form: for the thousands of files of a client update. Without
    * `op` every folder up to the drive root is asked again (the check just before a file is
@@ -413,6 +418,20 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     }
   }
 
+  async function fileHashNow(file: CheckedFile): Promise<string> {
+    const known = hashes.get(file.path);
+    if (known && file.stats && known.key === versionKey(file.stats)) return known.hash;
+    const began = now();
+    const fd = fs.sync.openSync(io(file.path), 'r');
+    try {
+      const { sha256: hash, version } = await hashPool().hashFd(fd);
+      keep(file.path, version, hash, began);
+      return hash;
+    } finally {
+      fs.sync.closeSync(fd);
+    }
+  }
+
   async function trustedExecutable(name: string, expected: unknown, op?: Operation): Promise<string> {
     const file = await checkFile(path.join(packageRoot, ...splitStoredPath(name)), undefined, op);
     if ((await fileHash(file)) !== expected) fail(MSG.setupChanged);
@@ -528,6 +547,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     io,
     now,
     fileHash,
+    fileHashNow,
     checkFileNow,
     remember: (file, version, hash) => keep(path.resolve(file), version, hash, now()),
     readIfExists,

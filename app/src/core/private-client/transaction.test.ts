@@ -825,3 +825,39 @@ describe('a client update of many files', () => {
     expect(listTree(t.w.game).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });
+
+describe('an applied update looked at again', () => {
+  it('opens no file by either kind of call once its versions settled, and hashes a rewritten one again', async () => {
+    const w = await world({ clientUpdate: true });
+    installLegacy(w);
+    const plugin = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js');
+    const opened: string[] = [];
+    const sync = new Proxy(nodeFs.sync, {
+      get(target, name) {
+        const real = Reflect.get(target, name) as unknown;
+        if (name !== 'openSync') return real;
+        return (...args: unknown[]) => (opened.push(String(args[0])), (real as (...a: unknown[]) => unknown).apply(target, args));
+      },
+    });
+    const fs = new Proxy(nodeFs, {
+      get(target, name, receiver) {
+        if (name === 'sync') return sync;
+        const real = Reflect.get(target, name, receiver) as unknown;
+        if (name !== 'open') return real;
+        return (...args: unknown[]) => (opened.push(String(args[0])), (real as (...a: unknown[]) => unknown).apply(target, args));
+      },
+    });
+    const { reference, tx } = w.over({ fs, clock: { now: () => Date.now() + 60_000 } });
+    const record = async () => reference.recordFor(w.game, await reference.installed(w.game));
+    await tx.applyClientUpdate(w.game, await record());
+    opened.length = 0;
+    await tx.applyClientUpdate(w.game, await record());
+    expect(opened).toEqual([]);
+
+    const { mtime, atime } = statSync(plugin);
+    writeFileSync(plugin, readFileSync(plugin, 'utf8').replace('build 2', 'build 3'));
+    utimesSync(plugin, atime, mtime);
+    await failure(tx.applyClientUpdate(w.game, await record()));
+    expect(opened).toContain(plugin);
+  });
+});

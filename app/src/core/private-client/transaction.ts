@@ -298,7 +298,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       return { hash: hashOrNull(bytes), bytes };
     }
     const checked = reference.checkFileNow(change.file, { op });
-    return { hash: checked.stats === null ? null : await reference.fileHash(checked), bytes: null };
+    return { hash: checked.stats === null ? null : await reference.fileHashNow(checked), bytes: null };
   }
 
   /** The operation's writable folders, with no folder yet known to be free of links. */
@@ -413,7 +413,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
         } else {
           stageAhead(position++);
           const now = reference.checkFileNow(change.file);
-          const present = now.stats === null ? null : await reference.fileHash(now);
+          const present = now.stats === null ? null : await reference.fileHashNow(now);
           if (present !== entry.beforeHash) fail(MSG.reread);
           const temp = await staging.get(index)!;
           await renamed();
@@ -454,7 +454,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       reference.remember(found.path, found.stats, written.sha256);
       return written.sha256;
     }
-    return reference.fileHash(found);
+    return reference.fileHashNow(found);
   }
 
   /** Restores written files, last first; true when every one of them was restored. */
@@ -557,7 +557,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       const target = reference.checkFileNow(path.join(gameRoot, ...parts), { root: gameRoot, op });
       const source = reference.checkFileNow(path.join(payloadRoot, ...parts), { root: payloadRoot, op });
       // Hashed once per file version: an update already applied costs a look at each file's times.
-      const [sourceHash, presentHash] = await Promise.all([reference.fileHash(source), target.stats === null ? null : reference.fileHash(target)]);
+      const [sourceHash, presentHash] = await Promise.all([reference.fileHashNow(source), target.stats === null ? null : reference.fileHashNow(target)]);
       return { target, source, sourceHash, presentHash: sourceHash === entry.sha256 ? presentHash : null };
     };
     const looks = update.files.map(() => null as Promise<Awaited<ReturnType<typeof look>>> | null);
