@@ -386,7 +386,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       checking.push(check);
     };
     // The rename of the last update file, still under way: the next file is checked meanwhile
-    // (after that rename began), and renamed only once it has ended.
+    // (after that rename began), and renamed only once it has ended, so renames stay in order.
     let renaming: Promise<void> | null = null;
     const renamed = async () => {
       const last = renaming;
@@ -412,10 +412,11 @@ export function createTransactions(options: TransactionOptions): Transactions {
           readBackLater(index, async () => (await contentOf(change, now)).hash);
         } else {
           stageAhead(position++);
+          const temp = await staging.get(index)!;
+          // Checked while the previous file's rename may still be finishing (it began before).
           const now = reference.checkFileNow(change.file);
           const present = now.stats === null ? null : await reference.fileHashNow(now);
           if (present !== entry.beforeHash) fail(MSG.reread);
-          const temp = await staging.get(index)!;
           await renamed();
           if (failures.size > 0) break;
           staged.delete(index);
