@@ -19,6 +19,7 @@ import { nodeFs, nodeHttp, nodeRun, systemClock, systemTimers } from '../app/src
 import type { FsPort, HostPort, Ports, RunPort } from '../app/src/core/ports.js';
 import type { InstallCompleteEvent } from '../app/src/bridge/types.js';
 import { figure, median } from './bench-util.js';
+import { fakeMo2Install, fakeSkseInstall } from '../test/helpers/mo2-release.js';
 
 const MODS = 1000;
 const ARCHIVES = 50;
@@ -93,7 +94,9 @@ async function main(): Promise<void> {
       legacy: newLegacyState(),
       clientFilesPresent: async () => true,
     } as LegacyCore;
-    put(path.join(getRoot(core), 'ModOrganizer.exe'), 'mod manager');
+    // The mod manager and the script extender as finished installs leave them.
+    fakeMo2Install(getRoot(core));
+    fakeSkseInstall(game);
     downloadsDir = getDownloadsDir(core) + path.sep;
 
     // The archives, already in the downloads folder; every mod reads two files of one of them.
