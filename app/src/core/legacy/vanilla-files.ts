@@ -234,7 +234,11 @@ const CHECKED_MASTERS = VANILLA_MASTERS.filter((m) => m.toLowerCase() !== '_reso
  * Before an install: repairs the game copy file by file from the player's installation, or, when
  * playing from the player's own installation, warns about missing masters without stopping.
  */
-export async function ensureVanillaIntegrity(core: CopyCore, game: string): Promise<IntegrityResult> {
+export async function ensureVanillaIntegrity(
+  core: CopyCore,
+  game: string,
+  run: { signal?: AbortSignal; onFile?: (done: number, total: number) => void } = {},
+): Promise<IntegrityResult> {
   const copy = isolatedGameDir(core);
   const isCopy = Boolean(core.store.get('isolatedGame')) && isolatedGameReady(core) && game === copy;
 
@@ -260,15 +264,18 @@ export async function ensureVanillaIntegrity(core: CopyCore, game: string): Prom
       source,
       copy,
       mismatches,
-      (n, job) =>
+      (n, job) => {
+        run.onFile?.(n, mismatches.length);
         core.ports.host.send('installProgress', {
           phase: 'download',
           file: `Repairing vanilla game files… ${n}/${mismatches.length} (${job.name})`,
           index: n,
           total: mismatches.length,
           skipped: false,
-        }),
+        });
+      },
       (job, error) => new Error(`Vanilla file repair failed on ${job.name}: ${messageOf(error)}`),
+      run.signal,
     );
   } catch (error) {
     core.log(`[integrity] ${messageOf(error)}`);

@@ -112,7 +112,11 @@ export const DIRECT_STEPS = ['Checking the game files', 'Updating the client fil
 export async function checkGameFiles(core: InstallCore, game: string): Promise<Awaited<ReturnType<typeof ensureVanillaIntegrity>>> {
   const tracker = runTracker(core);
   tracker.set('game-files', { label: 'Game files', phase: 'copy', state: 'running' });
-  const integrity = await ensureVanillaIntegrity(core, game);
+  // A repair of the copy's files stops between files on a cancel.
+  const integrity = await ensureVanillaIntegrity(core, game, {
+    signal: cancelSignal(core),
+    onFile: (done, total) => tracker.set('game-files', { filesDone: done, filesTotal: total }),
+  });
   tracker.set('game-files', { state: integrity.ok ? 'done' : 'failed' });
   return integrity;
 }
