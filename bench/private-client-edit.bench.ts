@@ -65,7 +65,8 @@ export async function main(): Promise<void> {
     console.log(`  launcher's own work     ${own.ms.toFixed(1).padStart(7)} ms   ${port(own.counts)} fs port calls (${own.calls} with calls on open files)   goal <= 150 ms, < 3 000 calls`);
     console.log(`    calls: ${list(own.counts)}`);
     console.log(`  with the client bridge  ${full.ms.toFixed(1).padStart(7)} ms   (the stand-in bridge's verify run included)`);
-    console.log(`  openssl dgst -sha256 of the ${FILES} files  ${yard.toFixed(1).padStart(7)} ms   ratio ${(own.ms / yard).toFixed(2)}x (own work)`);
+    // A whole process, for scale only: the edit is timed inside its process.
+    console.log(`  openssl dgst -sha256 of the ${FILES} files  ${yard.toFixed(1).padStart(7)} ms   (a whole process, for scale)`);
     figure(`no-op verified edit after a ${FILES}-file update: launcher's own work`, own.times, { at: '<=', value: 150 }, { unit: 'ms' });
     figure(`no-op verified edit: fs port calls`, [port(own.counts)], { at: '<=', value: 3000 }, { unit: 'calls' });
     console.log(`  first edit within ${SETTLED_MARGIN_MS / 1000} s of the update: ${freshMs.toFixed(1)} ms, ${freshCalls} calls (its files hashed again)`);
