@@ -20,7 +20,7 @@ import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
 import type { FsPort, RunPort } from '../../ports.js';
 import { NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
 import { playerTime } from '../nexus/api.js';
-import { cancelInstall, startInstall } from './install-control.js';
+import { cancelInstall, openDownloadsFolder, startInstall } from './install-control.js';
 import {
   downloadListLine,
   EMPTY_MANIFEST_WARNING,
@@ -568,6 +568,15 @@ describe('the modpack install', () => {
     // A cancel is not an abort of the run: the development log says what happened.
     expect(m.core.lines).toContain('[mo2-install] cancelled by the player');
     expect(m.core.lines.some((l) => l.includes('ABORT'))).toBe(false);
+  });
+
+  it('"Open folder" of a manual row shows the downloads folder, made first when missing', async () => {
+    const m = await machine({ account: 'free' });
+    const dir = getDownloadsDir(m.core);
+    expect(existsSync(dir)).toBe(false);
+    expect(await openDownloadsFolder(m.core)).toEqual({ success: true });
+    expect(existsSync(dir)).toBe(true);
+    expect(m.core.ports.host.openedFolders).toEqual([dir]);
   });
 
   it('a premium sign-in during the wait downloads the remaining archives at once', async () => {
