@@ -87,6 +87,12 @@ describe('the install progress and Cancel of a first Play', () => {
     await expect.poll(() => page.locator('#play-progress-figures').innerText(), WAIT).toBe('0 of 3 downloads received');
     expect(await cancel.isEnabled()).toBe(true);
     await page.screenshot({ path: path.join(artifactsDir(), 'legacy-install-progress.png') });
+    // The bar, its figures and Cancel fit the smallest window too, in the palette.
+    expect(await audit(page)).toEqual({ dimmedWithoutReason: [], clipped: [], offPalette: [] });
+    await page.setViewportSize({ width: 1024, height: 600 });
+    expect(await audit(page)).toEqual({ dimmedWithoutReason: [], clipped: [], offPalette: [] });
+    await page.screenshot({ path: path.join(artifactsDir(), 'legacy-install-progress-small.png') });
+    await page.setViewportSize({ width: 1280, height: 720 });
 
     const lines = await shown();
     // The game copy's two steps, then the modpack run's steps in order.
