@@ -59,6 +59,16 @@ export function limitedDiskFs(
             if (fits < bytes.length) throw fullDiskError(file);
           };
         }
+        if (key === 'writev') {
+          // A gathered write fills the disk like the plain writes it stands for.
+          return async (buffers: Uint8Array[], position?: number | null) => {
+            const bytes = Buffer.concat(buffers);
+            const fits = take(file, bytes.length);
+            const done = await target.write(bytes, 0, fits, position ?? null);
+            if (fits < bytes.length) throw fullDiskError(file);
+            return { bytesWritten: done.bytesWritten, buffers };
+          };
+        }
         if (key === 'write') {
           return async (buffer: Uint8Array, offset = 0, length = buffer.length - offset, position?: number | null) => {
             const fits = take(file, length);

@@ -228,9 +228,9 @@ describe('download', () => {
       open: async (file: string, flags: string) => {
         const handle = await nodeFs.open(file, flags);
         if (!String(file).endsWith('.part')) return handle;
-        const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
+        const writev = handle.writev.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
         return Object.assign(handle, {
-          write: (...args: unknown[]) => (++writes > 1 ? Promise.reject(fullDiskError(String(file))) : write(...args)),
+          writev: (...args: unknown[]) => (++writes > 1 ? Promise.reject(fullDiskError(String(file))) : writev(...args)),
         });
       },
     }) as FsPort;
@@ -240,10 +240,12 @@ describe('download', () => {
     expect(error.reason).toBe('local');
     expect(error.message).toMatch(new RegExp(`^Not enough disk space in ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. reach-armor\\.7z needs \\d+\\.\\d MB more \\(3\\.0 MB in all\\)`));
     expect(requestsSince(mark)).toHaveLength(1);
-    expect(statSync(partPath(target)).size).toBe(1024 * 1024);
+    // What the first write took stays in the part.
+    const kept = statSync(partPath(target)).size;
+    expect(kept).toBeGreaterThan(0);
     // Space is free again: the next run goes on from the part.
     const again = await setupWith(dir).run();
-    expect(again).toMatchObject({ sha256: sha, resumedFrom: 1024 * 1024 });
+    expect(again).toMatchObject({ sha256: sha, resumedFrom: kept });
   });
 
   it.each([

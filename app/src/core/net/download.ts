@@ -168,9 +168,11 @@ export const RETRY_AFTER_MAX_MS = 60_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
 const RATE_WINDOW_MS = 5000;
-/** Pieces of the write path: received bytes are gathered into these before a write. */
-const SLAB_BYTES = 1024 * 1024;
-const SLAB_COUNT = 8;
+/** The hashing thread's slabs: received bytes are copied into these to be hashed in place. */
+const HASH_SLAB_BYTES = 1024 * 1024;
+const HASH_SLAB_COUNT = 16;
+/** Slabs of a part's bytes read back to be hashed on a resume. */
+const READ_SLAB_BYTES = 1024 * 1024;
 /** Written bytes after which a flush starts in the background. */
 const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 /** Files from this size on are hashed in a worker thread. */
@@ -408,63 +410,51 @@ function workerHasher(): Hasher {
 // ---- the write path ----
 
 /**
- * Received pieces are copied into a few fixed slabs and written one slab at a time at known
- * positions; each slab is hashed while it is written. The socket's own buffers are let go at once,
- * so a fast transfer does not churn memory (and page faults) with a growing write queue.
+ * The bytes on their way to a hashing thread: copied into a few fixed slabs of shared memory,
+ * each hashed in place while the reply goes on arriving. `push` answers false once every slab is
+ * taken; `onFree` tells when one is back.
  */
-class PartWriter {
+class HashRing {
   private readonly free: Buffer[] = [];
   private made = 0;
   private current: Buffer | null = null;
   private fill = 0;
-  private position: number;
-  private writing: Promise<void> = Promise.resolve();
   private inFlight = 0;
-  private flushedTo = 0;
-  private flushing: Promise<void> | null = null;
+  private idle: (() => void)[] = [];
   error: unknown = null;
-  /** Called when a slab comes free after `push` answered false. */
   onFree: (() => void) | null = null;
 
-  constructor(
-    private readonly handle: FileHandle,
-    start: number,
-    private readonly hasher: Hasher,
-  ) {
-    this.position = start;
-  }
+  constructor(private readonly hasher: Hasher) {}
 
   /** Slabs are made as they are needed: a small file never takes more than one. */
   private take(): Buffer | undefined {
     const slab = this.free.pop();
-    if (slab || this.made >= SLAB_COUNT) return slab;
+    if (slab || this.made >= HASH_SLAB_COUNT) return slab;
     this.made += 1;
-    return this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES);
+    return Buffer.from(new SharedArrayBuffer(HASH_SLAB_BYTES));
   }
 
-  /** The bytes on disk so far (what a later run can resume from). */
-  get written(): number {
-    return this.position;
+  get room(): boolean {
+    return this.free.length > 0 || this.made < HASH_SLAB_COUNT || (this.current !== null && HASH_SLAB_BYTES - this.fill >= 256 * 1024);
   }
 
-  /** Copies a piece in; false asks the caller to wait for `onFree`. */
   push(chunk: Buffer): boolean {
     let at = 0;
     while (at < chunk.length) {
       if (!this.current) {
         const slab = this.take();
+        // Never reached while the caller waits when `room` is false; a slab is always there.
         if (!slab) throw new Error('no free slab');
         this.current = slab;
         this.fill = 0;
       }
-      const n = Math.min(chunk.length - at, SLAB_BYTES - this.fill);
+      const n = Math.min(chunk.length - at, HASH_SLAB_BYTES - this.fill);
       chunk.copy(this.current, this.fill, at, at + n);
       this.fill += n;
       at += n;
-      if (this.fill === SLAB_BYTES) this.dispatch();
+      if (this.fill === HASH_SLAB_BYTES) this.dispatch();
     }
-    // One more piece of up to a slab must fit: a socket delivers 64 KiB at a time.
-    return this.free.length > 0 || this.made < SLAB_COUNT || (this.current !== null && SLAB_BYTES - this.fill >= 256 * 1024);
+    return this.room;
   }
 
   private dispatch(): void {
@@ -473,34 +463,119 @@ class PartWriter {
     const length = this.fill;
     this.current = null;
     this.fill = 0;
-    if (length === 0 || this.error) {
-      // After a failed write nothing more goes to disk: the part ends where that write began.
+    if (length === 0) {
       this.free.push(slab);
       return;
     }
-    const piece = slab.subarray(0, length);
-    const at = this.position;
-    this.position += length;
     this.inFlight += 1;
-    const hashed = this.hasher.update(piece);
-    this.writing = this.writing.then(async () => {
-      if (this.error) return;
+    this.hasher.update(slab.subarray(0, length)).then(
+      () => this.release(slab),
+      (error: unknown) => {
+        this.error ??= error;
+        this.release(slab);
+      },
+    );
+  }
+
+  private release(slab: Buffer): void {
+    this.inFlight -= 1;
+    this.free.push(slab);
+    if (this.inFlight === 0) for (const wake of this.idle.splice(0)) wake();
+    this.onFree?.();
+  }
+
+  /** Hashes what is left and waits for every slab. */
+  async finish(): Promise<void> {
+    this.dispatch();
+    while (this.inFlight > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    if (this.error) throw this.error;
+  }
+}
+
+/** Bytes received but not yet written at which the reply waits for the disk, and goes on. */
+const WRITE_BACKLOG_HIGH = 16 * 1024 * 1024;
+const WRITE_BACKLOG_LOW = 4 * 1024 * 1024;
+
+/**
+ * The pieces as they arrive, hashed at once and written in order at known positions: one write
+ * at a time takes every piece that arrived meanwhile (one system call for many), and the reply
+ * keeps arriving while the disk writes, waiting only past a backlog of 16 MiB.
+ */
+class QueueWriter {
+  private readonly queue: Buffer[] = [];
+  private queued = 0;
+  private position: number;
+  private writing: Promise<void> | null = null;
+  private flushedTo = 0;
+  private flushing: Promise<void> | null = null;
+  private held = false;
+  private readonly ring: HashRing | null;
+  error: unknown = null;
+  /** Called when the backlog is down again after `push` answered false, and after a failed write. */
+  onFree: (() => void) | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    start: number,
+    private readonly hasher: Hasher,
+  ) {
+    this.position = start;
+    this.flushedTo = start;
+    // A hashing thread reads its own copy in shared memory; the pieces themselves go to the disk.
+    this.ring = hasher.shared ? new HashRing(hasher) : null;
+    if (this.ring) this.ring.onFree = () => this.maybeResume();
+  }
+
+  private maybeResume(): void {
+    if (this.held && this.queued <= WRITE_BACKLOG_LOW && (this.ring?.room ?? true)) {
+      this.held = false;
+      this.onFree?.();
+    }
+  }
+
+  /** The bytes on disk so far (what a later run can resume from). */
+  get written(): number {
+    return this.position;
+  }
+
+  /** Takes a piece; false asks the caller to wait for `onFree`. */
+  push(chunk: Buffer): boolean {
+    if (this.error) return false;
+    const room = this.ring ? this.ring.push(chunk) : (void this.hasher.update(chunk), true);
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    this.kick();
+    if (this.queued > WRITE_BACKLOG_HIGH || !room) this.held = true;
+    return !this.held;
+  }
+
+  private kick(): void {
+    if (this.writing || this.queue.length === 0 || this.error) return;
+    const pieces = this.queue.splice(0);
+    const length = this.queued;
+    this.queued = 0;
+    const at = this.position;
+    this.writing = (async () => {
       try {
         let done = 0;
+        let list = pieces;
         while (done < length) {
-          const { bytesWritten } = await this.handle.write(piece, done, length - done, at + done);
+          const { bytesWritten } = await this.handle.writev(list, at + done);
           done += bytesWritten;
+          if (done < length) list = remainder(pieces, done);
         }
+        this.position = at + length;
       } catch (error) {
         this.error ??= error;
-        // What is on disk ends where this write began.
-        this.position = Math.min(this.position, at);
+        this.onFree?.();
         return;
+      } finally {
+        this.writing = null;
       }
       // Start the flush of what is written while the transfer goes on, so the flush before the
       // rename has only the last few MiB left to do.
-      if (!this.flushing && at + length - this.flushedTo >= FLUSH_EVERY_BYTES) {
-        const to = at + length;
+      if (!this.flushing && this.position - this.flushedTo >= FLUSH_EVERY_BYTES) {
+        const to = this.position;
         this.flushing = this.handle.datasync().then(
           () => {
             this.flushedTo = to;
@@ -511,36 +586,41 @@ class PartWriter {
           },
         );
       }
-    });
-    void Promise.all([this.writing, hashed.catch((error: unknown) => void (this.error ??= error))]).then(() => {
-      this.inFlight -= 1;
-      this.free.push(slab);
-      this.onFree?.();
-    });
+      this.maybeResume();
+      this.kick();
+    })();
   }
 
-  /** Writes what is left and waits for every write and hash. */
+  /** Writes and hashes what is left and waits for both. */
   async finish(): Promise<void> {
-    this.dispatch();
     await this.drain();
     if (this.error) throw this.error;
+    await this.ring?.finish();
   }
 
   async drain(): Promise<void> {
-    this.dispatch();
-    await this.flushing;
-    while (this.inFlight > 0) {
-      await new Promise<void>((resolve) => {
-        const before = this.onFree;
-        this.onFree = () => {
-          this.onFree = before;
-          resolve();
-        };
-      });
+    while (this.writing || (this.queue.length > 0 && !this.error)) {
+      this.kick();
+      await this.writing;
     }
-    await this.writing;
     await this.flushing;
+    await this.ring?.finish().catch(() => undefined);
   }
+}
+
+/** The pieces from byte `skip` on (after a short write). */
+function remainder(pieces: Buffer[], skip: number): Buffer[] {
+  const out: Buffer[] = [];
+  let left = skip;
+  for (const piece of pieces) {
+    if (left >= piece.length) {
+      left -= piece.length;
+      continue;
+    }
+    out.push(left > 0 ? piece.subarray(left) : piece);
+    left = 0;
+  }
+  return out;
 }
 
 // ---- the download ----
@@ -725,14 +805,14 @@ export async function download(
   const hashExisting = async (file: string, h: Hasher, total: number | undefined): Promise<number> => {
     const handle = await fs.open(file, 'r');
     try {
-      const slabs = [0, 1].map(() => (h.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES)));
+      const slabs = [0, 1].map(() => (h.shared ? Buffer.from(new SharedArrayBuffer(READ_SLAB_BYTES)) : Buffer.allocUnsafe(READ_SLAB_BYTES)));
       let position = 0;
       let turn = 0;
       let hashing: Promise<void> = Promise.resolve();
       for (;;) {
         if (signal?.aborted) throw cancelled();
         const slab = slabs[turn]!;
-        const { bytesRead } = await handle.read(slab, 0, SLAB_BYTES, position);
+        const { bytesRead } = await handle.read(slab, 0, READ_SLAB_BYTES, position);
         await hashing;
         if (bytesRead === 0) break;
         hashing = h.update(slab.subarray(0, bytesRead));
@@ -891,7 +971,7 @@ export async function download(
         let req: ClientRequest | null = null;
         let res: IncomingMessage | null = null;
         let handle: FileHandle | null = null;
-        let writer: PartWriter | null = null;
+        let writer: QueueWriter | null = null;
         let idleTimer: TimerHandle | null = null;
         let pauseTimer: TimerHandle | null = null;
         let windowStart = clock.now();
@@ -1067,7 +1147,7 @@ export async function download(
             return;
           }
           if (settled) return;
-          const w = new PartWriter(handle, offset, (h ??= hasherFor(total)));
+          const w = new QueueWriter(handle, offset, (h ??= hasherFor(total)));
           writer = w;
           let received = offset;
           let waitingForSlab = false;

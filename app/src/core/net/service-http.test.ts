@@ -572,11 +572,15 @@ describe('downloadToFile', () => {
       open: async (file: string, flags: string) => {
         const handle = await nodeFs.open(file, flags);
         return Object.assign(handle, {
-          write: async (piece: Buffer, offset: number, length: number, position: number) => {
+          writev: async (pieces: Buffer[], position: number) => {
             await new Promise((r) => setImmediate(r));
-            for (let k = 0; k < length; k += 64 * 1024) if (piece[offset + k] !== ((position + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
-            written += length;
-            return { bytesWritten: length, buffer: piece };
+            let at = position;
+            for (const piece of pieces) {
+              for (let k = 0; k < piece.length; k += 64 * 1024) if (piece[k] !== ((at + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
+              at += piece.length;
+            }
+            written += at - position;
+            return { bytesWritten: at - position, buffers: pieces };
           },
         });
       },
@@ -588,7 +592,7 @@ describe('downloadToFile', () => {
     }, { hash: false });
     expect(written).toBe(size);
     expect(mismatch).toBe(false);
-    expect(backlog).toBeLessThanOrEqual(8 * 1024 * 1024 + 256 * 1024);
+    expect(backlog).toBeLessThanOrEqual(16 * 1024 * 1024 + 256 * 1024);
   });
 
   it('reports a file that cannot be created and settles once', async () => {

@@ -175,7 +175,8 @@ async function machine(
       const handle = await (nodeFs.open as (...a: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest);
       if (!options.partWrites || !String(file).endsWith('.part')) return handle;
       const code = options.partWrites;
-      return Object.assign(handle, { write: () => Promise.reject(Object.assign(new Error(`${code}: refused, write`), { code })) });
+      const refuse = () => Promise.reject(Object.assign(new Error(`${code}: refused, write`), { code }));
+      return Object.assign(handle, { write: refuse, writev: refuse });
     }) as FsPort['open'],
   };
   const run: RunPort = {
