@@ -28,6 +28,10 @@ const FILE = '/files/reach-armor.7z';
 const SIZE = 3 * 1024 * 1024 + 12_345;
 const bytes = randomBytes(SIZE);
 const sha = createHash('sha256').update(bytes).digest('hex');
+// Large enough to be hashed in a thread of its own.
+const BIG = '/files/big.bin';
+const bigBytes = Buffer.concat(Array.from({ length: 40 }, () => randomBytes(1024 * 1024)));
+const bigSha = createHash('sha256').update(bigBytes).digest('hex');
 
 let host: DownloadHost;
 let http: ReturnType<typeof nodeHttp>;
@@ -37,7 +41,11 @@ beforeAll(async () => {
   hostDir = dir;
   writeFileSync(path.join(dir, 'armor.7z'), bytes);
   writeFileSync(path.join(dir, 'other.7z'), Buffer.from('sixteen bytes!!!'));
-  host = await startDownloadHost({ certificate, files: { [FILE]: path.join(dir, 'armor.7z'), '/files/other.7z': path.join(dir, 'other.7z') } });
+  writeFileSync(path.join(dir, 'big.bin'), bigBytes);
+  host = await startDownloadHost({
+    certificate,
+    files: { [FILE]: path.join(dir, 'armor.7z'), '/files/other.7z': path.join(dir, 'other.7z'), [BIG]: path.join(dir, 'big.bin') },
+  });
   http = nodeHttp({ ca: certificate.cert });
 });
 let hostDir = '';
@@ -90,6 +98,24 @@ describe('download', () => {
     expect(rangesSince(mark)[0]).toBeUndefined();
     check(rangesSince(mark));
     if (second.cutAfter !== undefined) expect(host.faults.bytesSent - sentBefore).toBe(SIZE);
+  });
+
+  it('hashes a large file in a thread of its own, across a cut, a resume from an earlier run and a wrong pin', async () => {
+    const { dir } = setup();
+    const target = path.join(dir, 'big.bin');
+    const downloadTo = (options: DownloadOptions) =>
+      download({ fs: nodeFs, http, timers: quickTimers(), clock: systemClock }, `${host.url}${BIG}`, target, { check: 'https-only', ...options });
+    host.faults.set(BIG, [{ cutAfter: 13_000_000 }, { status: 404 }]);
+    await expect(downloadTo({ sha256: bigSha })).rejects.toThrow('HTTP 404');
+    const kept = statSync(partPath(target)).size;
+    expect(kept).toBeGreaterThan(0);
+    // The next run hashes the part first, then goes on with the rest.
+    host.faults.set(BIG, [{ cutAfter: 11_000_000 }]);
+    expect(await downloadTo({ sha256: bigSha, expectedSize: bigBytes.length })).toMatchObject({ sha256: bigSha, resumedFrom: kept, attempts: 2 });
+    expect(readFileSync(target).equals(bigBytes)).toBe(true);
+    rmSync(target);
+    const wrong = 'cd'.repeat(32);
+    await expect(downloadTo({ sha256: wrong, name: 'big.bin' })).rejects.toThrow(`expected ${wrong.slice(0, 12)}…, got ${bigSha.slice(0, 12)}…`);
   });
 
   it('goes on at once after each cut that brought the file on, however many there are', async () => {

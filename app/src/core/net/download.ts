@@ -168,10 +168,7 @@ export const RETRY_AFTER_MAX_MS = 60_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
 const RATE_WINDOW_MS = 5000;
-/** The hashing thread's slabs: received bytes are copied into these to be hashed in place. */
-const HASH_SLAB_BYTES = 1024 * 1024;
-const HASH_SLAB_COUNT = 16;
-/** Slabs of a part's bytes read back to be hashed on a resume. */
+/** Pieces of a part's bytes read back to be hashed on a resume. */
 const READ_SLAB_BYTES = 1024 * 1024;
 /** Written bytes after which a flush starts in the background. */
 const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
@@ -319,21 +316,25 @@ export function hostOf(address: string): string {
 
 // ---- hashing ----
 
+/**
+ * SHA-256 of the bytes in the order they are pushed. `push` always takes the bytes (they may be
+ * reused at once); false asks the caller to wait for `onRoom` before pushing more.
+ */
 interface Hasher {
-  update(bytes: Uint8Array): Promise<void>;
+  push(bytes: Uint8Array): boolean;
+  onRoom: (() => void) | null;
+  /** The hash of everything pushed so far; the next push starts a new one. */
   digest(): Promise<string>;
   close(): void;
-  /** Whether pieces must lie in shared memory (the worker reads them in place). */
-  readonly shared: boolean;
 }
 
 function inlineHasher(): Hasher {
   let hash: Hash = createHash('sha256');
   return {
-    shared: false,
-    update(bytes) {
+    onRoom: null,
+    push(bytes) {
       hash.update(bytes);
-      return Promise.resolve();
+      return true;
     },
     digest() {
       const hex = hash.digest('hex');
@@ -346,151 +347,141 @@ function inlineHasher(): Hasher {
 
 /** For measuring only: no hash at all. */
 function noHasher(): Hasher {
-  return { shared: false, update: () => Promise.resolve(), digest: () => Promise.resolve(''), close() {} };
+  return { onRoom: null, push: () => true, digest: () => Promise.resolve(''), close() {} };
 }
 
-const HASH_WORKER = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-let hash = createHash('sha256');
-parentPort.on('message', (m) => {
-  if (m.op === 'update') {
-    hash.update(new Uint8Array(m.buffer, m.offset, m.length));
-    parentPort.postMessage({ id: m.id });
-  } else {
-    parentPort.postMessage({ id: m.id, hex: hash.digest('hex') });
-    hash = createHash('sha256');
-  }
-});`;
+/** The hashing thread's ring of shared memory, and the largest piece pushed at once. */
+const RING_BYTES = 16 * 1024 * 1024;
+const LARGEST_PIECE = 1024 * 1024;
 
-/** SHA-256 in a thread of its own, over pieces in shared memory, in the order they are given. */
-function workerHasher(): Hasher {
-  const worker = new Worker(HASH_WORKER, { eval: true });
+// Counters (bytes, as 64-bit integers): published by the event thread, consumed by the hashing
+// thread. Signals: [0] changes at every publish (the thread waits on it), [1] is set while the
+// event thread waits for room, [2] asks for the digest (1) or the end (2).
+const HASH_RING_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const ring = new Uint8Array(workerData.ring);
+const counts = new BigInt64Array(workerData.counts);
+const signals = new Int32Array(workerData.signals);
+const size = BigInt(ring.length);
+let hash = createHash('sha256');
+let consumed = 0n;
+for (;;) {
+  const seen = Atomics.load(signals, 0);
+  const published = Atomics.load(counts, 0);
+  if (consumed < published) {
+    const from = Number(consumed % size);
+    const to = Number(published % size);
+    if (to > from) hash.update(ring.subarray(from, to));
+    else {
+      hash.update(ring.subarray(from));
+      hash.update(ring.subarray(0, to));
+    }
+    consumed = published;
+    Atomics.store(counts, 1, consumed);
+    if (Atomics.compareExchange(signals, 1, 1, 0) === 1) parentPort.postMessage('room');
+    continue;
+  }
+  const ask = Atomics.load(signals, 2);
+  if (ask === 1) {
+    Atomics.store(signals, 2, 0);
+    parentPort.postMessage(hash.digest('hex'));
+    hash = createHash('sha256');
+    continue;
+  }
+  if (ask === 2) break;
+  Atomics.wait(signals, 0, seen);
+}`;
+
+/**
+ * SHA-256 in a thread of its own: the event thread copies each piece into a ring of shared
+ * memory and moves a counter on; the thread hashes up to it. No message per piece, so the hash
+ * keeps pace with the transfer instead of holding it.
+ */
+function ringHasher(): Hasher {
+  const ringBuffer = new SharedArrayBuffer(RING_BYTES);
+  const ring = Buffer.from(ringBuffer);
+  const counts = new BigInt64Array(new SharedArrayBuffer(16));
+  const signals = new Int32Array(new SharedArrayBuffer(12));
+  const worker = new Worker(HASH_RING_WORKER, { eval: true, workerData: { ring: ringBuffer, counts: counts.buffer, signals: signals.buffer } });
   worker.unref();
-  const waiting = new Map<number, { resolve: (hex?: string) => void; reject: (error: Error) => void }>();
-  let seq = 0;
+  let published = 0;
   let broken: Error | null = null;
-  const failAll = (error: Error) => {
-    broken = error;
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
+  const overflow: Buffer[] = [];
+  const digests: { resolve: (hex: string) => void; reject: (error: Error) => void }[] = [];
+  const waiters: (() => void)[] = [];
+  const free = () => RING_BYTES - (published - Number(Atomics.load(counts, 1)));
+  const publish = (bytes: Uint8Array) => {
+    let at = published % RING_BYTES;
+    let from = 0;
+    while (from < bytes.length) {
+      const n = Math.min(bytes.length - from, RING_BYTES - at);
+      ring.set(bytes.subarray(from, from + n), at);
+      from += n;
+      at = (at + n) % RING_BYTES;
+    }
+    published += bytes.length;
+    Atomics.store(counts, 0, BigInt(published));
+    Atomics.add(signals, 0, 1);
+    Atomics.notify(signals, 0);
   };
-  worker.on('message', (m: { id: number; hex?: string }) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    w?.resolve(m.hex);
-  });
-  worker.on('error', (error) => failAll(error));
-  worker.on('exit', () => failAll(new Error('The hashing thread stopped.')));
-  const ask = (message: Record<string, unknown>) =>
-    new Promise<string | undefined>((resolve, reject) => {
-      if (broken) {
-        reject(broken);
-        return;
-      }
-      const id = ++seq;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id });
-    });
-  return {
-    shared: true,
-    async update(bytes) {
-      await ask({ op: 'update', buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.byteLength });
+  /** Moves waiting pieces into the ring while they fit; true when none waits. */
+  const drainOverflow = () => {
+    while (overflow.length > 0 && free() >= overflow[0]!.length) publish(overflow.shift()!);
+    return overflow.length === 0;
+  };
+  const fail = (error: Error) => {
+    broken ??= error;
+    for (const d of digests.splice(0)) d.reject(broken);
+  };
+  const hasher: Hasher = {
+    onRoom: null,
+    push(bytes) {
+      if (broken) throw broken;
+      if (overflow.length === 0 && free() >= bytes.length) publish(bytes);
+      // No room yet: a copy waits (rarely more than one piece: the caller stops at false).
+      else overflow.push(Buffer.from(bytes));
+      if (overflow.length === 0 && free() >= LARGEST_PIECE) return true;
+      // Ask to be told, then look again: the thread may have made room meanwhile.
+      Atomics.store(signals, 1, 1);
+      return drainOverflow() && free() >= LARGEST_PIECE;
     },
     async digest() {
-      return (await ask({ op: 'digest' })) ?? '';
+      while (!drainOverflow()) {
+        Atomics.store(signals, 1, 1);
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+      return new Promise<string>((resolve, reject) => {
+        if (broken) return reject(broken);
+        digests.push({ resolve, reject });
+        Atomics.store(signals, 2, 1);
+        Atomics.add(signals, 0, 1);
+        Atomics.notify(signals, 0);
+      });
     },
     close() {
       broken ??= new Error('closed');
+      Atomics.store(signals, 2, 2);
+      Atomics.add(signals, 0, 1);
+      Atomics.notify(signals, 0);
       void worker.terminate();
     },
   };
+  worker.on('message', (message: string) => {
+    if (message === 'room') {
+      if (drainOverflow()) for (const wake of waiters.splice(0)) wake();
+      if (overflow.length === 0 && free() >= LARGEST_PIECE) hasher.onRoom?.();
+      else Atomics.store(signals, 1, 1);
+      return;
+    }
+    digests.shift()?.resolve(message);
+  });
+  worker.on('error', (error) => fail(error));
+  worker.on('exit', () => fail(new Error('The hashing thread stopped.')));
+  return hasher;
 }
 
 // ---- the write path ----
-
-/**
- * The bytes on their way to a hashing thread: copied into a few fixed slabs of shared memory,
- * each hashed in place while the reply goes on arriving. `push` answers false once every slab is
- * taken; `onFree` tells when one is back.
- */
-class HashRing {
-  private readonly free: Buffer[] = [];
-  private made = 0;
-  private current: Buffer | null = null;
-  private fill = 0;
-  private inFlight = 0;
-  private idle: (() => void)[] = [];
-  error: unknown = null;
-  onFree: (() => void) | null = null;
-
-  constructor(private readonly hasher: Hasher) {}
-
-  /** Slabs are made as they are needed: a small file never takes more than one. */
-  private take(): Buffer | undefined {
-    const slab = this.free.pop();
-    if (slab || this.made >= HASH_SLAB_COUNT) return slab;
-    this.made += 1;
-    return Buffer.from(new SharedArrayBuffer(HASH_SLAB_BYTES));
-  }
-
-  get room(): boolean {
-    return this.free.length > 0 || this.made < HASH_SLAB_COUNT || (this.current !== null && HASH_SLAB_BYTES - this.fill >= 256 * 1024);
-  }
-
-  push(chunk: Buffer): boolean {
-    let at = 0;
-    while (at < chunk.length) {
-      if (!this.current) {
-        const slab = this.take();
-        // Never reached while the caller waits when `room` is false; a slab is always there.
-        if (!slab) throw new Error('no free slab');
-        this.current = slab;
-        this.fill = 0;
-      }
-      const n = Math.min(chunk.length - at, HASH_SLAB_BYTES - this.fill);
-      chunk.copy(this.current, this.fill, at, at + n);
-      this.fill += n;
-      at += n;
-      if (this.fill === HASH_SLAB_BYTES) this.dispatch();
-    }
-    return this.room;
-  }
-
-  private dispatch(): void {
-    const slab = this.current;
-    if (!slab) return;
-    const length = this.fill;
-    this.current = null;
-    this.fill = 0;
-    if (length === 0) {
-      this.free.push(slab);
-      return;
-    }
-    this.inFlight += 1;
-    this.hasher.update(slab.subarray(0, length)).then(
-      () => this.release(slab),
-      (error: unknown) => {
-        this.error ??= error;
-        this.release(slab);
-      },
-    );
-  }
-
-  private release(slab: Buffer): void {
-    this.inFlight -= 1;
-    this.free.push(slab);
-    if (this.inFlight === 0) for (const wake of this.idle.splice(0)) wake();
-    this.onFree?.();
-  }
-
-  /** Hashes what is left and waits for every slab. */
-  async finish(): Promise<void> {
-    this.dispatch();
-    while (this.inFlight > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
-    if (this.error) throw this.error;
-  }
-}
 
 /** Bytes received but not yet written at which the reply waits for the disk, and goes on. */
 const WRITE_BACKLOG_HIGH = 16 * 1024 * 1024;
@@ -509,7 +500,6 @@ class QueueWriter {
   private flushedTo = 0;
   private flushing: Promise<void> | null = null;
   private held = false;
-  private readonly ring: HashRing | null;
   error: unknown = null;
   /** Called when the backlog is down again after `push` answered false, and after a failed write. */
   onFree: (() => void) | null = null;
@@ -521,13 +511,16 @@ class QueueWriter {
   ) {
     this.position = start;
     this.flushedTo = start;
-    // A hashing thread reads its own copy in shared memory; the pieces themselves go to the disk.
-    this.ring = hasher.shared ? new HashRing(hasher) : null;
-    if (this.ring) this.ring.onFree = () => this.maybeResume();
+    hasher.onRoom = () => {
+      this.hashRoom = true;
+      this.maybeResume();
+    };
   }
 
+  private hashRoom = true;
+
   private maybeResume(): void {
-    if (this.held && this.queued <= WRITE_BACKLOG_LOW && (this.ring?.room ?? true)) {
+    if (this.held && this.queued <= WRITE_BACKLOG_LOW && this.hashRoom) {
       this.held = false;
       this.onFree?.();
     }
@@ -541,7 +534,8 @@ class QueueWriter {
   /** Takes a piece; false asks the caller to wait for `onFree`. */
   push(chunk: Buffer): boolean {
     if (this.error) return false;
-    const room = this.ring ? this.ring.push(chunk) : (void this.hasher.update(chunk), true);
+    this.hashRoom = this.hasher.push(chunk);
+    const room = this.hashRoom;
     this.queue.push(chunk);
     this.queued += chunk.length;
     this.kick();
@@ -591,11 +585,10 @@ class QueueWriter {
     })();
   }
 
-  /** Writes and hashes what is left and waits for both. */
+  /** Writes what is left and waits for it (the hash is read by its digest). */
   async finish(): Promise<void> {
     await this.drain();
     if (this.error) throw this.error;
-    await this.ring?.finish();
   }
 
   async drain(): Promise<void> {
@@ -604,7 +597,6 @@ class QueueWriter {
       await this.writing;
     }
     await this.flushing;
-    await this.ring?.finish().catch(() => undefined);
   }
 }
 
@@ -797,7 +789,7 @@ export async function download(
   let hasher: Hasher | null = null;
   const hasherFor = (size: number | undefined) => {
     if (options.hash === false && !expectedHash) hasher ??= noHasher();
-    hasher ??= size === undefined || size >= WORKER_HASH_FROM ? workerHasher() : inlineHasher();
+    hasher ??= size === undefined || size >= WORKER_HASH_FROM ? ringHasher() : inlineHasher();
     return hasher;
   };
 
@@ -805,22 +797,16 @@ export async function download(
   const hashExisting = async (file: string, h: Hasher, total: number | undefined): Promise<number> => {
     const handle = await fs.open(file, 'r');
     try {
-      const slabs = [0, 1].map(() => (h.shared ? Buffer.from(new SharedArrayBuffer(READ_SLAB_BYTES)) : Buffer.allocUnsafe(READ_SLAB_BYTES)));
+      const slab = Buffer.allocUnsafe(READ_SLAB_BYTES);
       let position = 0;
-      let turn = 0;
-      let hashing: Promise<void> = Promise.resolve();
       for (;;) {
         if (signal?.aborted) throw cancelled();
-        const slab = slabs[turn]!;
         const { bytesRead } = await handle.read(slab, 0, READ_SLAB_BYTES, position);
-        await hashing;
         if (bytesRead === 0) break;
-        hashing = h.update(slab.subarray(0, bytesRead));
+        if (!h.push(slab.subarray(0, bytesRead))) await new Promise<void>((resolve) => (h.onRoom = resolve));
         position += bytesRead;
-        turn ^= 1;
         report(position, total, 'verify');
       }
-      await hashing;
       return position;
     } finally {
       await handle.close();
