@@ -355,6 +355,30 @@ describe('Discord account', () => {
   });
 });
 
+describe('Discord account in legacy mode', () => {
+  it('signed out before anything is installed, the note under INSTALL signs in and returns to Play', async () => {
+    await withHub(
+      async (hub) => {
+        const { page, errors } = await openHub(browser, hub);
+        await expect.poll(() => text(page, '#btn-connect'), POLL).toBe('⚙ INSTALL');
+        expect(await text(page, '#play-note-text')).toBe('Sign in with Discord to play.');
+        const signIn = page.locator('#play-note').getByRole('button', { name: 'Sign in' });
+        expect(await signIn.isVisible()).toBe(true);
+
+        const before = hub.opened().length;
+        await signIn.click();
+        await expect.poll(() => text(page, '#play-note-text'), POLL).toBe('Finish logging in from the browser window that just opened.');
+        await confirmDiscordSignIn(page, hub, before);
+        await expect.poll(() => page.locator('#play-note').isHidden(), POLL).toBe(true);
+        expect(await page.locator('#page-home').isVisible()).toBe(true);
+        expect(await text(page, '#btn-connect')).toBe('⚙ INSTALL');
+        expect(errors).toEqual([]);
+      },
+      { env: { VELLMORA_DEMO_MODE: 'legacy' } },
+    );
+  });
+});
+
 describe('keyboard through busy controls', () => {
   const focused = (page: Page) =>
     page.evaluate(() => {

@@ -235,6 +235,8 @@ describe('the note under Play', () => {
     ['an offline realm needs nothing', { needsDiscord: false, signedIn: false }, null, null],
     ['running sequence: the sequence speaks', { signedIn: false, playBusy: true }, null, null],
     ['legacy, signed out', { clientMode: 'legacy', signedIn: false }, 'Sign in with Discord to play.', null],
+    ['legacy, signed out, Play installs first', { clientMode: 'legacy', signedIn: false, isoReady: false }, 'Sign in with Discord to play.', 'Sign in'],
+    ['legacy, signed out, Play updates first', { clientMode: 'legacy', signedIn: false, updateAvailable: true }, 'Sign in with Discord to play.', 'Sign in'],
     ['legacy, locked out', { clientMode: 'legacy', serverAllowed: false, serverLocked: true }, 'Server is currently locked - you are not on the allow list.', 'Check access again'],
     ['legacy, not on the list', { clientMode: 'legacy', serverAllowed: false }, 'You are not on the server whitelist.', 'Check access again'],
   ])('%s', (_name, over, text, label) => {

@@ -207,7 +207,9 @@ export function playNote(s: PlayNoteInputs): PlayNote | null {
   if (s.signInWaiting) return { text: SIGN_IN_WAITING, action: { kind: 'cancelSignIn', label: 'Cancel' } };
   if (s.unreachableAt) return { text: unreachableText(s.unreachableAt), action: { kind: 'retry', label: 'Retry' } };
   if (s.clientMode === 'legacy') {
-    if (!s.signedIn) return { text: SIGN_IN_TO_PLAY, action: null };
+    // Before the files are in place Play installs them; the sign-in the note asks for is then
+    // its own button, so the player need not look for it on Account.
+    if (!s.signedIn) return { text: SIGN_IN_TO_PLAY, action: playSignsIn(s) ? null : { kind: 'signIn', label: 'Sign in' } };
     if (s.serverAllowed) return null;
     return { text: s.serverLocked ? LOCKED_TEXT : NOT_WHITELISTED, action: CHECK_AGAIN };
   }
