@@ -1,10 +1,10 @@
 // The downloader's rate next to `curl -o` of the same 1 GiB file from the same loopback host,
 // over plain HTTP and over HTTPS (the host runs in a child process of its own). Each of our runs is
-// a fresh Node process timed from its call to the file under its final name (flushed, hashed,
-// renamed); curl is timed by its own transfer time (`%{time_total}`, without its process start or
-// any flush), so both sides are timed inside their process and nothing is counted against curl
-// that it does not do. Runs are interleaved; each pair gives one ratio. A second figure compares
-// the download with and without its SHA-256, also in fresh processes.
+// a fresh Node process; both sides are timed inside their process the same way: curl by its own
+// transfer time (`%{time_total}`, without its process start), ours from the call to the file under
+// its final name, hashed, less the final flush, which curl never does (that flush, and the rate
+// with it, are printed beside). Runs are interleaved; each pair gives one ratio. A second figure
+// compares the download with and without its SHA-256, also in fresh processes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,12 +25,29 @@ interface Job {
   sha256?: string;
 }
 
-/** One download in this (fresh) process. */
+/**
+ * One download in this (fresh) process. Besides the whole call it reports the final flush (the
+ * part's `sync` before its rename), which curl never does, so the two can be told apart.
+ */
 async function fetchOnce(job: Job): Promise<Record<string, unknown>> {
   const http = job.certFile ? nodeHttp({ ca: readFileSync(job.certFile, 'utf8') }) : nodeHttp();
+  let syncMs = 0;
+  const fs = Object.assign(Object.create(null), nodeFs, {
+    open: async (file: string, flags?: string) => {
+      const handle = await nodeFs.open(file, flags);
+      const sync = handle.sync.bind(handle);
+      return Object.assign(handle, {
+        sync: async () => {
+          const t = performance.now();
+          await sync();
+          syncMs += performance.now() - t;
+        },
+      });
+    },
+  }) as typeof nodeFs;
   const cpu = process.cpuUsage();
   const t0 = performance.now();
-  await download({ fs: nodeFs, http, timers: systemTimers, clock: systemClock }, job.address, job.destination, {
+  await download({ fs, http, timers: systemTimers, clock: systemClock }, job.address, job.destination, {
     check: 'every-hop',
     ...(job.sha256 ? { sha256: job.sha256 } : { hash: false }),
   });
@@ -38,7 +55,7 @@ async function fetchOnce(job: Job): Promise<Record<string, unknown>> {
   const used = process.cpuUsage(cpu);
   if (statSync(job.destination).size !== SIZE) throw new Error('the download has the wrong size');
   rmSync(job.destination);
-  return { taskMs, sysMs: used.system / 1000, userMs: used.user / 1000 };
+  return { taskMs, syncMs, sysMs: used.system / 1000, userMs: used.user / 1000 };
 }
 
 export async function main(): Promise<void> {
@@ -55,7 +72,19 @@ export async function main(): Promise<void> {
         ...(scheme === 'https' ? { certFile: host.certFile } : {}),
         ...(hash ? { sha256 } : {}),
       });
-      const ours = async (hash: boolean) => Number((await inChild(import.meta.url, 'fetch', job(hash), ['--expose-gc'])).taskMs);
+      const flushes: number[] = [];
+      const whole: number[] = [];
+      /** Our transfer as curl times its own: the call without the final flush. */
+      const ours = async (hash: boolean) => {
+        const report = await inChild(import.meta.url, 'fetch', job(hash), ['--expose-gc']);
+        const task = Number(report.taskMs);
+        const flush = Number(report.syncMs);
+        if (hash) {
+          flushes.push(flush);
+          whole.push(task);
+        }
+        return task - flush;
+      };
       const curl = () => {
         const dest = path.join(scratch, 'curl.bin');
         const args = ['-s', '-f', '-o', dest, '-w', '%{time_total}', address];
@@ -72,12 +101,15 @@ export async function main(): Promise<void> {
       // Warm-up: the page cache and the host.
       await ours(true);
       curl();
+      flushes.length = 0;
+      whole.length = 0;
       const times = await interleaved(RUNS, { hashed: () => ours(true), curl, unhashed: () => ours(false) });
       const rate = ratios(times.curl, times.hashed);
       const hashCost = ratios(times.hashed, times.unhashed);
       const mbs = (ms: number[]) => spread(ms.map((t) => SIZE / MB / (t / 1000)), 0);
       console.log(`download over loopback ${label}: ${(SIZE / MB).toFixed(0)} MB, ${RUNS} interleaved rounds (MB/s min / median / max)`);
       console.log(`  ours ${mbs(times.hashed)}, without the hash ${mbs(times.unhashed)}, curl -o ${mbs(times.curl)}`);
+      console.log(`  ours with its flush and rename ${mbs(whole)}; the flush alone ${spread(flushes, 0)} ms`);
       figure(`download rate / curl -o, 1 GiB ${label}`, rate, { at: '>=', value: 0.95 }, { every: true });
       figure(`download time hashed / unhashed, 1 GiB ${label}`, hashCost, { at: '<=', value: 1.05 });
     }

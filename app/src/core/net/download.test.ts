@@ -254,10 +254,11 @@ describe('download', () => {
       open: async (file: string, flags: string) => {
         const handle = await nodeFs.open(file, flags);
         if (!String(file).endsWith('.part')) return handle;
+        const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
         const writev = handle.writev.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
-        return Object.assign(handle, {
-          writev: (...args: unknown[]) => (++writes > 1 ? Promise.reject(fullDiskError(String(file))) : writev(...args)),
-        });
+        const once = (inner: (...a: unknown[]) => Promise<{ bytesWritten: number }>) => (...args: unknown[]) =>
+          ++writes > 1 ? Promise.reject(fullDiskError(String(file))) : inner(...args);
+        return Object.assign(handle, { write: once(write), writev: once(writev) });
       },
     }) as FsPort;
     const { dir, target, run } = setup({ fs: full });

@@ -168,8 +168,9 @@ export const RETRY_AFTER_MAX_MS = 60_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
 const RATE_WINDOW_MS = 5000;
-/** Pieces of a part's bytes read back to be hashed on a resume. */
-const READ_SLAB_BYTES = 1024 * 1024;
+/** Pieces of the write path: received bytes are gathered into these before a write. */
+const SLAB_BYTES = 1024 * 1024;
+const SLAB_COUNT = 16;
 /** Written bytes after which a flush starts in the background. */
 const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 /** Files from this size on are hashed in a worker thread. */
@@ -316,25 +317,21 @@ export function hostOf(address: string): string {
 
 // ---- hashing ----
 
-/**
- * SHA-256 of the bytes in the order they are pushed. `push` always takes the bytes (they may be
- * reused at once); false asks the caller to wait for `onRoom` before pushing more.
- */
 interface Hasher {
-  push(bytes: Uint8Array): boolean;
-  onRoom: (() => void) | null;
-  /** The hash of everything pushed so far; the next push starts a new one. */
+  update(bytes: Uint8Array): Promise<void>;
   digest(): Promise<string>;
   close(): void;
+  /** Whether pieces must lie in shared memory (the worker reads them in place). */
+  readonly shared: boolean;
 }
 
 function inlineHasher(): Hasher {
   let hash: Hash = createHash('sha256');
   return {
-    onRoom: null,
-    push(bytes) {
+    shared: false,
+    update(bytes) {
       hash.update(bytes);
-      return true;
+      return Promise.resolve();
     },
     digest() {
       const hex = hash.digest('hex');
@@ -347,161 +344,86 @@ function inlineHasher(): Hasher {
 
 /** For measuring only: no hash at all. */
 function noHasher(): Hasher {
-  return { onRoom: null, push: () => true, digest: () => Promise.resolve(''), close() {} };
+  return { shared: false, update: () => Promise.resolve(), digest: () => Promise.resolve(''), close() {} };
 }
 
-/** The hashing thread's ring of shared memory, and the largest piece pushed at once. */
-const RING_BYTES = 16 * 1024 * 1024;
-const LARGEST_PIECE = 1024 * 1024;
-
-// Counters (bytes, as 64-bit integers): published by the event thread, consumed by the hashing
-// thread. Signals: [0] changes at every publish (the thread waits on it), [1] is set while the
-// event thread waits for room, [2] asks for the digest (1) or the end (2).
-const HASH_RING_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const ring = new Uint8Array(workerData.ring);
-const counts = new BigInt64Array(workerData.counts);
-const signals = new Int32Array(workerData.signals);
-const size = BigInt(ring.length);
 let hash = createHash('sha256');
-let consumed = 0n;
-for (;;) {
-  const seen = Atomics.load(signals, 0);
-  const published = Atomics.load(counts, 0);
-  if (consumed < published) {
-    const from = Number(consumed % size);
-    const to = Number(published % size);
-    if (to > from) hash.update(ring.subarray(from, to));
-    else {
-      hash.update(ring.subarray(from));
-      hash.update(ring.subarray(0, to));
-    }
-    consumed = published;
-    Atomics.store(counts, 1, consumed);
-    if (Atomics.compareExchange(signals, 1, 1, 0) === 1) parentPort.postMessage('room');
-    continue;
-  }
-  const ask = Atomics.load(signals, 2);
-  if (ask === 1) {
-    Atomics.store(signals, 2, 0);
-    parentPort.postMessage(hash.digest('hex'));
+parentPort.on('message', (m) => {
+  if (m.op === 'update') {
+    hash.update(new Uint8Array(m.buffer, m.offset, m.length));
+    parentPort.postMessage({ id: m.id });
+  } else {
+    parentPort.postMessage({ id: m.id, hex: hash.digest('hex') });
     hash = createHash('sha256');
-    continue;
   }
-  if (ask === 2) break;
-  Atomics.wait(signals, 0, seen);
-}`;
+});`;
 
-/**
- * SHA-256 in a thread of its own: the event thread copies each piece into a ring of shared
- * memory and moves a counter on; the thread hashes up to it. No message per piece, so the hash
- * keeps pace with the transfer instead of holding it.
- */
-function ringHasher(): Hasher {
-  const ringBuffer = new SharedArrayBuffer(RING_BYTES);
-  const ring = Buffer.from(ringBuffer);
-  const counts = new BigInt64Array(new SharedArrayBuffer(16));
-  const signals = new Int32Array(new SharedArrayBuffer(12));
-  const worker = new Worker(HASH_RING_WORKER, { eval: true, workerData: { ring: ringBuffer, counts: counts.buffer, signals: signals.buffer } });
+/** SHA-256 in a thread of its own, over pieces in shared memory, in the order they are given. */
+function workerHasher(): Hasher {
+  const worker = new Worker(HASH_WORKER, { eval: true });
   worker.unref();
-  let published = 0;
+  const waiting = new Map<number, { resolve: (hex?: string) => void; reject: (error: Error) => void }>();
+  let seq = 0;
   let broken: Error | null = null;
-  const overflow: Buffer[] = [];
-  const digests: { resolve: (hex: string) => void; reject: (error: Error) => void }[] = [];
-  const waiters: (() => void)[] = [];
-  const free = () => RING_BYTES - (published - Number(Atomics.load(counts, 1)));
-  const publish = (bytes: Uint8Array) => {
-    let at = published % RING_BYTES;
-    let from = 0;
-    while (from < bytes.length) {
-      const n = Math.min(bytes.length - from, RING_BYTES - at);
-      ring.set(bytes.subarray(from, from + n), at);
-      from += n;
-      at = (at + n) % RING_BYTES;
-    }
-    published += bytes.length;
-    Atomics.store(counts, 0, BigInt(published));
-    Atomics.add(signals, 0, 1);
-    Atomics.notify(signals, 0);
+  const failAll = (error: Error) => {
+    broken = error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
   };
-  /** Moves waiting pieces into the ring while they fit; true when none waits. */
-  const drainOverflow = () => {
-    while (overflow.length > 0 && free() >= overflow[0]!.length) publish(overflow.shift()!);
-    return overflow.length === 0;
-  };
-  const fail = (error: Error) => {
-    broken ??= error;
-    for (const d of digests.splice(0)) d.reject(broken);
-  };
-  const hasher: Hasher = {
-    onRoom: null,
-    push(bytes) {
-      if (broken) throw broken;
-      if (overflow.length === 0 && free() >= bytes.length) publish(bytes);
-      // No room yet: a copy waits (rarely more than one piece: the caller stops at false).
-      else overflow.push(Buffer.from(bytes));
-      if (overflow.length === 0 && free() >= LARGEST_PIECE) return true;
-      // Ask to be told, then look again: the thread may have made room meanwhile.
-      Atomics.store(signals, 1, 1);
-      return drainOverflow() && free() >= LARGEST_PIECE;
+  worker.on('message', (m: { id: number; hex?: string }) => {
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    w?.resolve(m.hex);
+  });
+  worker.on('error', (error) => failAll(error));
+  worker.on('exit', () => failAll(new Error('The hashing thread stopped.')));
+  const ask = (message: Record<string, unknown>) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      if (broken) {
+        reject(broken);
+        return;
+      }
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+  return {
+    shared: true,
+    async update(bytes) {
+      await ask({ op: 'update', buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.byteLength });
     },
     async digest() {
-      while (!drainOverflow()) {
-        Atomics.store(signals, 1, 1);
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-      return new Promise<string>((resolve, reject) => {
-        if (broken) return reject(broken);
-        digests.push({ resolve, reject });
-        Atomics.store(signals, 2, 1);
-        Atomics.add(signals, 0, 1);
-        Atomics.notify(signals, 0);
-      });
+      return (await ask({ op: 'digest' })) ?? '';
     },
     close() {
       broken ??= new Error('closed');
-      Atomics.store(signals, 2, 2);
-      Atomics.add(signals, 0, 1);
-      Atomics.notify(signals, 0);
       void worker.terminate();
     },
   };
-  worker.on('message', (message: string) => {
-    if (message === 'room') {
-      if (drainOverflow()) for (const wake of waiters.splice(0)) wake();
-      if (overflow.length === 0 && free() >= LARGEST_PIECE) hasher.onRoom?.();
-      else Atomics.store(signals, 1, 1);
-      return;
-    }
-    digests.shift()?.resolve(message);
-  });
-  worker.on('error', (error) => fail(error));
-  worker.on('exit', () => fail(new Error('The hashing thread stopped.')));
-  return hasher;
 }
 
 // ---- the write path ----
 
-/** Bytes received but not yet written at which the reply waits for the disk, and goes on. */
-const WRITE_BACKLOG_HIGH = 16 * 1024 * 1024;
-const WRITE_BACKLOG_LOW = 4 * 1024 * 1024;
-
 /**
- * The pieces as they arrive, hashed at once and written in order at known positions: one write
- * at a time takes every piece that arrived meanwhile (one system call for many), and the reply
- * keeps arriving while the disk writes, waiting only past a backlog of 16 MiB.
+ * Received pieces are copied into a few fixed slabs and written one slab at a time at known
+ * positions; each slab is hashed while it is written. The socket's own buffers are let go at once,
+ * so a fast transfer does not churn memory (and page faults) with a growing write queue.
  */
-class QueueWriter {
-  private readonly queue: Buffer[] = [];
-  private queued = 0;
+class PartWriter {
+  private readonly free: Buffer[] = [];
+  private made = 0;
+  private current: Buffer | null = null;
+  private fill = 0;
   private position: number;
-  private writing: Promise<void> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private inFlight = 0;
   private flushedTo = 0;
   private flushing: Promise<void> | null = null;
-  private held = false;
   error: unknown = null;
-  /** Called when the backlog is down again after `push` answered false, and after a failed write. */
+  /** Called when a slab comes free after `push` answered false. */
   onFree: (() => void) | null = null;
 
   constructor(
@@ -510,20 +432,14 @@ class QueueWriter {
     private readonly hasher: Hasher,
   ) {
     this.position = start;
-    this.flushedTo = start;
-    hasher.onRoom = () => {
-      this.hashRoom = true;
-      this.maybeResume();
-    };
   }
 
-  private hashRoom = true;
-
-  private maybeResume(): void {
-    if (this.held && this.queued <= WRITE_BACKLOG_LOW && this.hashRoom) {
-      this.held = false;
-      this.onFree?.();
-    }
+  /** Slabs are made as they are needed: a small file never takes more than one. */
+  private take(): Buffer | undefined {
+    const slab = this.free.pop();
+    if (slab || this.made >= SLAB_COUNT) return slab;
+    this.made += 1;
+    return this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES);
   }
 
   /** The bytes on disk so far (what a later run can resume from). */
@@ -531,45 +447,60 @@ class QueueWriter {
     return this.position;
   }
 
-  /** Takes a piece; false asks the caller to wait for `onFree`. */
+  /** Copies a piece in; false asks the caller to wait for `onFree`. */
   push(chunk: Buffer): boolean {
-    if (this.error) return false;
-    this.hashRoom = this.hasher.push(chunk);
-    const room = this.hashRoom;
-    this.queue.push(chunk);
-    this.queued += chunk.length;
-    this.kick();
-    if (this.queued > WRITE_BACKLOG_HIGH || !room) this.held = true;
-    return !this.held;
+    let at = 0;
+    while (at < chunk.length) {
+      if (!this.current) {
+        const slab = this.take();
+        if (!slab) throw new Error('no free slab');
+        this.current = slab;
+        this.fill = 0;
+      }
+      const n = Math.min(chunk.length - at, SLAB_BYTES - this.fill);
+      chunk.copy(this.current, this.fill, at, at + n);
+      this.fill += n;
+      at += n;
+      if (this.fill === SLAB_BYTES) this.dispatch();
+    }
+    // One more piece of up to a slab must fit: a socket delivers 64 KiB at a time.
+    return this.free.length > 0 || this.made < SLAB_COUNT || (this.current !== null && SLAB_BYTES - this.fill >= 256 * 1024);
   }
 
-  private kick(): void {
-    if (this.writing || this.queue.length === 0 || this.error) return;
-    const pieces = this.queue.splice(0);
-    const length = this.queued;
-    this.queued = 0;
+  private dispatch(): void {
+    const slab = this.current;
+    if (!slab) return;
+    const length = this.fill;
+    this.current = null;
+    this.fill = 0;
+    if (length === 0 || this.error) {
+      // After a failed write nothing more goes to disk: the part ends where that write began.
+      this.free.push(slab);
+      return;
+    }
+    const piece = slab.subarray(0, length);
     const at = this.position;
-    this.writing = (async () => {
+    this.position += length;
+    this.inFlight += 1;
+    const hashed = this.hasher.update(piece);
+    this.writing = this.writing.then(async () => {
+      if (this.error) return;
       try {
         let done = 0;
-        let list = pieces;
         while (done < length) {
-          const { bytesWritten } = await this.handle.writev(list, at + done);
+          const { bytesWritten } = await this.handle.write(piece, done, length - done, at + done);
           done += bytesWritten;
-          if (done < length) list = remainder(pieces, done);
         }
-        this.position = at + length;
       } catch (error) {
         this.error ??= error;
-        this.onFree?.();
+        // What is on disk ends where this write began.
+        this.position = Math.min(this.position, at);
         return;
-      } finally {
-        this.writing = null;
       }
       // Start the flush of what is written while the transfer goes on, so the flush before the
       // rename has only the last few MiB left to do.
-      if (!this.flushing && this.position - this.flushedTo >= FLUSH_EVERY_BYTES) {
-        const to = this.position;
+      if (!this.flushing && at + length - this.flushedTo >= FLUSH_EVERY_BYTES) {
+        const to = at + length;
         this.flushing = this.handle.datasync().then(
           () => {
             this.flushedTo = to;
@@ -580,39 +511,36 @@ class QueueWriter {
           },
         );
       }
-      this.maybeResume();
-      this.kick();
-    })();
+    });
+    void Promise.all([this.writing, hashed.catch((error: unknown) => void (this.error ??= error))]).then(() => {
+      this.inFlight -= 1;
+      this.free.push(slab);
+      this.onFree?.();
+    });
   }
 
-  /** Writes what is left and waits for it (the hash is read by its digest). */
+  /** Writes what is left and waits for every write and hash. */
   async finish(): Promise<void> {
+    this.dispatch();
     await this.drain();
     if (this.error) throw this.error;
   }
 
   async drain(): Promise<void> {
-    while (this.writing || (this.queue.length > 0 && !this.error)) {
-      this.kick();
-      await this.writing;
+    this.dispatch();
+    await this.flushing;
+    while (this.inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const before = this.onFree;
+        this.onFree = () => {
+          this.onFree = before;
+          resolve();
+        };
+      });
     }
+    await this.writing;
     await this.flushing;
   }
-}
-
-/** The pieces from byte `skip` on (after a short write). */
-function remainder(pieces: Buffer[], skip: number): Buffer[] {
-  const out: Buffer[] = [];
-  let left = skip;
-  for (const piece of pieces) {
-    if (left >= piece.length) {
-      left -= piece.length;
-      continue;
-    }
-    out.push(left > 0 ? piece.subarray(left) : piece);
-    left = 0;
-  }
-  return out;
 }
 
 // ---- the download ----
@@ -789,7 +717,7 @@ export async function download(
   let hasher: Hasher | null = null;
   const hasherFor = (size: number | undefined) => {
     if (options.hash === false && !expectedHash) hasher ??= noHasher();
-    hasher ??= size === undefined || size >= WORKER_HASH_FROM ? ringHasher() : inlineHasher();
+    hasher ??= size === undefined || size >= WORKER_HASH_FROM ? workerHasher() : inlineHasher();
     return hasher;
   };
 
@@ -797,16 +725,22 @@ export async function download(
   const hashExisting = async (file: string, h: Hasher, total: number | undefined): Promise<number> => {
     const handle = await fs.open(file, 'r');
     try {
-      const slab = Buffer.allocUnsafe(READ_SLAB_BYTES);
+      const slabs = [0, 1].map(() => (h.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES)));
       let position = 0;
+      let turn = 0;
+      let hashing: Promise<void> = Promise.resolve();
       for (;;) {
         if (signal?.aborted) throw cancelled();
-        const { bytesRead } = await handle.read(slab, 0, READ_SLAB_BYTES, position);
+        const slab = slabs[turn]!;
+        const { bytesRead } = await handle.read(slab, 0, SLAB_BYTES, position);
+        await hashing;
         if (bytesRead === 0) break;
-        if (!h.push(slab.subarray(0, bytesRead))) await new Promise<void>((resolve) => (h.onRoom = resolve));
+        hashing = h.update(slab.subarray(0, bytesRead));
         position += bytesRead;
+        turn ^= 1;
         report(position, total, 'verify');
       }
+      await hashing;
       return position;
     } finally {
       await handle.close();
@@ -957,7 +891,7 @@ export async function download(
         let req: ClientRequest | null = null;
         let res: IncomingMessage | null = null;
         let handle: FileHandle | null = null;
-        let writer: QueueWriter | null = null;
+        let writer: PartWriter | null = null;
         let idleTimer: TimerHandle | null = null;
         let pauseTimer: TimerHandle | null = null;
         let windowStart = clock.now();
@@ -1133,7 +1067,7 @@ export async function download(
             return;
           }
           if (settled) return;
-          const w = new QueueWriter(handle, offset, (h ??= hasherFor(total)));
+          const w = new PartWriter(handle, offset, (h ??= hasherFor(total)));
           writer = w;
           let received = offset;
           let waitingForSlab = false;

@@ -572,15 +572,11 @@ describe('downloadToFile', () => {
       open: async (file: string, flags: string) => {
         const handle = await nodeFs.open(file, flags);
         return Object.assign(handle, {
-          writev: async (pieces: Buffer[], position: number) => {
+          write: async (piece: Buffer, offset: number, length: number, position: number) => {
             await new Promise((r) => setImmediate(r));
-            let at = position;
-            for (const piece of pieces) {
-              for (let k = 0; k < piece.length; k += 64 * 1024) if (piece[k] !== ((at + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
-              at += piece.length;
-            }
-            written += at - position;
-            return { bytesWritten: at - position, buffers: pieces };
+            for (let k = 0; k < length; k += 64 * 1024) if (piece[offset + k] !== ((position + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
+            written += length;
+            return { bytesWritten: length, buffer: piece };
           },
         });
       },
