@@ -83,6 +83,16 @@ async function tour(hub: Hub, mode: string, size: { width: number; height: numbe
     await page.screenshot({ path: path.join(artifactsDir(), `settings-${mode}-${tab.split(' ')[0]!.toLowerCase()}-${size.width}x${size.height}.png`) });
   }
 
+  // The tabs share one scrolling area: a tab opened after another was scrolled down starts at its top.
+  await openTab(page, 'Installation');
+  const panels = page.locator('.tab-panels');
+  await panels.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  expect(await panels.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await openTab(page, 'Troubleshooting');
+  expect(await panels.evaluate((el) => el.scrollTop)).toBe(0);
+  const first = await page.locator('#tab-trouble .group-title:visible').first().boundingBox();
+  expect(first!.y).toBeGreaterThanOrEqual((await panels.boundingBox())!.y);
+
   // "Advanced" is the tab's last group and holds the launcher's name and the service address.
   await openTab(page, 'Graphics & controls');
   const groups = await page.locator('#tab-settings > details > summary, #game-settings-root > details > summary').allTextContents();

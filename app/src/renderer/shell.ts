@@ -48,7 +48,11 @@ export function selectSettingsTab(name: string): SettingsTab {
     // Arrow keys move within the tab bar; Tab lands on the active tab only.
     button.tabIndex = active ? 0 : -1;
   }
+  // The tabs share one scrolling area: a tab newly shown starts at its top, not where the
+  // previous tab was scrolled to.
+  const changed = $(`tab-${key}`).hidden;
   for (const tab of Object.keys(SETTINGS_PAGES)) $(`tab-${tab}`).hidden = tab !== key;
+  if (changed) document.querySelector('#settings-page .tab-panels')?.scrollTo({ top: 0 });
   for (const button of navButtons()) markCurrent(button, button.dataset.navTab === key);
   $('settings-title').textContent = SETTINGS_PAGES[key].title;
   $('settings-desc').textContent = SETTINGS_PAGES[key].description;
