@@ -1,7 +1,7 @@
 // Every file that is renamed to the name that says it is complete is flushed to the disk first,
 // and a launcher killed between the write and the rename leaves whole files under every final
 // name, which the next run completes.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { demoSeed, startService, type RunningService } from '../../../../dev/ser
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../dev/tls.js';
 import type { InstallCompleteEvent, RealmListing } from '../../bridge/types.js';
 import { testCore, type TestCore } from '../../../../test/helpers/core.js';
+import { snapshot } from '../../../../test/helpers/files.js';
 import { flushWatchingFs, type WatchedRename } from '../../../../test/helpers/flush-order.js';
 import { sha256Of } from '../../../../test/helpers/mo2-release.js';
 import { testPorts } from '../../../../test/helpers/ports.js';
@@ -31,20 +32,6 @@ import { spawn } from 'node:child_process';
 const intoPlace = (renames: WatchedRename[]) => renames.filter((r) => !/\.(vellmora-)?old$/.test(r.to));
 
 const unflushed = (renames: WatchedRename[]) => intoPlace(renames).filter((r) => r.unflushed.length > 0);
-
-/** Every file below `dir` with its content. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const full = path.join(d, e.name);
-      if (e.isDirectory()) walk(full);
-      else out[path.relative(dir, full).split(path.sep).join('/')] = readFileSync(full, 'latin1');
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 const put = (file: string, data: string) => {
   mkdirSync(path.dirname(file), { recursive: true });

@@ -7,6 +7,7 @@ import { demoSeed, startService, type RunningService } from '../../../../../dev/
 import type { InstallCompleteEvent, InstallProgressEvent, RealmListing } from '../../../bridge/types.js';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers.js';
+import { snapshot } from '../../../../../test/helpers/files.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { clientSettingsPath } from '../../client-settings.js';
 import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget, extractClientZip, unpackedCeiling } from './client-package.js';
@@ -236,20 +237,6 @@ describe('the direct install', () => {
     });
     expect(core.store.get('filesVersion')).toBe('');
   });
-
-  /** Every file below the game folder with its content, leftovers of an install included. */
-  const snapshot = (dir: string): Record<string, string> => {
-    const out: Record<string, string> = {};
-    const walk = (d: string) => {
-      for (const e of readdirSync(d, { withFileTypes: true })) {
-        const full = path.join(d, e.name);
-        if (e.isDirectory()) walk(full);
-        else out[path.relative(dir, full).split(path.sep).join('/')] = readFileSync(full, 'latin1');
-      }
-    };
-    walk(dir);
-    return out;
-  };
 
   /** A game folder with version 2026.1 installed, and the service publishing 2026.2 as `files`. */
   async function updating(files: (installed: Record<string, string | Buffer>) => Buffer, fs?: FsPort, gameRoot?: string) {
