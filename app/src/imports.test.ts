@@ -6,30 +6,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { isSourceFile, specifiersOf } from '../../test/helpers/imports.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Module (path below the source folder, '/'-separated, with `.ts`) to the modules it imports. */
 type Graph = Map<string, string[]>;
 
-/** The specifiers a module imports or re-exports, type-only ones included. */
-function specifiersOf(source: string): string[] {
-  // Comments go first (strings are kept whole, so a '//' inside one survives).
-  const code = source.replace(/("(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|`(?:\\.|[^`\\])*`)|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (_, str) => str ?? '');
-  const found: string[] = [];
-  const statement = /^\s*(?:import|export)\b[^;'"`]*?\bfrom\s*(['"])([^'"]+)\1|^\s*import\s*(['"])([^'"]+)\3|\bimport\(\s*(['"])([^'"]+)\5\s*\)/gm;
-  for (const m of code.matchAll(statement)) found.push(m[2] ?? m[4] ?? m[6]);
-  return found;
-}
-
-const SOURCE_FILE = (file: string) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
-
 function sourceFiles(dir: string, below = ''): string[] {
   const files: string[] = [];
   for (const entry of readdirSync(path.join(dir, below), { withFileTypes: true })) {
     const rel = below ? `${below}/${entry.name}` : entry.name;
     if (entry.isDirectory()) files.push(...sourceFiles(dir, rel));
-    else if (SOURCE_FILE(entry.name)) files.push(rel);
+    else if (isSourceFile(entry.name)) files.push(rel);
   }
   return files;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { isSourceFile, specifiersOf } from '../../../test/helpers/imports.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -16,29 +17,17 @@ const BRIDGE_ALLOWED = new Set(['../bridge/types.js', '../bridge/catalogue.js'])
 
 type Graph = Map<string, string[]>;
 
-/** The specifiers a module imports or re-exports, type-only ones included. */
-function specifiersOf(source: string): string[] {
-  // Comments go first (strings are kept whole, so a '//' inside one survives).
-  const code = source.replace(/("(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|`(?:\\.|[^`\\])*`)|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, (_, str) => str ?? '');
-  const found: string[] = [];
-  const statement = /^\s*(?:import|export)\b[^;'"`]*?\bfrom\s*(['"])([^'"]+)\1|^\s*import\s*(['"])([^'"]+)\3|\bimport\(\s*(['"])([^'"]+)\5\s*\)/gm;
-  for (const m of code.matchAll(statement)) found.push(m[2] ?? m[4] ?? m[6]);
-  return found;
-}
-
-const PAGE_FILE = (file: string) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts');
-
 /** Module name (file name without `.ts`) to the specifiers it imports or re-exports. */
 function readGraph(dir: string): Graph {
   const graph: Graph = new Map();
-  for (const file of readdirSync(dir).filter(PAGE_FILE)) graph.set(file.slice(0, -3), specifiersOf(readFileSync(path.join(dir, file), 'utf8')));
+  for (const file of readdirSync(dir).filter(isSourceFile)) graph.set(file.slice(0, -3), specifiersOf(readFileSync(path.join(dir, file), 'utf8')));
   return graph;
 }
 
 /** The runtime imports the bundler itself sees, to prove the scan above misses none. */
 async function bundlerEdges(dir: string): Promise<string[]> {
   const result = await build({
-    entryPoints: readdirSync(dir).filter(PAGE_FILE).map((f) => path.join(dir, f)),
+    entryPoints: readdirSync(dir).filter(isSourceFile).map((f) => path.join(dir, f)),
     bundle: true,
     write: false,
     metafile: true,
