@@ -13,9 +13,8 @@ import { seedProfilePrefs } from './forced-defaults.js';
 import { legacyServerInfo } from './server-info.js';
 import { findOriginalPrefsIni, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
 import { copyJobs, DATA, vanillaJobs } from './vanilla-files.js';
-import { cancelRequested, claimInstall, INSTALL_CANCELLED, releaseInstall, runTracker } from './install/install-control.js';
+import { cancelRequested, claimInstall, INSTALL_CANCELLED, releaseInstall, runDownload, runTracker } from './install/install-control.js';
 import type { InstallTracker } from './install/tasks.js';
-import { sharedLimiter } from '../net/download-limits.js';
 import type { LegacyCore } from './state.js';
 import { messageOf } from '../common.js';
 import { replaceFile } from '../net/replace-file.js';
@@ -172,11 +171,7 @@ async function createIsolatedHeld(core: LegacyCore, typedBase: unknown): Promise
 
     tracker.step(1);
     progress(core, 'Installing Mod Organizer 2…');
-    await ensureInstalled(core, (line) => progress(core, line), {
-      signal,
-      limiter: sharedLimiter(core),
-      onProgress: tracker.downloadProgress('mo2', 'Mod Organizer 2'),
-    });
+    await ensureInstalled(core, (line) => progress(core, line), runDownload(core, tracker, 'mo2', 'Mod Organizer 2'));
     signal.throwIfAborted();
 
     tracker.step(2);

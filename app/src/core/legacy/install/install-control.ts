@@ -89,6 +89,11 @@ export function runTracker(core: ControlCore): InstallTracker {
   return core.legacy.install.tracker ?? createInstallTracker({ ...core.ports, host: { send: () => undefined } }, cancelSignal(core));
 }
 
+/** What a download of the running install takes: its cancel, the shared limit, and its task in the progress record. */
+export function runDownload(core: InstallCore, tracker: InstallTracker, task: string, label: string) {
+  return { signal: cancelSignal(core), limiter: sharedLimiter(core), onProgress: tracker.downloadProgress(task, label) };
+}
+
 export function cancelInstall(core: Pick<ControlCore, 'legacy'>): void {
   const state = core.legacy.install;
   if (!state.running) return;
@@ -142,11 +147,7 @@ export async function runDirectInstall(core: InstallCore): Promise<void> {
   if (skseRecorded(core, game) && !(await skseInstalled(core, game))) {
     core.log('[install] SKSE files are missing from the game folder; installing SKSE again');
     try {
-      await installSkseIntoRoot(core, game, (line) => sendProgress(core, 'download', line), {
-        signal: cancelSignal(core),
-        limiter: sharedLimiter(core),
-        onProgress: tracker.downloadProgress('skse', 'SKSE'),
-      });
+      await installSkseIntoRoot(core, game, (line) => sendProgress(core, 'download', line), runDownload(core, tracker, 'skse', 'SKSE'));
     } catch (error) {
       return finish({ success: false, error: `SKSE install failed: ${messageOf(error)}` });
     }
@@ -203,11 +204,7 @@ export async function installMo2Only(core: InstallCore): Promise<Ok | CancelledO
   try {
     const tracker = runTracker(core);
     tracker.step(1);
-    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), {
-      signal: cancelSignal(core),
-      limiter: sharedLimiter(core),
-      onProgress: tracker.downloadProgress('mo2', 'Mod Organizer 2'),
-    });
+    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), runDownload(core, tracker, 'mo2', 'Mod Organizer 2'));
     const game = effectiveGamePath(core);
     if (game && core.ports.fs.sync.existsSync(path.join(game, GAME_EXE))) {
       const serverInfo = await legacyServerInfo(core, 'install');
@@ -240,11 +237,7 @@ export async function installSkse(core: InstallCore): Promise<Ok | CancelledOutc
   try {
     const tracker = runTracker(core);
     tracker.step(1);
-    await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line), {
-      signal: cancelSignal(core),
-      limiter: sharedLimiter(core),
-      onProgress: tracker.downloadProgress('skse', 'SKSE'),
-    });
+    await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line), runDownload(core, tracker, 'skse', 'SKSE'));
     outcome = 'done';
     return { success: true };
   } catch (error) {

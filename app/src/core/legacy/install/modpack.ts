@@ -42,7 +42,7 @@ import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
 import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
 import { installClientFilesCore } from './client-package.js';
 import { legacyServerInfo } from '../server-info.js';
-import { cancelledEvent, cancelRequested, cancelSignal, checkGameFiles, finishInstall, runTracker, throwIfCancelled } from './install-control.js';
+import { cancelledEvent, cancelRequested, cancelSignal, checkGameFiles, finishInstall, runDownload, runTracker, throwIfCancelled } from './install-control.js';
 import { bytesLine, sendProgress } from './progress.js';
 import type { InstallTracker } from './tasks.js';
 import { readOutsideHosts } from '../../outside-hosts.js';
@@ -263,11 +263,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const vanillaWarning = integrity.warning ?? '';
 
     step('Installing Mod Organizer 2');
-    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), {
-      signal: cancelSignal(core),
-      limiter: sharedLimiter(core),
-      onProgress: tracker.downloadProgress('mo2', 'Mod Organizer 2'),
-    });
+    await ensureInstalled(core, (line) => sendProgress(core, 'download', line), runDownload(core, tracker, 'mo2', 'Mod Organizer 2'));
     const serverInfo = await legacyServerInfo(core, 'install');
     await ensureInstance(core, game, serverInfo?.loadOrder);
     await registerNxmHandler(core);
@@ -301,11 +297,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     const installSkse = async () => {
       tracker.set('skse', { label: 'SKSE', phase: 'download', state: 'running' });
       try {
-        await installSkseIntoRoot(core, game, (line) => push(line), {
-          signal: cancelSignal(core),
-          limiter: sharedLimiter(core),
-          onProgress: tracker.downloadProgress('skse', 'SKSE'),
-        });
+        await installSkseIntoRoot(core, game, (line) => push(line), runDownload(core, tracker, 'skse', 'SKSE'));
       } catch (error) {
         tracker.set('skse', { state: 'failed' });
         throw new RunFailure(`SKSE install failed: ${messageOf(error)}`);
