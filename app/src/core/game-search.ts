@@ -7,6 +7,7 @@ import vdf from 'vdf-parser';
 import type { Handlers } from '../bridge/catalogue.js';
 import type { GameInstallation } from '../bridge/types.js';
 import type { Core } from './core.js';
+import { messageOf } from './common.js';
 import { GAME_EXE, GAME_FOLDER_PROBES, gameEdition, isValidSkyrimPath, regQueryValue } from './windows-probes.js';
 
 /** Where Steam records its own folder: the per-user value first, then the machine-wide one. */
@@ -24,7 +25,6 @@ const MANIFEST_LIMIT = 1000;
 type SearchCore = Pick<Core, 'ports' | 'log'>;
 
 const say = (core: SearchCore, text: string) => core.log(`[detect] ${text}`);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A store record's text, or null when it is missing, unreadable or larger than the limit. */
 async function readRecord(core: SearchCore, file: string): Promise<string | null> {
