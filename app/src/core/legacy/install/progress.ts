@@ -2,7 +2,7 @@
 // the figures of their lines.
 import type { InstallCompleteEvent, InstallProgressEvent } from '../../../bridge/types.js';
 import type { Core } from '../../core.js';
-import { mib } from '../../common.js';
+import { mib, percent } from '../../common.js';
 
 type EventCore = Pick<Core, 'ports'>;
 
@@ -26,7 +26,7 @@ const kib = (bytes: number) => String(Math.round(bytes / 1024));
  */
 export function bytesLine(received: number, total: number | undefined): string {
   if (total !== undefined && total > 0) {
-    const share = ` (${Math.round((received / total) * 100)}%)`;
+    const share = percent(received, total);
     return total < MIB ? `${kib(received)} / ${kib(total)} KB${share}` : `${mib(received)} / ${mib(total)} MB${share}`;
   }
   return received < MIB ? `${kib(received)} KB` : `${mib(received)} MB`;
