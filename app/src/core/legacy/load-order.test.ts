@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { testCore } from '../../../../test/helpers/core.js';
 import { tempDir } from '../../../../test/helpers/temp.js';
 import { getModsDir } from './mo2/install.js';
-import { enabledPlugins, fixLoadOrder, missingPluginsForMO2, pluginsTxtDirs } from './load-order.js';
+import { fixLoadOrder, missingPluginsForMO2, pluginsTxtDirs } from './load-order.js';
+import { enabledPlugins } from './player-plugin-list.js';
 
 const touch = (file: string, data: string | Buffer = '') => {
   mkdirSync(path.dirname(file), { recursive: true });

@@ -6,7 +6,7 @@ import type { Core } from '../core.js';
 import { getModsDir, type Mo2Deps } from './mo2/install.js';
 import { decode1252, encode1252, unencodable1252 } from '../net/windows-1252.js';
 import { gameEdition } from '../windows-probes.js';
-import { PLUGINS_TXT, writeGamePluginList } from './player-plugin-list.js';
+import { enabledPlugins, PLUGINS_TXT, writeGamePluginList } from './player-plugin-list.js';
 
 /** Always present in a game folder; never required by the presence checks (lower case). */
 export const VANILLA_MASTERS: readonly string[] = Object.freeze([
@@ -55,16 +55,6 @@ export function pluginsTxtDirs(deps: Pick<LoadOrderDeps, 'ports' | 'config'>, ga
   const all = PLUGIN_LIST_FOLDERS.map((name) => path.join(base, name));
   const present = all.filter((dir) => deps.ports.fs.sync.existsSync(dir));
   return present.length > 0 ? present : [all[0]];
-}
-
-/** Enabled plugins of a plugin list's text: trimmed lines beginning with '*', without it; a bare '*' names none. */
-export function enabledPlugins(text: string): string[] {
-  return text
-    .split('\n')
-    .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line).trim())
-    .filter((line) => line.startsWith('*'))
-    .map((line) => line.slice(1).trim())
-    .filter((name) => name !== '');
 }
 
 /**

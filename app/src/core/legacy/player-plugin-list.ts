@@ -18,17 +18,22 @@ type GuardCore = Pick<Core, 'ports' | 'store' | 'log'>;
 
 export const playerCopyOf = (file: string): string => file + PLAYER_COPY_SUFFIX;
 
+/** Enabled plugins of a plugin list's text: trimmed lines beginning with '*', without it; a bare '*' names none. */
+export function enabledPlugins(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line).trim())
+    .filter((line) => line.startsWith('*'))
+    .map((line) => line.slice(1).trim())
+    .filter((name) => name !== '');
+}
+
 /**
  * What a plugin list enables, in order: the game rewrites the launcher's file in its own form (a
  * comment header, its line ends), which is no change of the player's.
  */
 export function enabledListKey(bytes: Uint8Array): string {
-  const enabled = decode1252(bytes)
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line.startsWith('*'))
-    .map((line) => line.slice(1).trim().toLowerCase())
-    .filter((name) => name !== '');
+  const enabled = enabledPlugins(decode1252(bytes)).map((name) => name.toLowerCase());
   return sha256Bytes(enabled.join('\n'));
 }
 
