@@ -30,7 +30,6 @@ import { downloadConcurrency, sharedLimiter } from '../../net/download-limits.js
 import {
   describeRateLimits,
   downloadFileEntry,
-  localArchiveName,
   GAME as NEXUS_GAME,
   nexusDeps,
   NexusRateLimitError,
@@ -388,15 +387,6 @@ async function localByName(core: LegacyCore, archive: ManifestArchive, downloads
     if (await hasHash(watcher, full, text(archive.hash))) return full;
   }
   return null;
-}
-
-/** Whether the stable local name of a Nexus download is already taken in the downloads folder. */
-async function nexusCopyExists(core: LegacyCore, downloadsDir: string, name: string, modId: number | string, fileId: number | string): Promise<boolean> {
-  try {
-    return await exists(core, path.join(downloadsDir, localArchiveName(name, modId, fileId)));
-  } catch {
-    return false; // An unusable name: the download itself reports it.
-  }
 }
 
 /** The archive's row in the progress record. */
