@@ -3,7 +3,7 @@
 // does the service accept this client and its plugins. The answer is the credentials record
 // the verified client writes into the multiplayer client's files.
 import path from 'node:path';
-import type { DiscordUser, RealmListing, ServerInfo } from '../bridge/types.js';
+import type { RealmListing, ServerInfo } from '../bridge/types.js';
 import { normalizeBackendUrl } from './backend-url.js';
 import type { Core } from './core.js';
 import type { ClientCredentials } from './private-client/types.js';

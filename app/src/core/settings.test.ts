@@ -3,7 +3,7 @@ import path from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testCore, type TestCore } from '../../../test/helpers/core.js';
+import { testCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
 import { standInRun, writeFakeReg } from '../../../test/helpers/stand-ins.js';
 import type { RealmListing } from '../bridge/types.js';

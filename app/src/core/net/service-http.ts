@@ -4,7 +4,7 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { createJsonStream } from './json-stream.js';
-import type { HttpPort, Ports, TimerHandle, Timers } from '../ports.js';
+import type { HttpPort, TimerHandle, Timers } from '../ports.js';
 import { isRecord, messageOf } from '../common.js';
 
 /** A failed exchange with the service; the message is for the player. */

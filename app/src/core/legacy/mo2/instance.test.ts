@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
