@@ -43,6 +43,7 @@ import path from 'node:path';
 import { createHash, type Hash } from 'node:crypto';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { Clock, FsPort, HttpPort, TimerHandle, Timers } from '../ports.js';
 import { assertSecureDownloadUrl, ServiceError } from './service-http.js';
@@ -173,6 +174,15 @@ const SLAB_BYTES = 1024 * 1024;
 const SLAB_COUNT = 16;
 /** Written bytes after which a flush starts in the background. */
 const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
+/**
+ * Large parts are written past the page cache where the system can (Linux's O_DIRECT): the kernel
+ * then neither allocates nor zeroes a cache page per 4 KiB, which is most of a fast download's
+ * system time there, and the flush before the rename has nothing left to write. Slabs, file
+ * positions and lengths keep to this alignment; the unaligned tail goes through the cache.
+ */
+const DIRECT_FLAG: number | undefined = (fsConstants as Record<string, number | undefined>).O_DIRECT;
+const DIRECT_ALIGN = 4096;
+const DIRECT_FROM = 32 * 1024 * 1024;
 /** Files from this size on are hashed in a worker thread. */
 const WORKER_HASH_FROM = 32 * 1024 * 1024;
 const LOCAL_CODES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT']);
@@ -426,12 +436,17 @@ class PartWriter {
   /** Called when a slab comes free after `push` answered false. */
   onFree: (() => void) | null = null;
 
+  /** Slabs whose memory suits a write past the page cache. */
+  private readonly aligned = new WeakSet<Buffer>();
+
   constructor(
     private readonly handle: FileHandle,
     start: number,
     private readonly hasher: Hasher,
+    private direct: DirectWrites | null = null,
   ) {
     this.position = start;
+    if (start % DIRECT_ALIGN !== 0) this.direct = null;
   }
 
   /** Slabs are made as they are needed: a small file never takes more than one. */
@@ -439,7 +454,21 @@ class PartWriter {
     const slab = this.free.pop();
     if (slab || this.made >= SLAB_COUNT) return slab;
     this.made += 1;
-    return this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES);
+    if (!this.direct) return this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES);
+    // A little more memory, and the slab starts where a read past the cache accepts it: the
+    // address itself cannot be seen from here, so the probe file answers which offset does.
+    const raw = this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES + DIRECT_ALIGN)) : Buffer.allocUnsafeSlow(SLAB_BYTES + DIRECT_ALIGN);
+    for (let base = 0; base < DIRECT_ALIGN; base += 16) {
+      try {
+        this.direct.fs.sync.readSync(this.direct.probe, raw, base, DIRECT_ALIGN, 0);
+      } catch {
+        continue;
+      }
+      const view = raw.subarray(base, base + SLAB_BYTES);
+      this.aligned.add(view);
+      return view;
+    }
+    return raw.subarray(0, SLAB_BYTES);
   }
 
   /** The bytes on disk so far (what a later run can resume from). */
@@ -483,10 +512,25 @@ class PartWriter {
     this.position += length;
     this.inFlight += 1;
     const hashed = this.hasher.update(piece);
+    const past = this.direct !== null && this.aligned.has(slab) && at % DIRECT_ALIGN === 0 && length % DIRECT_ALIGN === 0;
     this.writing = this.writing.then(async () => {
       if (this.error) return;
       try {
         let done = 0;
+        if (past && this.direct) {
+          try {
+            while (done < length) {
+              const { bytesWritten } = await this.direct.handle.write(piece, done, length - done, at + done);
+              done += bytesWritten;
+              // A short write leaves the rest unaligned: the cache takes it.
+              if (bytesWritten % DIRECT_ALIGN !== 0) break;
+            }
+          } catch (error) {
+            // Refused past the cache (EINVAL): from now on every write goes through it.
+            if ((error as NodeJS.ErrnoException | null)?.code !== 'EINVAL') throw error;
+            this.direct = null;
+          }
+        }
         while (done < length) {
           const { bytesWritten } = await this.handle.write(piece, done, length - done, at + done);
           done += bytesWritten;
@@ -541,6 +585,41 @@ class PartWriter {
     await this.writing;
     await this.flushing;
   }
+}
+
+/** The part open past the page cache, and the probe file that tells an aligned slab. */
+interface DirectWrites {
+  handle: FileHandle;
+  /** Descriptor of the probe file, open past the cache for reading. */
+  probe: number;
+  fs: FsPort;
+}
+
+/** Opens the part past the page cache, or answers null where the system or its folder cannot. */
+async function openDirect(fs: FsPort, part: string): Promise<{ direct: DirectWrites; close(): Promise<void> } | null> {
+  if (DIRECT_FLAG === undefined) return null;
+  const probeFile = `${part}.probe`;
+  let handle: FileHandle | null = null;
+  let probe: number | null = null;
+  try {
+    await fs.writeFile(probeFile, Buffer.alloc(DIRECT_ALIGN));
+    probe = fs.sync.openSync(probeFile, fsConstants.O_RDONLY | DIRECT_FLAG);
+    handle = await fs.open(part, fsConstants.O_WRONLY | DIRECT_FLAG);
+  } catch {
+    if (probe !== null) fs.sync.closeSync(probe);
+    await handle?.close().catch(() => undefined);
+    await fs.rm(probeFile, { force: true }).catch(() => undefined);
+    return null;
+  }
+  const opened = { handle, probe, fs };
+  return {
+    direct: opened,
+    async close() {
+      fs.sync.closeSync(opened.probe);
+      await opened.handle.close().catch(() => undefined);
+      await fs.rm(probeFile, { force: true }).catch(() => undefined);
+    },
+  };
 }
 
 // ---- the download ----
@@ -891,6 +970,7 @@ export async function download(
         let req: ClientRequest | null = null;
         let res: IncomingMessage | null = null;
         let handle: FileHandle | null = null;
+        let directOpen: Awaited<ReturnType<typeof openDirect>> = null;
         let writer: PartWriter | null = null;
         let idleTimer: TimerHandle | null = null;
         let pauseTimer: TimerHandle | null = null;
@@ -920,6 +1000,7 @@ export async function download(
               await writer.drain().catch(() => undefined);
               have = writer.written;
             }
+            if (directOpen) await directOpen.close();
             if (handle) await handle.close().catch(() => undefined);
           })().then(() => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
         };
@@ -1067,7 +1148,15 @@ export async function download(
             return;
           }
           if (settled) return;
-          const w = new PartWriter(handle, offset, (h ??= hasherFor(total)));
+          if (offset % DIRECT_ALIGN === 0 && (total === undefined || total >= DIRECT_FROM)) {
+            const opened = await openDirect(fs, part);
+            if (settled) {
+              await opened?.close();
+              return;
+            }
+            directOpen = opened;
+          }
+          const w = new PartWriter(handle, offset, (h ??= hasherFor(total)), directOpen?.direct ?? null);
           writer = w;
           let received = offset;
           let waitingForSlab = false;

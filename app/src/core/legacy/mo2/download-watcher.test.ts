@@ -106,6 +106,7 @@ describe('isPartialName', () => {
   it.each([
     ['a.7z.part', true],
     ['a.7z.part.json', true],
+    ['a.7z.part.probe', true],
     ['a.7z.mismatch', true],
     ['a.7z.MISMATCH-2', true],
     ['a.mismatch.7z', false],

@@ -19,7 +19,7 @@ export const LIST_TIMEOUT_MS = 60_000;
 export const LIST_MAX_OUTPUT = 64 * 1024 * 1024;
 
 /** The downloader's record beside a part, and the files it kept aside for not being what they should. */
-const DOWNLOADER_LEFTOVERS = /\.part\.json$|\.mismatch(-\d+)?$/;
+const DOWNLOADER_LEFTOVERS = /\.part\.(json|probe)$|\.mismatch(-\d+)?$/;
 
 export const isPartialName = (name: string): boolean => {
   const lower = name.toLowerCase();
