@@ -15,7 +15,7 @@ import { PLUGIN_LIST_FOLDERS } from './legacy/load-order.js';
 const FORMER_TEMP_NAMES = ['ModOrganizer.ini', 'nxmhandler.ini', 'plugins.txt', 'modlist.txt', 'controlmap.txt'];
 
 /** Every folder the launcher writes whole files into. */
-export function writtenFolders(core: Pick<Core, 'ports' | 'store' | 'config' | 'log'>): string[] {
+function writtenFolders(core: Pick<Core, 'ports' | 'store' | 'config' | 'log'>): string[] {
   const myGames = path.join(core.ports.paths.documents, 'My Games');
   const games = [core.store.get('skyrimPath'), effectiveGamePath(core)].filter((game): game is string => Boolean(game));
   return [

@@ -52,7 +52,7 @@ let editCount = 0;
 const untouched = (id: string) => !edited.has(id);
 
 /** Shows the controls of one client mode: elements marked for the other mode are hidden. */
-export function applyClientMode(mode: ClientMode): void {
+function applyClientMode(mode: ClientMode): void {
   document.body.classList.toggle('mode-private', mode === 'private');
   document.body.classList.toggle('mode-legacy', mode === 'legacy');
   $('skyrim-path-hint').textContent = GAME_FOLDER_HINTS[mode];

@@ -16,7 +16,7 @@ export const PLAYER_COPY_SUFFIX = '.vellmora-player';
 
 type GuardCore = Pick<Core, 'ports' | 'store' | 'log'>;
 
-export const playerCopyOf = (file: string): string => file + PLAYER_COPY_SUFFIX;
+const playerCopyOf = (file: string): string => file + PLAYER_COPY_SUFFIX;
 
 /** Enabled plugins of a plugin list's text: trimmed lines beginning with '*', without it; a bare '*' names none. */
 export function enabledPlugins(text: string): string[] {
@@ -32,7 +32,7 @@ export function enabledPlugins(text: string): string[] {
  * What a plugin list enables, in order: the game rewrites the launcher's file in its own form (a
  * comment header, its line ends), which is no change of the player's.
  */
-export function enabledListKey(bytes: Uint8Array): string {
+function enabledListKey(bytes: Uint8Array): string {
   const enabled = enabledPlugins(decode1252(bytes)).map((name) => name.toLowerCase());
   return sha256Bytes(enabled.join('\n'));
 }

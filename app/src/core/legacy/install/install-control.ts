@@ -1,6 +1,7 @@
 // One legacy install at a time: the install flag and the run's cancel token (legacy mode's state),
-// the start-install dispatcher with the direct install, and the two single-step installs of the
-// setup tab. Every legacy install, the game copy creation included, claims the flag here.
+// the start-install dispatcher with the direct install, and the setup tab's two single-step
+// installs and downloads folder. Every legacy install, the game copy creation included, claims the
+// flag here.
 import path from 'node:path';
 import type { Handlers } from '../../../bridge/catalogue.js';
 import type { CancelledOutcome, InstallCompleteEvent } from '../../../bridge/types.js';
@@ -26,8 +27,8 @@ type ControlCore = Pick<Core, 'ports'> & { legacy: Pick<LegacyState, 'install'> 
 type InstallCore = PackageCore & ControlCore;
 type Ok = { success: true } | { success: false; error: string };
 
-export const ALREADY_RUNNING = 'An install is already running - press Cancel Install to stop it first.';
-export const ALREADY_RUNNING_STEP = 'An install is already running - cancel it first.';
+const ALREADY_RUNNING = 'An install is already running - press Cancel Install to stop it first.';
+const ALREADY_RUNNING_STEP = 'An install is already running - cancel it first.';
 
 const NO_GAME = 'Skyrim path not configured.';
 const NO_REALM = 'No server selected - open Settings and choose a server.';
@@ -38,7 +39,7 @@ const NO_GAME_FOLDER = 'No game folder found - install the game copy or set a va
 const MODPACK_MISSING = 'The modpack install is unavailable; switch the mod manager off in Settings to install the client package alone.';
 
 
-/** The modpack install, wired in by the composition root once it exists. */
+/** The modpack install, passed in by the composition root: its module imports this one. */
 export type ModpackInstaller = (core: LegacyCore, options: { modlistOnly: boolean }) => Promise<void>;
 
 // ---- the flag, the token and the progress record ----
@@ -47,7 +48,7 @@ export type ModpackInstaller = (core: LegacyCore, options: { modlistOnly: boolea
 export const INSTALL_CANCELLED = 'Install cancelled.';
 export const cancelledEvent = (): InstallCompleteEvent => ({ success: false, error: INSTALL_CANCELLED, cancelled: true });
 
-export const installRunning = (core: Pick<ControlCore, 'legacy'>): boolean => core.legacy.install.running;
+const installRunning = (core: Pick<ControlCore, 'legacy'>): boolean => core.legacy.install.running;
 
 /**
  * Tests and sets the flag without a wait in between; answers false when an install already runs.

@@ -50,7 +50,7 @@ export function readCompletionRecord(fs: Pick<FsPort, 'sync'>, file: string): Co
 }
 
 /** The listed files that are missing below `base` or whose size differs; a stat pass. */
-export function damagedFiles(fs: Pick<FsPort, 'sync'>, base: string, record: CompletionRecord, at: At = plain): string[] {
+function damagedFiles(fs: Pick<FsPort, 'sync'>, base: string, record: CompletionRecord, at: At = plain): string[] {
   const damaged: string[] = [];
   for (const file of record.files) {
     try {

@@ -57,7 +57,7 @@ export async function skseSourceFor(deps: Mo2Deps, game: string): Promise<SkseSo
 }
 
 /** SKSE is built for the Steam and GOG games only; the others' executables differ. */
-export const hasSkseBuild = (edition: StoreEdition): boolean => edition === 'Steam' || edition === 'GOG';
+const hasSkseBuild = (edition: StoreEdition): boolean => edition === 'Steam' || edition === 'GOG';
 
 /** The SKSE build for the game folder; refuses an edition SKSE has no build for, before any download. */
 export async function skseBuildFor(deps: Mo2Deps, game: string): Promise<SkseSource> {
