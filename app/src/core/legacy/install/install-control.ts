@@ -30,8 +30,10 @@ type Ok = { success: true } | { success: false; error: string };
 const ALREADY_RUNNING = 'An install is already running - press Cancel Install to stop it first.';
 const ALREADY_RUNNING_STEP = 'An install is already running - cancel it first.';
 
-const NO_GAME = 'Skyrim path not configured.';
-const NO_REALM = 'No server selected - open Settings and choose a server.';
+/** What the direct and the modpack install answer without a game folder or a realm. */
+export const NO_GAME = 'Skyrim path not configured.';
+export const NO_REALM = 'No server selected - open Settings and choose a server.';
+
 const PRIVATE_MO2 = 'The private client uses its existing verified setup. Use Install / Repair.';
 const PRIVATE_SKSE = 'Import the supported official SKSE download through Install / Repair.';
 const COPY_FIRST = 'Install the game copy first - SKSE belongs in the portable copy, not your original Skyrim.';

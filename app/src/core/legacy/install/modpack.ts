@@ -41,7 +41,18 @@ import { fetchManifestJSON, ServiceError } from '../../net/service-http.js';
 import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE } from '../../windows-probes.js';
 import { installClientFilesCore } from './client-package.js';
 import { legacyServerInfo } from '../server-info.js';
-import { cancelledEvent, cancelRequested, cancelSignal, checkGameFiles, finishInstall, runDownload, runTracker, throwIfCancelled } from './install-control.js';
+import {
+  cancelledEvent,
+  cancelRequested,
+  cancelSignal,
+  checkGameFiles,
+  finishInstall,
+  NO_GAME,
+  NO_REALM,
+  runDownload,
+  runTracker,
+  throwIfCancelled,
+} from './install-control.js';
 import { bytesLine, sendProgress } from './progress.js';
 import type { InstallTracker } from './tasks.js';
 import { readOutsideHosts } from '../../outside-hosts.js';
@@ -72,9 +83,6 @@ export const MODPACK_STEPS = [
 ] as const;
 type ModpackStep = (typeof MODPACK_STEPS)[number];
 export const WAITING_STEP = 'Waiting for manual downloads';
-
-const NO_GAME = 'Skyrim path not configured.';
-const NO_REALM = 'No server selected - open Settings and choose a server.';
 
 // ---- the manifest ----
 

@@ -300,6 +300,8 @@ export async function checkArchivePin(deps: Pick<Mo2Deps, 'ports'>, archive: str
   }
 }
 
+const MO2_EXE_MISSING = 'MO2 extraction finished but ModOrganizer.exe was not found.';
+
 /**
  * Installs the mod manager unless its release is complete in the root; mods, downloads and the
  * player's own files are never touched. The release is unpacked into a scratch folder in the root
@@ -358,7 +360,7 @@ export async function ensureInstalled(
     await extractArchive(deps, archive, scratch, options.signal);
     await removeLinks(deps, scratch, archive, at);
     const files = await listFiles(fs, scratch, at);
-    if (!files.some((file) => file.path === MO2_EXE)) throw new Error('MO2 extraction finished but ModOrganizer.exe was not found.');
+    if (!files.some((file) => file.path === MO2_EXE)) throw new Error(MO2_EXE_MISSING);
     const earlier = readCompletionRecord(fs, at(path.join(root, MO2_RECORD)));
     await moveFiles(fs, scratch, root, files, at);
     await writeCompletionRecord(fs, at(path.join(root, MO2_RECORD)), MO2_VERSION, files, deps.ports.clock.now());
@@ -374,7 +376,7 @@ export async function ensureInstalled(
     await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
   }
   await fs.rm(archive, { force: true }).catch(() => undefined);
-  if (!isInstalled(deps)) throw new Error('MO2 extraction finished but ModOrganizer.exe was not found.');
+  if (!isInstalled(deps)) throw new Error(MO2_EXE_MISSING);
   say(deps, 'MO2 installed');
 }
 
