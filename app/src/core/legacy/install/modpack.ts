@@ -323,7 +323,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
     }
 
     const credential = await getNexusAuth(core);
-    const premium = Boolean(credential) && core.store.get('nexusUser')?.isPremium === true;
+    const premium = Boolean(credential) && premiumNow(core);
 
     const changed = await Promise.all(manifest.mods.map((mod) => needsInstall(core, mod)));
     const toInstall = manifest.mods.filter((_, i) => changed[i]);
