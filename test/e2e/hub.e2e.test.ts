@@ -210,6 +210,32 @@ describe('realm list', () => {
   });
 });
 
+describe('views in the smallest window', () => {
+  it('a view opened after the home view was scrolled down starts at its heading', async () => {
+    await withHub(async (hub) => {
+      const { page, errors } = await openHub(browser, hub, { width: 1024, height: 600 });
+      await expect.poll(() => page.locator('#home-news .news-card').count(), POLL).toBeGreaterThan(0);
+      const area = page.locator('.content-area');
+      await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      expect(await area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      for (const [view, heading] of [
+        ['Servers', 'Servers'],
+        ['News', 'News'],
+      ] as const) {
+        await nav(page, view).click();
+        const title = page.getByRole('heading', { name: heading, exact: true });
+        expect([view, await area.evaluate((el) => el.scrollTop)]).toEqual([view, 0]);
+        expect((await title.boundingBox())!.y).toBeGreaterThanOrEqual((await area.boundingBox())!.y);
+        await area.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      }
+      // Back on Play the hero is in sight again, with Play itself.
+      await nav(page, 'Play').click();
+      expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
 describe('server panel', () => {
   it('follows the selected realm, shows an outage, reloads once when the service returns, and empties with the directory', async () => {
     await withService(async (service, hub) => {

@@ -25,9 +25,14 @@ function markCurrent(button: HTMLElement, current: boolean): void {
 export function showHubView(name: string): void {
   // The control pressed last still counts while its own work holds it disabled.
   const focused = document.activeElement && document.activeElement !== document.body ? document.activeElement : lastFocused;
+  // The views share one scrolling area: a view newly shown starts at its top, not where the
+  // previous one was scrolled to (its heading would be out of sight).
+  const shown = document.getElementById(name === 'play' ? 'page-home' : `page-${name}`);
+  const changed = shown === null || shown.hidden || !$('settings-page').hidden;
   $('settings-page').hidden = true;
   $('page-home').hidden = name !== 'play';
   for (const view of VIEWS) if (view !== 'play') $(`page-${view}`).hidden = view !== name;
+  if (changed) document.querySelector('.content-area')?.scrollTo({ top: 0 });
   for (const button of navButtons()) markCurrent(button, button.dataset.view === name);
   if (name === 'servers') renderServerCards();
   // A view change that hides (or follows the redrawing of) the control holding the focus, as a
