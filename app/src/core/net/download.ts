@@ -333,6 +333,15 @@ interface Hasher {
   close(): void;
   /** Whether pieces must lie in shared memory (the worker reads them in place). */
   readonly shared: boolean;
+  /** A slab of the hasher's own shared memory (hashed there in place), or undefined when none is free. */
+  slab?(): Buffer | undefined;
+  giveBack?(slab: Buffer): void;
+  /** Whether its slabs suit writes past the page cache. */
+  readonly aligned?: boolean;
+  /** Moves its slabs to where `fits` accepts them (only while none is handed out). */
+  align?(fits: (memory: Buffer, offset: number) => boolean): void;
+  /** Settles the updates the thread has finished; `wake` also asks to be told of the next. */
+  poll?(wake?: boolean): void;
 }
 
 function inlineHasher(): Hasher {
@@ -357,62 +366,164 @@ function noHasher(): Hasher {
   return { shared: false, update: () => Promise.resolve(), digest: () => Promise.resolve(''), close() {} };
 }
 
-const HASH_WORKER = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-let hash = createHash('sha256');
-parentPort.on('message', (m) => {
-  if (m.op === 'update') {
-    hash.update(new Uint8Array(m.buffer, m.offset, m.length));
-    parentPort.postMessage({ id: m.id });
-  } else {
-    parentPort.postMessage({ id: m.id, hex: hash.digest('hex') });
-    hash = createHash('sha256');
-  }
-});`;
+/** Slabs of a thread hasher: the writer's, and two for reading a part back on a resume. */
+const POOL_SLABS = SLAB_COUNT + 2;
+/** Updates the thread may have queued at once (more than there are slabs). */
+const QUEUE_LENGTH = 64;
 
-/** SHA-256 in a thread of its own, over pieces in shared memory, in the order they are given. */
-function workerHasher(): Hasher {
-  const worker = new Worker(HASH_WORKER, { eval: true });
+// Control words: [0] updates submitted, [1] updates hashed, [2] set while the event thread wants
+// to hear of the next one hashed, [3] asks for the digest (1) or the end (2), [4] rings at every
+// submission or ask (the thread waits on it). The queue holds (offset, length) pairs.
+const HASH_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const memory = new Uint8Array(workerData.memory);
+const control = new Int32Array(workerData.control);
+const queue = new Int32Array(workerData.queue);
+const slots = queue.length / 2;
+let hash = createHash('sha256');
+for (;;) {
+  const bell = Atomics.load(control, 4);
+  const submitted = Atomics.load(control, 0);
+  const hashed = Atomics.load(control, 1);
+  if (hashed < submitted) {
+    const k = (hashed % slots) * 2;
+    hash.update(memory.subarray(queue[k], queue[k] + queue[k + 1]));
+    Atomics.store(control, 1, hashed + 1);
+    if (Atomics.compareExchange(control, 2, 1, 0) === 1) parentPort.postMessage(0);
+    continue;
+  }
+  const ask = Atomics.load(control, 3);
+  if (ask === 1) {
+    Atomics.store(control, 3, 0);
+    parentPort.postMessage(hash.digest('hex'));
+    hash = createHash('sha256');
+    continue;
+  }
+  if (ask === 2) break;
+  Atomics.wait(control, 4, bell);
+}`;
+
+/**
+ * SHA-256 in a thread of its own, over slabs of one piece of shared memory that the writer fills
+ * and the thread reads in place. A slab is handed over by a word in shared memory, not by a
+ * message, and the event thread looks up what is hashed when it needs a slab; the thread sends a
+ * message only when asked to (the writer waits for a slab), so the hash keeps pace with the
+ * transfer instead of holding it.
+ */
+function threadHasher(): Hasher {
+  const memory = new SharedArrayBuffer(POOL_SLABS * SLAB_BYTES + DIRECT_ALIGN);
+  const whole = Buffer.from(memory);
+  const control = new Int32Array(new SharedArrayBuffer(5 * 4));
+  const queue = new Int32Array(new SharedArrayBuffer(QUEUE_LENGTH * 2 * 4));
+  const worker = new Worker(HASH_THREAD, { eval: true, workerData: { memory, control: control.buffer, queue: queue.buffer } });
   worker.unref();
-  const waiting = new Map<number, { resolve: (hex?: string) => void; reject: (error: Error) => void }>();
-  let seq = 0;
+  let base = 0;
+  let aligned = false;
+  const free: number[] = Array.from({ length: POOL_SLABS }, (_, i) => POOL_SLABS - 1 - i);
+  const index = new Map<Buffer, number>();
+  const pending: { seq: number; resolve: () => void; reject: (error: Error) => void }[] = [];
+  const digests: { resolve: (hex: string) => void; reject: (error: Error) => void }[] = [];
+  let submitted = 0;
   let broken: Error | null = null;
-  const failAll = (error: Error) => {
-    broken = error;
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
+  const ring = () => {
+    Atomics.add(control, 4, 1);
+    Atomics.notify(control, 4);
   };
-  worker.on('message', (m: { id: number; hex?: string }) => {
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    w?.resolve(m.hex);
+  const fail = (error: Error) => {
+    broken ??= error;
+    for (const p of pending.splice(0)) p.reject(broken);
+    for (const d of digests.splice(0)) d.reject(broken);
+  };
+  const poll = (wake = false) => {
+    if (wake && pending.length > 0) Atomics.store(control, 2, 1);
+    const hashed = Atomics.load(control, 1);
+    while (pending.length > 0 && pending[0]!.seq < hashed) pending.shift()!.resolve();
+    if (pending.length === 0) Atomics.store(control, 2, 0);
+  };
+  const submit = (offset: number, length: number) =>
+    new Promise<void>((resolve, reject) => {
+      if (broken) return reject(broken);
+      // Never more queued than the queue holds: every queued update holds a slab.
+      const seq = submitted++;
+      const k = (seq % QUEUE_LENGTH) * 2;
+      queue[k] = offset;
+      queue[k + 1] = length;
+      Atomics.store(control, 0, submitted);
+      pending.push({ seq, resolve, reject });
+      ring();
+    });
+  worker.on('message', (message: number | string) => {
+    if (typeof message === 'string') digests.shift()?.resolve(message);
+    else poll();
   });
-  worker.on('error', (error) => failAll(error));
-  worker.on('exit', () => failAll(new Error('The hashing thread stopped.')));
-  const ask = (message: Record<string, unknown>) =>
-    new Promise<string | undefined>((resolve, reject) => {
-      if (broken) {
-        reject(broken);
+  worker.on('error', (error) => fail(error));
+  worker.on('exit', () => fail(new Error('The hashing thread stopped.')));
+  const hasher: Hasher = {
+    shared: true,
+    get aligned() {
+      return aligned;
+    },
+    slab() {
+      const i = free.pop();
+      if (i === undefined) return undefined;
+      const view = whole.subarray(base + i * SLAB_BYTES, base + (i + 1) * SLAB_BYTES);
+      index.set(view, i);
+      return view;
+    },
+    giveBack(slab) {
+      const i = index.get(slab);
+      if (i === undefined) return;
+      index.delete(slab);
+      free.push(i);
+    },
+    align(fits) {
+      if (aligned || free.length !== POOL_SLABS) return;
+      for (let offset = 0; offset < DIRECT_ALIGN; offset += 16) {
+        if (!fits(whole, offset)) continue;
+        base = offset;
+        aligned = true;
         return;
       }
-      const id = ++seq;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id });
-    });
-  return {
-    shared: true,
+    },
+    poll,
     async update(bytes) {
-      await ask({ op: 'update', buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.byteLength });
+      if (bytes.buffer === memory) return submit(bytes.byteOffset, bytes.byteLength);
+      // Bytes from elsewhere go through a slab of its own.
+      let slab = hasher.slab!();
+      while (!slab) {
+        poll(true);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        slab = hasher.slab!();
+      }
+      try {
+        for (let at = 0; at < bytes.byteLength; at += SLAB_BYTES) {
+          const n = Math.min(SLAB_BYTES, bytes.byteLength - at);
+          slab.set(bytes.subarray(at, at + n), 0);
+          const done = submit(slab.byteOffset, n);
+          poll(true);
+          await done;
+        }
+      } finally {
+        hasher.giveBack!(slab);
+      }
     },
     async digest() {
-      return (await ask({ op: 'digest' })) ?? '';
+      return new Promise<string>((resolve, reject) => {
+        if (broken) return reject(broken);
+        digests.push({ resolve, reject });
+        Atomics.store(control, 3, 1);
+        ring();
+      });
     },
     close() {
       broken ??= new Error('closed');
+      Atomics.store(control, 3, 2);
+      ring();
       void worker.terminate();
     },
   };
+  return hasher;
 }
 
 // ---- the write path ----
@@ -439,6 +550,9 @@ class PartWriter {
   /** Slabs whose memory suits a write past the page cache. */
   private readonly aligned = new WeakSet<Buffer>();
 
+  /** Slabs borrowed from the hasher, given back by `release`. */
+  private readonly mine: Buffer[] = [];
+
   constructor(
     private readonly handle: FileHandle,
     start: number,
@@ -447,12 +561,37 @@ class PartWriter {
   ) {
     this.position = start;
     if (start % DIRECT_ALIGN !== 0) this.direct = null;
+    const past = this.direct;
+    if (past) {
+      hasher.align?.((memory, offset) => {
+        try {
+          past.fs.sync.readSync(past.probe, memory, offset, DIRECT_ALIGN, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    }
+  }
+
+  /** Gives the hasher's slabs back; the writer is done with them (after `drain`). */
+  release(): void {
+    for (const slab of this.mine.splice(0)) this.hasher.giveBack?.(slab);
   }
 
   /** Slabs are made as they are needed: a small file never takes more than one. */
   private take(): Buffer | undefined {
     const slab = this.free.pop();
     if (slab || this.made >= SLAB_COUNT) return slab;
+    if (this.hasher.slab) {
+      // The hashing thread's own memory: it reads the slab in place.
+      const own = this.hasher.slab();
+      if (!own) return undefined;
+      this.made += 1;
+      this.mine.push(own);
+      if (this.direct && this.hasher.aligned) this.aligned.add(own);
+      return own;
+    }
     this.made += 1;
     if (!this.direct) return this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES);
     // A little more memory, and the slab starts where a read past the cache accepts it: the
@@ -487,13 +626,18 @@ class PartWriter {
         this.fill = 0;
       }
       const n = Math.min(chunk.length - at, SLAB_BYTES - this.fill);
-      chunk.copy(this.current, this.fill, at, at + n);
+      // `fill` with the piece itself is one plain memory copy; `copy` into shared memory takes
+      // V8's byte-careful path, several times slower.
+      this.current.fill(chunk.subarray(at, at + n), this.fill, this.fill + n);
       this.fill += n;
       at += n;
       if (this.fill === SLAB_BYTES) this.dispatch();
     }
     // One more piece of up to a slab must fit: a socket delivers 64 KiB at a time.
-    return this.free.length > 0 || this.made < SLAB_COUNT || (this.current !== null && SLAB_BYTES - this.fill >= 256 * 1024);
+    const room = this.free.length > 0 || this.made < SLAB_COUNT || (this.current !== null && SLAB_BYTES - this.fill >= 256 * 1024);
+    // Out of slabs: settle what is hashed, and be told of the next one hashed.
+    if (!room) this.hasher.poll?.(true);
+    return room;
   }
 
   private dispatch(): void {
@@ -541,6 +685,7 @@ class PartWriter {
         this.position = Math.min(this.position, at);
         return;
       }
+      this.hasher.poll?.();
       // Start the flush of what is written while the transfer goes on, so the flush before the
       // rename has only the last few MiB left to do.
       if (!this.flushing && at + length - this.flushedTo >= FLUSH_EVERY_BYTES) {
@@ -574,6 +719,7 @@ class PartWriter {
     this.dispatch();
     await this.flushing;
     while (this.inFlight > 0) {
+      this.hasher.poll?.(true);
       await new Promise<void>((resolve) => {
         const before = this.onFree;
         this.onFree = () => {
@@ -796,15 +942,15 @@ export async function download(
   let hasher: Hasher | null = null;
   const hasherFor = (size: number | undefined) => {
     if (options.hash === false && !expectedHash) hasher ??= noHasher();
-    hasher ??= size === undefined || size >= WORKER_HASH_FROM ? workerHasher() : inlineHasher();
+    hasher ??= size === undefined || size >= WORKER_HASH_FROM ? threadHasher() : inlineHasher();
     return hasher;
   };
 
   /** Hashes a file from its start through the hasher; answers its size. */
   const hashExisting = async (file: string, h: Hasher, total: number | undefined): Promise<number> => {
     const handle = await fs.open(file, 'r');
+    const slabs = [0, 1].map(() => h.slab?.() ?? Buffer.allocUnsafe(SLAB_BYTES));
     try {
-      const slabs = [0, 1].map(() => (h.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES)));
       let position = 0;
       let turn = 0;
       let hashing: Promise<void> = Promise.resolve();
@@ -812,6 +958,7 @@ export async function download(
         if (signal?.aborted) throw cancelled();
         const slab = slabs[turn]!;
         const { bytesRead } = await handle.read(slab, 0, SLAB_BYTES, position);
+        h.poll?.(true);
         await hashing;
         if (bytesRead === 0) break;
         hashing = h.update(slab.subarray(0, bytesRead));
@@ -819,9 +966,11 @@ export async function download(
         turn ^= 1;
         report(position, total, 'verify');
       }
+      h.poll?.(true);
       await hashing;
       return position;
     } finally {
+      for (const slab of slabs) h.giveBack?.(slab);
       await handle.close();
     }
   };
@@ -999,6 +1148,7 @@ export async function download(
             if (writer) {
               await writer.drain().catch(() => undefined);
               have = writer.written;
+              writer.release();
             }
             if (directOpen) await directOpen.close();
             if (handle) await handle.close().catch(() => undefined);
@@ -1236,6 +1386,7 @@ export async function download(
                 return;
               }
               have = w.written;
+              w.release();
               writer = null;
               if (total !== undefined && have < total) {
                 end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') });
