@@ -4,14 +4,15 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { MO2_RECORD, MO2_VERSION } from '../../app/src/core/legacy/mo2/install.js';
+import { MO2_RECORD, MO2_VERSION, SKSE_ARCHIVE } from '../../app/src/core/legacy/mo2/install.js';
+import { SKSE_RECORD } from '../../app/src/core/legacy/mo2/skse.js';
 import type { RunPort } from '../../app/src/core/ports.js';
 import { nodeRun } from '../../app/src/core/node-ports.js';
 
 export const sha256Of = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-/** Writes `ModOrganizer.exe` (and any other release files) into `root` with their completion record. */
-export function fakeMo2Install(root: string, files: Record<string, string> = { 'ModOrganizer.exe': 'mod manager' }): void {
+/** Writes a release's files into `root` and, last, the completion record that lists them. */
+function fakeRelease(root: string, record: string, release: string, files: Record<string, string>): void {
   const listed: { path: string; size: number }[] = [];
   for (const [rel, data] of Object.entries(files)) {
     const target = path.join(root, ...rel.split('/'));
@@ -19,7 +20,12 @@ export function fakeMo2Install(root: string, files: Record<string, string> = { '
     writeFileSync(target, data);
     listed.push({ path: rel, size: Buffer.byteLength(data) });
   }
-  writeFileSync(path.join(root, MO2_RECORD), JSON.stringify({ release: MO2_VERSION, files: listed, at: new Date(0).toISOString() }) + '\n');
+  writeFileSync(path.join(root, record), JSON.stringify({ release, files: listed, at: new Date(0).toISOString() }) + '\n');
+}
+
+/** Writes `ModOrganizer.exe` (and any other release files) into `root` with their completion record. */
+export function fakeMo2Install(root: string, files: Record<string, string> = { 'ModOrganizer.exe': 'mod manager' }): void {
+  fakeRelease(root, MO2_RECORD, MO2_VERSION, files);
 }
 
 /**
@@ -50,12 +56,5 @@ export function smallTmpfs(dir: string, size: string): (() => void) | null {
 
 /** SKSE as a finished install leaves it in a game folder: its files and its completion record. */
 export function fakeSkseInstall(game: string, files: Record<string, string> = { 'skse64_loader.exe': 'loader' }): void {
-  const listed: { path: string; size: number }[] = [];
-  for (const [rel, data] of Object.entries(files)) {
-    const target = path.join(game, ...rel.split('/'));
-    mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, data);
-    listed.push({ path: rel, size: Buffer.byteLength(data) });
-  }
-  writeFileSync(path.join(game, 'vellmora-skse.json'), JSON.stringify({ release: 'skse64_2_02_06.7z', files: listed, at: new Date(0).toISOString() }) + '\n');
+  fakeRelease(game, SKSE_RECORD, SKSE_ARCHIVE, files);
 }
