@@ -4,15 +4,14 @@
 // size and hash before it takes the archive's name).
 import path from 'node:path';
 import { sha256File as hashFile } from '../../net/hash.js';
-import { downloadFile, getDownloadsDir, lp, type Mo2Deps, type Mo2DownloadOptions } from './install.js';
+import { downloadFile, getDownloadsDir, lpFor, type Mo2Deps, type Mo2DownloadOptions } from './install.js';
 import { isPlainName } from './staging.js';
 
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
-const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
 
 /** SHA-256 of a file as lower-case hex, read 1 MiB at a time. */
 export function sha256File(deps: Pick<Mo2Deps, 'ports'>, file: string): Promise<string> {
-  return hashFile(deps.ports.fs, L(deps)(file));
+  return hashFile(deps.ports.fs, lpFor(deps)(file));
 }
 
 /** Whether the file's SHA-256 is `expected` (any letter case); an unreadable file is not. */
@@ -31,7 +30,7 @@ export async function findDownloadByFileId(deps: Mo2Deps, fileId: number | strin
   const wanted = Number(fileId);
   let names: string[];
   try {
-    names = await fs.readdir(L(deps)(dir));
+    names = await fs.readdir(lpFor(deps)(dir));
   } catch {
     return null;
   }
@@ -39,7 +38,7 @@ export async function findDownloadByFileId(deps: Mo2Deps, fileId: number | strin
     if (/\.(meta|unfinished)$/i.test(name)) continue;
     let text: string;
     try {
-      text = await fs.readFile(L(deps)(path.join(dir, `${name}.meta`)), 'utf8');
+      text = await fs.readFile(lpFor(deps)(path.join(dir, `${name}.meta`)), 'utf8');
     } catch {
       continue;
     }
@@ -64,7 +63,7 @@ export async function downloadToDownloads(
 ): Promise<string> {
   if (!isPlainName(fileName)) throw new Error(`Refusing to download to "${fileName}": it is not a plain file name.`);
   const final = path.join(getDownloadsDir(deps), fileName);
-  await downloadFile(deps, address, L(deps)(final), onProgress, {
+  await downloadFile(deps, address, lpFor(deps)(final), onProgress, {
     existing: 'verify',
     name: fileName,
     log: (line) => say(deps, line),

@@ -15,7 +15,7 @@ import {
   getDownloadsDir,
   getModsDir,
   getRoot,
-  lp,
+  lpFor,
   MO2_FOLDERS,
   SKSE_VERSION,
   skseDownloadUrl,
@@ -47,7 +47,6 @@ const skseMetaIni = () =>
   iniText(['[General]', 'gameName=SkyrimSE', 'modid=0', 'name=SKSE', 'repository=', 'morvaneManaged=true']);
 
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
-const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
 
 /** The SKSE build matching the game folder's store edition. */
 export async function skseSourceFor(deps: Mo2Deps, game: string): Promise<SkseSource> {
@@ -74,18 +73,18 @@ export async function skseBuildFor(deps: Mo2Deps, game: string): Promise<SkseSou
  */
 export async function skseInstalled(deps: Mo2Deps, game: string): Promise<boolean> {
   const { fileName } = await skseSourceFor(deps, game);
-  return releaseIntact(deps.ports.fs, path.join(game, SKSE_RECORD), game, fileName, L(deps));
+  return releaseIntact(deps.ports.fs, path.join(game, SKSE_RECORD), game, fileName, lpFor(deps));
 }
 
 /** Whether the launcher installed SKSE into this game folder (intact or not). */
 export function skseRecorded(deps: Mo2Deps, game: string): boolean {
-  return readCompletionRecord(deps.ports.fs, L(deps)(path.join(game, SKSE_RECORD))) !== null;
+  return readCompletionRecord(deps.ports.fs, lpFor(deps)(path.join(game, SKSE_RECORD))) !== null;
 }
 
 /** Copies a file beside its target, flushes it and renames it over the target. */
 async function placeCopy(deps: Mo2Deps, from: string, to: string): Promise<void> {
   const { fs } = deps.ports;
-  const at = L(deps);
+  const at = lpFor(deps);
   const partial = partialName(to);
   try {
     await fs.mkdir(at(path.dirname(to)), { recursive: true });
@@ -102,7 +101,7 @@ async function placeCopy(deps: Mo2Deps, from: string, to: string): Promise<void>
 async function realRoot(deps: Mo2Deps, start: string): Promise<string> {
   let folder = start;
   for (let step = 0; step < 3; step++) {
-    const entries = await deps.ports.fs.readdir(L(deps)(folder), { withFileTypes: true });
+    const entries = await deps.ports.fs.readdir(lpFor(deps)(folder), { withFileTypes: true });
     if (entries.some((e) => e.isFile() && e.name.toLowerCase() === 'skse64_loader.exe')) break;
     if (entries.length !== 1 || !entries[0]!.isDirectory()) break;
     folder = path.join(folder, entries[0]!.name);
@@ -116,7 +115,7 @@ async function realRoot(deps: Mo2Deps, start: string): Promise<string> {
  */
 export async function installSkse(deps: Mo2Deps, archive: string, game: string): Promise<{ folder: string }> {
   const { fs } = deps.ports;
-  const at = L(deps);
+  const at = lpFor(deps);
   const scratch = path.join(getRoot(deps), MO2_FOLDERS.skse);
   const recordFile = path.join(game, SKSE_RECORD);
   await fs.rm(at(scratch), { recursive: true, force: true });

@@ -5,7 +5,7 @@
 // is written.
 import path from 'node:path';
 import { copyFileHashed, sha256Bytes } from '../../net/hash.js';
-import { extractArchive, getModsDir, getProfileDir, getRoot, lp, MO2_FOLDERS, type Mo2Deps } from './install.js';
+import { extractArchive, getModsDir, getProfileDir, getRoot, lpFor, MO2_FOLDERS, type Mo2Deps } from './install.js';
 import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
 import { removeLinks } from './links.js';
@@ -31,7 +31,6 @@ const CRLF = '\r\n';
 const COPY_WORKERS = 16;
 
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
-const L = (deps: Pick<Mo2Deps, 'ports'>) => (p: string) => lp(p, deps.ports.paths.platform);
 
 /**
  * A single folder or file name: no separator, not empty, "." or "..", and nothing Windows would
@@ -44,7 +43,7 @@ export const modFolderName = (name: string): string => name.replace(/[<>:/\\|?*"
 
 async function exists(deps: Pick<Mo2Deps, 'ports'>, p: string): Promise<boolean> {
   try {
-    await deps.ports.fs.stat(L(deps)(p));
+    await deps.ports.fs.stat(lpFor(deps)(p));
     return true;
   } catch {
     return false;
@@ -61,7 +60,7 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
 
 /** Removes the symbolic links an archive unpacked into `folder`. */
 export async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
-  await removeLinks(deps, folder, archive, L(deps));
+  await removeLinks(deps, folder, archive, lpFor(deps));
 }
 
 /** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
@@ -73,7 +72,7 @@ export async function extractToCache(deps: Mo2Deps, archivePath: string, archive
     await dropLinks(deps, folder, archivePath);
   } catch (error) {
     // A half-filled folder would pass for a finished extraction next time.
-    await deps.ports.fs.rm(L(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
+    await deps.ports.fs.rm(lpFor(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
   return folder;
@@ -87,7 +86,7 @@ export async function clearCache(deps: Mo2Deps, archiveId?: string | number): Pr
   } catch {
     return;
   }
-  await deps.ports.fs.rm(L(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
+  await deps.ports.fs.rm(lpFor(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
 }
 
 // ---- directives ----
@@ -198,7 +197,7 @@ async function writePlacement(
   madeFolders?: Set<string>,
 ): Promise<void> {
   const { fs } = deps.ports;
-  const at = L(deps);
+  const at = lpFor(deps);
   let from: string | null = null;
   if (source !== undefined) {
     const folder = map.get(String(directive.archive));
@@ -259,7 +258,7 @@ async function writeAll(
       lastFor.set(key, run.catch(() => undefined));
       try {
         await run;
-        flusher?.add(L(deps)(placement.target));
+        flusher?.add(lpFor(deps)(placement.target));
       } catch (error) {
         if (failure === null) failure = error;
       }
@@ -313,7 +312,7 @@ export async function applyMod(
     return { error: `Refusing to install the mod "${name}": its name gives no usable folder name.` };
   }
   const { fs } = deps.ports;
-  const at = L(deps);
+  const at = lpFor(deps);
   const buildRoot = path.join(getRoot(deps), MO2_FOLDERS.build);
   const scratch = path.join(buildRoot, String(nextBuildNumber(deps)));
   let placements: Placement[];
@@ -378,7 +377,7 @@ export async function applyRootFiles(
 async function metaIniLines(deps: Mo2Deps, folder: string): Promise<string[] | null> {
   if (!isPlainName(folder)) return null;
   try {
-    const text = await deps.ports.fs.readFile(L(deps)(path.join(getModsDir(deps), folder, 'meta.ini')), 'utf8');
+    const text = await deps.ports.fs.readFile(lpFor(deps)(path.join(getModsDir(deps), folder, 'meta.ini')), 'utf8');
     return text.split(/\r?\n/);
   } catch {
     return null;
@@ -405,13 +404,13 @@ export async function isManaged(deps: Mo2Deps, folder: string): Promise<boolean>
  * write of the profile's `plugins.txt` drops it; the mod manager rebuilds it from `plugins.txt`.
  */
 export async function removeProfileLoadOrder(deps: Mo2Deps): Promise<void> {
-  await deps.ports.fs.rm(L(deps)(getProfileLoadOrderPath(deps)), { force: true });
+  await deps.ports.fs.rm(lpFor(deps)(getProfileLoadOrderPath(deps)), { force: true });
 }
 
 /** Writes `modlist.txt`: the manifest's order on top, the player's own mods kept below it. */
 export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): Promise<void> {
   const { fs } = deps.ports;
-  const at = L(deps);
+  const at = lpFor(deps);
   const profile = getProfileDir(deps);
   const modsDir = getModsDir(deps);
   await fs.mkdir(at(profile), { recursive: true });
@@ -466,7 +465,7 @@ export async function setPlugins(deps: Mo2Deps, lines: readonly string[] | null 
   if (!lines || lines.length === 0) return;
   const { fs } = deps.ports;
   const profile = getProfileDir(deps);
-  await fs.mkdir(L(deps)(profile), { recursive: true });
-  await replaceFile(fs, L(deps)(path.join(profile, 'plugins.txt')), iniText([MODLIST_HEADER, ...lines]));
+  await fs.mkdir(lpFor(deps)(profile), { recursive: true });
+  await replaceFile(fs, lpFor(deps)(path.join(profile, 'plugins.txt')), iniText([MODLIST_HEADER, ...lines]));
   await removeProfileLoadOrder(deps);
 }
