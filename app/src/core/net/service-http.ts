@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { createJsonStream } from './json-stream.js';
 import type { HttpPort, TimerHandle, Timers } from '../ports.js';
-import { isRecord, messageOf } from '../common.js';
+import { isRecord, messageOf, mib } from '../common.js';
 
 /** A failed exchange with the service; the message is for the player. */
 export class ServiceError extends Error {
@@ -161,7 +161,7 @@ const limitsOf = (options: RequestOptions): RequestLimits => {
   return { maxBytes: base.maxBytes, deadlineMs };
 };
 
-const sizeText = (bytes: number) => (bytes >= MIB ? `${Math.round(bytes / MIB)} MiB` : `${bytes} bytes`);
+const sizeText = (bytes: number) => (bytes >= MIB ? `${mib(bytes, 0)} MiB` : `${bytes} bytes`);
 const secondsText = (ms: number) => `${Math.max(1, Math.ceil(ms / 1000))} s`;
 
 const tooLarge = (address: string, limit: number) =>
