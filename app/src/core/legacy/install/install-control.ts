@@ -194,19 +194,30 @@ export async function startInstall(core: LegacyCore, mode: unknown, modpack?: Mo
   }
 }
 
-/** A single-step install's answer; a cancelled one says so in the player's words. */
-function stepFailure(core: ControlCore, error: unknown): Ok | CancelledOutcome {
-  return cancelRequested(core) ? { success: false, error: INSTALL_CANCELLED, cancelled: true } : { success: false, error: messageOf(error) };
+/**
+ * Runs a single-step install under the install flag, as the one step `label` of its progress
+ * record; a failure is its answer, a cancelled one said in the player's words.
+ */
+async function singleStep(core: InstallCore, label: string, run: (tracker: InstallTracker) => Promise<unknown>): Promise<Ok | CancelledOutcome> {
+  if (!claimInstall(core, [label])) return { success: false, error: ALREADY_RUNNING_STEP };
+  let outcome: 'done' | 'failed' = 'failed';
+  try {
+    const tracker = runTracker(core);
+    tracker.step(1);
+    await run(tracker);
+    outcome = 'done';
+    return { success: true };
+  } catch (error) {
+    return cancelRequested(core) ? { success: false, error: INSTALL_CANCELLED, cancelled: true } : { success: false, error: messageOf(error) };
+  } finally {
+    releaseInstall(core, outcome);
+  }
 }
 
 /** Installs or updates the portable mod manager alone, then heals its instance for the game. */
 export async function installMo2Only(core: InstallCore): Promise<Ok | CancelledOutcome> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MO2 };
-  if (!claimInstall(core, ['Installing Mod Organizer 2'])) return { success: false, error: ALREADY_RUNNING_STEP };
-  let outcome: 'done' | 'failed' = 'failed';
-  try {
-    const tracker = runTracker(core);
-    tracker.step(1);
+  return singleStep(core, 'Installing Mod Organizer 2', async (tracker) => {
     await ensureInstalled(core, (line) => sendProgress(core, 'download', line), runDownload(core, tracker, 'mo2', 'Mod Organizer 2'));
     const game = effectiveGamePath(core);
     if (game && core.ports.fs.sync.existsSync(path.join(game, GAME_EXE))) {
@@ -214,13 +225,7 @@ export async function installMo2Only(core: InstallCore): Promise<Ok | CancelledO
       await ensureInstance(core, game, serverInfo?.loadOrder);
       await registerNxmHandler(core);
     }
-    outcome = 'done';
-    return { success: true };
-  } catch (error) {
-    return stepFailure(core, error);
-  } finally {
-    releaseInstall(core, outcome);
-  }
+  });
 }
 
 /** Installs the script extender of the game's store edition into the game folder. */
@@ -235,19 +240,9 @@ export async function installSkse(core: InstallCore): Promise<Ok | CancelledOutc
     target = effectiveGamePath(core);
   }
   if (!target || !core.ports.fs.sync.existsSync(path.join(target, GAME_EXE))) return { success: false, error: NO_GAME_FOLDER };
-  if (!claimInstall(core, ['Installing SKSE'])) return { success: false, error: ALREADY_RUNNING_STEP };
-  let outcome: 'done' | 'failed' = 'failed';
-  try {
-    const tracker = runTracker(core);
-    tracker.step(1);
-    await installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line), runDownload(core, tracker, 'skse', 'SKSE'));
-    outcome = 'done';
-    return { success: true };
-  } catch (error) {
-    return stepFailure(core, error);
-  } finally {
-    releaseInstall(core, outcome);
-  }
+  return singleStep(core, 'Installing SKSE', (tracker) =>
+    installSkseIntoRoot(core, target, (line) => sendProgress(core, 'mods', line), runDownload(core, tracker, 'skse', 'SKSE')),
+  );
 }
 
 /** Shows the mod manager's downloads folder, where manual downloads go; made first when missing. */
