@@ -258,23 +258,27 @@ export type InstallCompleteEvent =
 export type InstallTaskPhase = 'download' | 'verify' | 'extract' | 'copy' | 'stage' | 'wait';
 export type InstallTaskState = 'queued' | 'running' | 'waiting' | 'done' | 'failed' | 'cancelled';
 
+/** The figures of a task, and of the current step over its tasks. */
+export interface InstallFigures {
+  bytesDone: number;
+  /** Absent when the size is not known. */
+  bytesTotal?: number;
+  filesDone: number;
+  filesTotal: number;
+  /** Bytes a second over about the last 5 s (a step's: its tasks' together). */
+  rate: number;
+  /** Absent when the time left cannot be told. */
+  etaSeconds?: number;
+}
+
 /** One piece of work of an install: an archive, the game copy, the mods' staging… */
-export interface InstallTask {
+export interface InstallTask extends InstallFigures {
   id: string;
   label: string;
   phase: InstallTaskPhase;
   state: InstallTaskState;
   /** The run's step this task belongs to (from 1). */
   step: number;
-  bytesDone: number;
-  /** Absent when the size is not known. */
-  bytesTotal?: number;
-  filesDone: number;
-  filesTotal: number;
-  /** Bytes a second over about the last 5 s. */
-  rate: number;
-  /** Absent when the time left cannot be told. */
-  etaSeconds?: number;
   /** A manual download: the page it is fetched from, and the folder it goes into. */
   page?: string;
   folder?: string;
@@ -284,19 +288,12 @@ export interface InstallTask {
  * The progress record of the running install: every task of the run, and the current step with
  * its totals. At most four a second; the last one of a run has `running` false.
  */
-export interface InstallTasksEvent {
+export interface InstallTasksEvent extends InstallFigures {
   running: boolean;
   step: number;
   steps: number;
-  /** What the current step does. */
+  /** What the current step does; the figures are the current step's, over its tasks. */
   label: string;
-  /** The current step's totals: bytes and files of its tasks, their summed rate and the time left. */
-  bytesDone: number;
-  bytesTotal?: number;
-  filesDone: number;
-  filesTotal: number;
-  rate: number;
-  etaSeconds?: number;
   /** The run waits for the player (manual downloads). */
   waiting: boolean;
   /** A cancel was asked for and the run is stopping. */
