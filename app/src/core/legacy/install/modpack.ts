@@ -16,7 +16,6 @@ import {
   applyRootFiles,
   clearCache,
   extractToCache,
-  isPlainName,
   modFolderName,
   readModHash,
   setModlistOrder,
@@ -25,6 +24,7 @@ import {
 } from '../mo2/staging.js';
 import { downloadToDownloads, findDownloadByFileId } from '../mo2/archives.js';
 import { installSkseIntoRoot, skseBuildFor, skseInstalled } from '../mo2/skse.js';
+import { isSafeName } from '../../net/path-names.js';
 import { createDownloadScheduler, DownloadError, hostOf, type DownloadProgress } from '../../net/download.js';
 import { downloadConcurrency, sharedLimiter } from '../../net/download-limits.js';
 import {
@@ -390,7 +390,7 @@ async function localByName(core: LegacyCore, archive: ManifestArchive, downloads
   const watcher = watcherDeps(core);
   for (const name of candidates) {
     // Only names inside the downloads folder: a manifest cannot point the check elsewhere.
-    if (!isPlainName(name)) continue;
+    if (!isSafeName(name)) continue;
     const full = path.join(downloadsDir, name);
     if (await hasHash(watcher, full, text(archive.hash))) return full;
   }

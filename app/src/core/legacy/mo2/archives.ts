@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { sha256File as hashFile } from '../../net/hash.js';
 import { downloadFile, getDownloadsDir, lpFor, type Mo2Deps, type Mo2DownloadOptions } from './install.js';
-import { isPlainName } from './staging.js';
+import { isSafeName } from '../../net/path-names.js';
 
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
 
@@ -61,7 +61,7 @@ export async function downloadToDownloads(
   onProgress?: (received: number, total: number) => void,
   options: Mo2DownloadOptions = {},
 ): Promise<string> {
-  if (!isPlainName(fileName)) throw new Error(`Refusing to download to "${fileName}": it is not a plain file name.`);
+  if (!isSafeName(fileName)) throw new Error(`Refusing to download to "${fileName}": it is not a plain file name.`);
   const final = path.join(getDownloadsDir(deps), fileName);
   await downloadFile(deps, address, lpFor(deps)(final), onProgress, {
     existing: 'verify',

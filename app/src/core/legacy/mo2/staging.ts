@@ -32,12 +32,6 @@ const COPY_WORKERS = 16;
 
 const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line);
 
-/**
- * A single folder or file name: no separator, not empty, "." or "..", and nothing Windows would
- * read as a device, a stream or a shorter name.
- */
-export const isPlainName = (name: string): boolean => isSafeName(name);
-
 /** The mod's folder name: the name without < > : / \ | ? * and ". */
 export const modFolderName = (name: string): string => name.replace(/[<>:/\\|?*"]/g, '');
 
@@ -54,7 +48,7 @@ async function exists(deps: Pick<Mo2Deps, 'ports'>, p: string): Promise<boolean>
 
 function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
   const id = String(archiveId);
-  if (!isPlainName(id)) throw new Error(`Refusing archive id "${id}": it is not a plain folder name.`);
+  if (!isSafeName(id)) throw new Error(`Refusing archive id "${id}": it is not a plain folder name.`);
   return path.join(getRoot(deps), MO2_FOLDERS.extractCache, id);
 }
 
@@ -308,7 +302,7 @@ export async function applyMod(
   hash?: string,
 ): Promise<ApplyModResult> {
   const folder = modFolderName(String(name));
-  if (!isPlainName(folder) || folder.trim() === '') {
+  if (!isSafeName(folder) || folder.trim() === '') {
     return { error: `Refusing to install the mod "${name}": its name gives no usable folder name.` };
   }
   const { fs } = deps.ports;
@@ -375,7 +369,7 @@ export async function applyRootFiles(
 }
 
 async function metaIniLines(deps: Mo2Deps, folder: string): Promise<string[] | null> {
-  if (!isPlainName(folder)) return null;
+  if (!isSafeName(folder)) return null;
   try {
     const text = await deps.ports.fs.readFile(lpFor(deps)(path.join(getModsDir(deps), folder, 'meta.ini')), 'utf8');
     return text.split(/\r?\n/);
@@ -416,7 +410,7 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
   await fs.mkdir(at(profile), { recursive: true });
 
   for (const name of order) {
-    if (!name.endsWith('_separator') || !isPlainName(name)) continue;
+    if (!name.endsWith('_separator') || !isSafeName(name)) continue;
     const folder = path.join(modsDir, name);
     if (await exists(deps, folder)) continue;
     await fs.mkdir(at(folder), { recursive: true });
@@ -448,7 +442,7 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
       if (!spelling.has(fold(name))) spelling.set(fold(name), name);
       continue;
     }
-    if (isPlainName(name) && (await isManaged(deps, name))) {
+    if (isSafeName(name) && (await isManaged(deps, name))) {
       await fs.rm(at(path.join(modsDir, name)), { recursive: true, force: true }).catch(() => undefined);
       say(deps, `removed stale managed mod (no longer in manifest): ${name}`);
     } else {
