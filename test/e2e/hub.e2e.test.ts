@@ -234,6 +234,18 @@ describe('views in the smallest window', () => {
       expect(errors).toEqual([]);
     });
   });
+  it('a realm description the card cuts to two lines is whole in its tooltip', async () => {
+    await withHub(async (hub) => {
+      const { page, errors } = await openHub(browser, hub, { width: 1024, height: 600 });
+      await nav(page, 'Servers').click();
+      const description = page.locator('#server-cards .realm-card').first().locator('.realm-desc');
+      await expect.poll(() => description.innerText(), POLL).toContain('new players welcome.');
+      const whole = await description.innerText();
+      expect(await description.evaluate((el) => el.scrollHeight > el.clientHeight + 1)).toBe(true);
+      expect(await description.getAttribute('title')).toBe(whole);
+      expect(errors).toEqual([]);
+    });
+  });
 });
 
 describe('server panel', () => {

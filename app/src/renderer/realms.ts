@@ -61,7 +61,10 @@ export function renderServerCards(): void {
     art.setAttribute('aria-hidden', 'true');
 
     const body = make('div', 'realm-body');
-    body.append(make('h2', 'realm-name', realm.name || 'Configured server'), make('p', 'realm-desc', realm.description || 'Skyrim multiplayer'));
+    const description = make('p', 'realm-desc', realm.description || 'Skyrim multiplayer');
+    // The card shows two lines of it; the tooltip keeps the whole text readable.
+    setTooltip(description, description.textContent ?? '');
+    body.append(make('h2', 'realm-name', realm.name || 'Configured server'), description);
 
     const word = realmStatusWord(realm, { local: state.hubDirectoryLocal, fresh });
     const status = make('div', 'realm-status');
