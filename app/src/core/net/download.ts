@@ -6,8 +6,13 @@
 //   address, the validator (ETag, else Last-Modified) and the total size. The file appears under
 //   its final name only by a rename after a flush, and only when its size and (where known) its
 //   SHA-256 match: never a half-written file under the final name.
-// - SHA-256 is computed as the bytes arrive (in a worker thread for large files, so hashing does
-//   not slow the transfer); a resumed part is hashed once first. No second read of the result.
+// - SHA-256 is computed as the bytes arrive (for large files in a thread of its own that reads the
+//   writer's slabs in place, so hashing does not slow the transfer); a resumed part is hashed once
+//   first. No second read of the result.
+// - Received pieces are copied into a few fixed slabs and written at known positions; the
+//   socket's own buffers go at once. Large parts are written past the page cache where the system
+//   allows it (Linux), so the kernel neither allocates nor zeroes a cache page per 4 KiB; the part
+//   is flushed as it grows, so the flush before the rename is short.
 // - A cut connection resumes with "Range: bytes={have}-" and "If-Range: {validator}". A 206 whose
 //   Content-Range starts at {have} and names the same total continues; a 200 starts over; a 416
 //   checks what is there; a changed validator starts over.
