@@ -26,7 +26,8 @@ import {
 import { downloadToDownloads } from './archives.js';
 import { bytesLine } from '../install/progress.js';
 import { DownloadError } from '../../net/download.js';
-import { dropLinks, iniText } from './staging.js';
+import { iniText } from './staging.js';
+import { removeLinks } from './links.js';
 import { listFiles, readCompletionRecord, releaseIntact, writeCompletionRecord, type RecordedFile } from './completion-record.js';
 import { flushFile } from '../../net/flush.js';
 import { partialName } from '../../net/replace-file.js';
@@ -121,7 +122,7 @@ export async function installSkse(deps: Mo2Deps, archive: string, game: string):
   await fs.rm(at(scratch), { recursive: true, force: true });
   await extractArchive(deps, archive, scratch);
   try {
-    await dropLinks(deps, scratch, archive);
+    await removeLinks(deps, scratch, archive, at);
     const root = await realRoot(deps, scratch);
     const entries: Dirent[] = await fs.readdir(at(root), { withFileTypes: true });
     const libraries = entries.filter((entry) => entry.isFile() && /\.(exe|dll)$/i.test(entry.name));

@@ -52,18 +52,13 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
   return path.join(getRoot(deps), MO2_FOLDERS.extractCache, id);
 }
 
-/** Removes the symbolic links an archive unpacked into `folder`. */
-export async function dropLinks(deps: Mo2Deps, folder: string, archive: string): Promise<void> {
-  await removeLinks(deps, folder, archive, lpFor(deps));
-}
-
 /** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
 export async function extractToCache(deps: Mo2Deps, archivePath: string, archiveId: string | number, signal?: AbortSignal): Promise<string> {
   const folder = cacheFolder(deps, archiveId);
   if (await exists(deps, folder)) return folder;
   try {
     await extractArchive(deps, archivePath, folder, signal);
-    await dropLinks(deps, folder, archivePath);
+    await removeLinks(deps, folder, archivePath, lpFor(deps));
   } catch (error) {
     // A half-filled folder would pass for a finished extraction next time.
     await deps.ports.fs.rm(lpFor(deps)(folder), { recursive: true, force: true }).catch(() => undefined);
