@@ -167,8 +167,8 @@ function onTasks(record: InstallTasksEvent | null | undefined): void {
   showPlayProgress(record);
 }
 
-/** The queue's Cancel: the same cancel as Play's and as "Cancel Install". */
-function queueCancelPressed(): void {
+/** The setup tab's cancel (the queue's Cancel and "Cancel Install"): the same cancel as Play's. */
+function cancelPressed(): void {
   installLog('Cancelling…');
   try {
     launcher().cancelInstall();
@@ -533,12 +533,7 @@ const CANCEL_LABEL = 'Cancel Install';
 export function startModpackInstall(): void {
   const trigger = button('btn-install-modlist');
   if (modlist.running) {
-    installLog('Cancelling…');
-    try {
-      launcher().cancelInstall();
-    } catch (error) {
-      installLog(`Error: ${errorText(error)}`);
-    }
+    cancelPressed();
     return;
   }
   if (installBusy()) return;
@@ -630,7 +625,7 @@ function wire(): void {
   on('btn-install-client', installClientFilesPressed);
   on('btn-install-private', installPrivatePressed);
   on('btn-install-modlist', () => startModpackInstall());
-  on('btn-queue-cancel', () => queueCancelPressed());
+  on('btn-queue-cancel', () => cancelPressed());
   on('btn-open-install-folder', openInstallFolderPressed);
   on('btn-open-mo2', openMo2Pressed);
   on('btn-launch-mo2', (b) => manualLaunch(b, 'Launching via MO2…', 'Launched via MO2 ✓', () => launcher().launchViaMO2()));
