@@ -50,4 +50,23 @@ describe('dev host', () => {
     expect(await attempt(`?token=${page.searchParams.get('token')}`, page.origin)).toBe('open');
     expect((await fetch(`${page.origin}/`)).status).toBe(403);
   });
+
+  it('once the dev host has ended, an action in the tab says the launcher is not running', async () => {
+    const own = await startHub();
+    try {
+      const { page } = await openHub(browser, own);
+      await expect.poll(() => page.locator('#status-label').textContent(), { timeout: 15_000 }).toBe('ONLINE');
+      await own.stop();
+      await page.locator('#hub-nav').getByRole('button', { name: 'Servers', exact: true }).click();
+      const refresh = page.getByRole('button', { name: '⟳ Refresh server list' });
+      await refresh.click();
+      await expect.poll(() => page.locator('#message-line').textContent(), { timeout: 15_000 }).toBe('The launcher is not running.');
+      await expect.poll(() => refresh.isEnabled()).toBe(true);
+      expect(await page.evaluate(() => window.launcher!.loadSettings().then(() => 'answered', (error: Error) => error.message))).toBe(
+        'The launcher is not running.',
+      );
+    } finally {
+      await own.stop();
+    }
+  });
 });

@@ -34,6 +34,8 @@ socket.addEventListener('close', () => {
 
 const send = async (frame: object) => {
   await opened;
+  // Once the dev host has gone, a frame would be dropped and its request wait for ever.
+  if (socket.readyState !== WebSocket.OPEN) throw new Error('The launcher is not running.');
   socket.send(JSON.stringify(frame));
 };
 
