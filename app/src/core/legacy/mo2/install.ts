@@ -260,7 +260,7 @@ export function mo2ReleaseUrl(deps: Mo2Deps, version = MO2_VERSION): string {
 
 /** The SKSE builds on the distribution site, by store edition. */
 export function skseDownloadUrl(deps: Mo2Deps, gog: boolean): string {
-  return `${outsideHosts(deps).skseDownloads}/beta/${SKSE_VERSION}${gog ? '_gog' : ''}.7z`;
+  return `${outsideHosts(deps).skseDownloads}/beta/${gog ? SKSE_GOG_ARCHIVE : SKSE_ARCHIVE}`;
 }
 
 

@@ -17,7 +17,8 @@ import {
   getRoot,
   lpFor,
   MO2_FOLDERS,
-  SKSE_VERSION,
+  SKSE_ARCHIVE,
+  SKSE_GOG_ARCHIVE,
   skseDownloadUrl,
   type Mo2Deps,
   type Mo2DownloadOptions,
@@ -53,7 +54,7 @@ const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line
 export async function skseSourceFor(deps: Mo2Deps, game: string): Promise<SkseSource> {
   const edition = await detectEdition(deps, game);
   const gog = edition === 'GOG';
-  return { edition, url: skseDownloadUrl(deps, gog), fileName: `${SKSE_VERSION}${gog ? '_gog' : ''}.7z` };
+  return { edition, url: skseDownloadUrl(deps, gog), fileName: gog ? SKSE_GOG_ARCHIVE : SKSE_ARCHIVE };
 }
 
 /** SKSE is built for the Steam and GOG games only; the others' executables differ. */
