@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Handlers } from '../bridge/catalogue.js';
 import type { DiagnosticsResult } from '../bridge/types.js';
 import type { Core } from './core.js';
+import { messageOf } from './common.js';
 import { activeServer } from './realms.js';
 import { gameEdition } from './windows-probes.js';
 
@@ -124,7 +125,7 @@ export function collectDiagnostics(core: DiagnosticsCore, sources: DiagnosticsSo
     ].join('\n');
     return { ok: true, text: redactSecrets(text, storedSecrets(core)) };
   } catch (error) {
-    return { ok: false, error: `Diagnostics could not be collected: ${(error as Error).message}` };
+    return { ok: false, error: `Diagnostics could not be collected: ${messageOf(error)}` };
   }
 }
 
@@ -153,7 +154,7 @@ export function diagnosticsHandlers(
         clipboard.writeText(typeof text === 'string' ? text : '');
         return { success: true };
       } catch (error) {
-        return { success: false, error: `Copy failed: ${(error as Error).message}` };
+        return { success: false, error: `Copy failed: ${messageOf(error)}` };
       }
     },
   };
