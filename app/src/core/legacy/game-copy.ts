@@ -14,7 +14,7 @@ import { legacyServerInfo } from './server-info.js';
 import { findOriginalPrefsIni, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
 import { copyJobs, DATA, vanillaJobs } from './vanilla-files.js';
 import { cancelRequested, claimInstall, INSTALL_CANCELLED, releaseInstall, runDownload, runTracker } from './install/install-control.js';
-import type { InstallTracker } from './install/tasks.js';
+import type { InstallTracker, TaskFields } from './install/tasks.js';
 import type { LegacyCore } from './state.js';
 import { messageOf } from '../common.js';
 import { replaceFile } from '../net/replace-file.js';
@@ -73,7 +73,7 @@ export async function copyGameDir(
   };
   const sizes = jobs.map(size);
   let copied = 0;
-  const task = (fields: Parameters<InstallTracker['set']>[1]) => run.tracker?.set('game-copy', { label: 'Game copy', phase: 'copy', ...fields });
+  const task = (fields: TaskFields) => run.tracker?.set('game-copy', { label: 'Game copy', phase: 'copy', ...fields });
   task({ state: 'running', bytesTotal: sizes.reduce((sum, n) => sum + n, 0), filesTotal: jobs.length });
   try {
     await copyJobs(

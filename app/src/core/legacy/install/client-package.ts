@@ -19,7 +19,7 @@ import { isSafeName } from '../../net/path-names.js';
 import { partialName } from '../../net/replace-file.js';
 import { flushFiles } from '../../net/flush.js';
 import { bytesLine, sendProgress } from './progress.js';
-import type { InstallTracker } from './tasks.js';
+import type { InstallTracker, TaskFields } from './tasks.js';
 import { isRecord, messageOf, mib } from '../../common.js';
 
 /** Where the package waits between download and extraction; deleted after every attempt. */
@@ -364,7 +364,7 @@ export async function installClientFilesCore(
   run: { tracker?: InstallTracker; signal?: AbortSignal } = {},
 ): Promise<InstallResult> {
   const settings = clientSettingsPath(game);
-  const task = (fields: Parameters<InstallTracker['set']>[1]) => run.tracker?.set('client', { label: 'Client files', ...fields });
+  const task = (fields: TaskFields) => run.tracker?.set('client', { label: 'Client files', ...fields });
   const tempPath = path.join(core.ports.paths.temp, CLIENT_ZIP_NAME);
   try {
     let version: string;

@@ -54,7 +54,7 @@ import {
   throwIfCancelled,
 } from './install-control.js';
 import { bytesLine, sendProgress } from './progress.js';
-import type { InstallTracker } from './tasks.js';
+import type { InstallTracker, TaskFields } from './tasks.js';
 import { readOutsideHosts } from '../../outside-hosts.js';
 import { isRecord, messageOf } from '../../common.js';
 
@@ -711,7 +711,7 @@ async function replay(
   if (root.length > 0) hold(rootArchives);
   const total = mods.length + (root.length > 0 ? 1 : 0);
   let staged = 0;
-  const task = (fields: Parameters<InstallTracker['set']>[1]) => tracker.set('mods', { filesTotal: total, ...fields });
+  const task = (fields: TaskFields) => tracker.set('mods', { filesTotal: total, ...fields });
   task({ label: 'Mods', phase: 'stage', state: 'running', filesDone: 0 });
 
   const extracted = new Map<string, string>();
