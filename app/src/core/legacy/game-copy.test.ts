@@ -26,7 +26,7 @@ import { ensureVanillaIntegrity, isVanillaDataFile, vanillaJobs, vanillaMismatch
 import { gameCopyComplete } from '../config.js';
 import { NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
 import { cancelInstall } from './install/install-control.js';
-import { fakeTime } from '../../../../test/helpers/fake-timers.js';
+import { fakeTime, type FakeTime } from '../../../../test/helpers/fake-timers.js';
 import type { InstallTasksEvent } from '../../bridge/types.js';
 
 const put = (file: string, content: string | Buffer) => {
@@ -244,9 +244,10 @@ describe('createIsolated', () => {
   });
 
   /** A legacy player with a (modded) game of their own that has been started once. */
-  function player(prefs: Partial<Prefs> = {}, options: { launched?: boolean; releases?: string } = {}) {
+  function player(prefs: Partial<Prefs> = {}, options: { launched?: boolean; releases?: string; time?: FakeTime } = {}) {
     const env = { VELLMORA_MO2_RELEASES: options.releases ?? releases.url, VELLMORA_MO2_SHA256: releasePin };
-    const ports = testPorts({ http: nodeHttp({ ca: certificate.cert }), env });
+    const time = options.time ? { clock: options.time, timers: options.time } : {};
+    const ports = testPorts({ http: nodeHttp({ ca: certificate.cert }), env, ...time });
     const source = buildStandInGame(path.join(ports.root, 'Steam', 'Skyrim Special Edition'), { modded: true });
     if (options.launched !== false) writePlayerPrefs(ports.paths.documents);
     const core = testCore({
@@ -419,8 +420,17 @@ describe('createIsolated', () => {
 
   it('reports a mod manager download that fails and keeps the switches off', async () => {
     const nowhere = (await deadAddress()).replace(/^http:/, 'https:');
-    const { core, root } = player({}, { releases: nowhere });
-    const result = await createIsolated(core, path.join(root, 'Vellmora'));
+    // The downloader backs off between its attempts: fake time runs the waits, with a moment of
+    // real time after each second for the refused connections to come back.
+    const time = fakeTime();
+    const { core, root } = player({}, { releases: nowhere, time });
+    let settled = false;
+    const run = createIsolated(core, path.join(root, 'Vellmora')).finally(() => (settled = true));
+    for (let i = 0; i < 600 && !settled; i++) {
+      await time.advance(1000);
+      if (!settled) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const result = await run;
     expect(result).toEqual({ success: false, error: expect.stringMatching(/ECONNREFUSED|refused/) });
     expect(existsSync(path.join(root, 'Vellmora', 'skyrim'))).toBe(false);
     expect(core.store.get('mo2Enabled')).toBe(false);
