@@ -738,6 +738,18 @@ class PartWriter {
   }
 }
 
+/** A reply's body from its first byte on, held while the part is opened, then passed on. */
+interface BodyStart {
+  pieces: Buffer[];
+  bytes: number;
+  ended: boolean;
+  broken: boolean;
+  sink: { data(chunk: Buffer): void; end(): void; broken(): void } | null;
+}
+
+/** What is taken in while the part is opened; more waits in the socket (within the slabs' room). */
+const EARLY_BYTES = 8 * 1024 * 1024;
+
 /** The part open past the page cache, and the probe file that tells an aligned slab. */
 interface DirectWrites {
   handle: FileHandle;
@@ -1268,18 +1280,32 @@ export async function download(
             end(new DownloadError(msg.tooLarge(ceiling), 'too-large'));
             return;
           }
-          // Listened for at once: the body may break while the part is still being opened.
-          const broken = () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') });
+          // Taken at once, while the part is still being opened: a body that breaks or ends
+          // meanwhile keeps what arrived (a cut in the first moment goes on from there too).
+          const early: BodyStart = { pieces: [], bytes: 0, ended: false, broken: false, sink: null };
+          response.on('data', (chunk: Buffer) => {
+            if (early.sink) return early.sink.data(chunk);
+            early.pieces.push(chunk);
+            early.bytes += chunk.length;
+            if (early.bytes >= EARLY_BYTES) response.pause();
+          });
+          response.on('end', () => (early.sink ? early.sink.end() : (early.ended = true)));
+          const broken = () => (early.sink ? early.sink.broken() : (early.broken = true));
           response.on('error', broken);
           response.on('aborted', broken);
           response.on('close', () => {
             if (!response.complete) broken();
           });
-          void startBody(response, offset, status === 206 ? undefined : validatorOf(response), hopAddress);
+          void startBody(response, offset, status === 206 ? undefined : validatorOf(response), hopAddress, early);
         };
 
-        const startBody = async (response: IncomingMessage, offset: number, freshValidator: string | undefined, hopAddress: string) => {
-          response.pause();
+        const startBody = async (
+          response: IncomingMessage,
+          offset: number,
+          freshValidator: string | undefined,
+          hopAddress: string,
+          early: BodyStart,
+        ) => {
           try {
             if (offset === 0) {
               if (h) await h.digest();
@@ -1333,7 +1359,7 @@ export async function download(
             end(local(error, w.written, total) ?? new DownloadError(messageOf(error), 'local', { cause: error }));
           windowStart = clock.now();
           windowFrom = received;
-          response.on('data', (chunk: Buffer) => {
+          const onData = (chunk: Buffer) => {
             if (settled) return;
             touch();
             if (received + chunk.length > ceiling) {
@@ -1376,8 +1402,8 @@ export async function download(
             } catch (error) {
               end(error instanceof Error ? error : new Error(String(error)));
             }
-          });
-          response.on('end', () => {
+          };
+          const onEnd = () => {
             if (settled) return;
             if (idleTimer !== null) timers.clearTimeout(idleTimer);
             idleTimer = null;
@@ -1399,8 +1425,16 @@ export async function download(
               }
               end({ kind: 'done' });
             })();
-          });
-          response.resume();
+          };
+          // What arrived while the part was opened goes first; what the body did meanwhile counts then.
+          early.sink = { data: onData, end: onEnd, broken: () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') }) };
+          for (const chunk of early.pieces.splice(0)) {
+            onData(chunk);
+            if (settled) return;
+          }
+          if (early.broken) return early.sink.broken();
+          if (early.ended) return onEnd();
+          if (!waitingForSlab && !waitingForBudget) response.resume();
         };
 
         hop(first, maxRedirects);

@@ -515,6 +515,8 @@ describe('downloadToFile', () => {
     const data = port.nextData();
     const p = failure(downloadToFile({ http: port, timers: time, fs: nodeFs, clock: time }, `${plain.url}/slow`, dest));
     await data;
+    // The part is opened in real time, long before any idle limit.
+    while (!existsSync(partPath(dest))) await new Promise((r) => setImmediate(r));
     await time.advance(119_999);
     await time.advance(1);
     const error = await p;

@@ -150,6 +150,18 @@ describe('the direct install', () => {
     expect(core.store.get('filesVersion')).toBe('');
   });
 
+  it('a package cut short goes on where it stopped, asking the service for the rest by range', async () => {
+    const time = fakeTime();
+    const { service, core, game, temp } = await setup({ time });
+    service.downloadFaults.set('/api/files/zip', [{ cutAfter: 600 }]);
+    void startInstall(core, 'client');
+    await runOut(time, () => completions(core).length > 0);
+    expect(completions(core).at(-1)).toMatchObject({ success: true });
+    expect(service.downloadFaults.ranges.slice(-2)).toEqual([undefined, 'bytes=600-']);
+    expect(existsSync(path.join(game, 'd3dx9_42.dll'))).toBe(true);
+    expect(existsSync(temp)).toBe(false);
+  });
+
   it('a 404 on the package names the merge command', async () => {
     const { service, core } = await setup();
     service.setFault('/api/files/zip', { status: 404, body: { error: 'none' } });
