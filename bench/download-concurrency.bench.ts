@@ -6,7 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createBandwidthLimiter, createDownloadScheduler, download, hostOf, type BandwidthLimiter } from '../app/src/core/net/download.js';
+import { download } from '../app/src/core/net/download.js';
+import { createBandwidthLimiter, createDownloadScheduler, hostOf, type BandwidthLimiter } from '../app/src/core/net/download-limits.js';
 import { nodeFs, nodeHttp, systemClock, systemTimers } from '../app/src/core/node-ports.js';
 import { fileArgs, serveArgs, serveDownloads, startHostChild } from './download-host.js';
 import { figure, MB, spread } from './bench-util.js';

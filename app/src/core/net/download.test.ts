@@ -4,8 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createBandwidthLimiter,
-  createDownloadScheduler,
   download,
   DownloadError,
   partPath,
@@ -14,6 +12,7 @@ import {
   type DownloadOptions,
   type DownloadProgress,
 } from './download.js';
+import { createBandwidthLimiter, createDownloadScheduler } from './download-limits.js';
 import { nodeFs, nodeHttp, systemClock } from '../node-ports.js';
 import type { FsPort } from '../ports.js';
 import { startDownloadHost, type DownloadHost } from '../../../../dev/outside/release-host.js';

@@ -25,8 +25,8 @@ import {
 import { downloadToDownloads, findDownloadByFileId } from '../mo2/archives.js';
 import { installSkseIntoRoot, skseBuildFor, skseInstalled } from '../mo2/skse.js';
 import { isSafeName } from '../../net/path-names.js';
-import { createDownloadScheduler, DownloadError, hostOf, type DownloadProgress } from '../../net/download.js';
-import { downloadConcurrency, sharedLimiter } from '../../net/download-limits.js';
+import { DownloadError, type DownloadProgress } from '../../net/download.js';
+import { createDownloadScheduler, downloadConcurrency, hostOf, sharedLimiter } from '../../net/download-limits.js';
 import {
   describeRateLimits,
   downloadFileEntry,
