@@ -187,7 +187,8 @@ const RATE_WINDOW_MS = 5000;
 const WORKER_HASH_FROM = 32 * 1024 * 1024;
 const LOCAL_CODES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT']);
 
-const addressWithoutQuery = (address: string): string => {
+/** An address without its query and fragment, for records and messages. */
+export const addressWithoutQuery = (address: string): string => {
   try {
     const url = new URL(address);
     return `${url.protocol}//${url.host}${url.pathname}`;
@@ -896,3 +897,15 @@ export const bytesProgress =
   (progress: DownloadProgress): void => {
     if (progress.phase === 'download') fn?.(progress.bytesDone, progress.bytesTotal ?? 0);
   };
+
+/** Progress in both forms: the old one to `fn`, the progress record on to `options.onProgress`. */
+export const forwardProgress = (
+  fn: ((received: number, total: number) => void) | undefined,
+  options: { onProgress?: (progress: DownloadProgress) => void },
+) => {
+  const bytes = bytesProgress(fn);
+  return (progress: DownloadProgress): void => {
+    bytes(progress);
+    options.onProgress?.(progress);
+  };
+};

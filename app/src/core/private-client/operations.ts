@@ -6,7 +6,6 @@ import { CONTROL_KEY_FIELDS, refuseSharedControlKey } from '../client-settings.j
 import type { Log } from '../log.js';
 import type { Ports } from '../ports.js';
 import { sessionData, type CredentialsInput } from '../private-auth.js';
-import type { JsonRecord } from './json-form.js';
 import { isRecord, messageOf } from '../common.js';
 import { CLIENT_BRIDGE, hasMaster, loadReference, SETUP_PROGRAM, type ClientReference } from './reference.js';
 import { setupRunner as defaultSetupRunner, verificationRunner as defaultVerificationRunner } from './runners.js';

@@ -20,9 +20,6 @@ import {
   type World,
 } from '../../../../test/fixtures/private-client/setup.js';
 
-const ROLLED_BACK = 'Changes rolled back.';
-const REVIEW = 'Rollback needs review.';
-
 /** Three targets: two that exist and one to be created, planned against what they hold. */
 async function threeFiles() {
   const w = await world();

@@ -13,7 +13,7 @@ import type { Core } from '../../core.js';
 import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launch.js';
 import type { FsPort } from '../../ports.js';
 import { fetchJSON, ServiceError } from '../../net/service-http.js';
-import { bytesProgress, download, type DownloadProgress } from '../../net/download.js';
+import { download, forwardProgress, type DownloadProgress } from '../../net/download.js';
 import { sharedLimiter, type BandwidthLimiter } from '../../net/download-limits.js';
 import { isSafeName } from '../../net/path-names.js';
 import { partialName } from '../../net/replace-file.js';
@@ -62,7 +62,6 @@ export async function downloadClientZip(
   options: { maxBytes?: number; signal?: AbortSignal; limiter?: BandwidthLimiter; onProgress?: (progress: DownloadProgress) => void } = {},
 ): Promise<string> {
   const maxBytes = options.maxBytes ?? CLIENT_ZIP_MAX_BYTES;
-  const progress = bytesProgress(onProgress);
   await download(core.ports, `${core.service.url}/api/files/zip`, tempPath, {
     check: 'every-hop',
     redirects: 0,
@@ -75,10 +74,7 @@ export async function downloadClientZip(
       status: (status) => (status === 404 ? PACKAGE_MISSING : `Server returned HTTP ${status}`),
       tooLarge: () => `The client package is larger than ${mib(maxBytes, 0)} MB; the download was stopped.`,
     },
-    onProgress: (p) => {
-      progress(p);
-      options.onProgress?.(p);
-    },
+    onProgress: forwardProgress(onProgress, options),
   });
   return tempPath;
 }

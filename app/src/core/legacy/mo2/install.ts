@@ -11,7 +11,7 @@ import type { Log } from '../../log.js';
 import type { FsPort, Paths, Ports } from '../../ports.js';
 import type { Store } from '../../store.js';
 import { sha256File } from '../../net/hash.js';
-import { bytesProgress, download, DownloadError, type DownloadOptions } from '../../net/download.js';
+import { download, DownloadError, forwardProgress, type DownloadOptions } from '../../net/download.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
 import { mib } from '../../common.js';
 import { listFiles, moveFiles, readCompletionRecord, releaseIntact, writeCompletionRecord } from './completion-record.js';
@@ -237,17 +237,13 @@ export async function downloadFile(
   onProgress?: (received: number, total: number) => void,
   options: Mo2DownloadOptions = {},
 ): Promise<string> {
-  const progress = bytesProgress(onProgress);
   await download(deps.ports, address, destination, {
     check: 'https-only',
     redirects: 5,
     idleMs: 120_000,
     ...options,
     messages: { status: (status, hop) => `HTTP ${status} downloading ${hop}`, ...options.messages },
-    onProgress: (p) => {
-      progress(p);
-      options.onProgress?.(p);
-    },
+    onProgress: forwardProgress(onProgress, options),
   });
   return destination;
 }

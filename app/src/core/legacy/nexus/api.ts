@@ -7,7 +7,7 @@ import type { Log } from '../../log.js';
 import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
 import type { Clock, FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
 import { isRecord, messageOf, mib } from '../../common.js';
-import { bytesProgress, download, type DownloadOptions, type DownloadResult } from '../../net/download.js';
+import { addressWithoutQuery, download, forwardProgress, type DownloadOptions, type DownloadResult } from '../../net/download.js';
 
 export const GAME = 'skyrimspecialedition';
 export const VALIDATE_PATH = '/v1/users/validate.json';
@@ -360,15 +360,6 @@ export async function getDownloadLink(
   return uri;
 }
 
-const withoutQuery = (address: string): string => {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return address.replace(/[?#].*$/s, '');
-  }
-};
-
 /** What the archive download may add: pins, the name, a fresh link, cancel, the shared limit. */
 export type ArchiveDownloadOptions = Pick<
   DownloadOptions,
@@ -386,7 +377,6 @@ export async function downloadFile(
   onProgress?: (received: number, total: number) => void,
   options: ArchiveDownloadOptions = {},
 ): Promise<DownloadResult> {
-  const progress = bytesProgress(onProgress);
   return download(deps, address, destination, {
     check: 'https-only',
     redirects: DOWNLOAD_REDIRECTS,
@@ -398,13 +388,10 @@ export async function downloadFile(
       tooManyRedirects: 'Too many redirects',
       timeout: 'Mod download timed out',
       // The link's query is the grant that lets anyone fetch the file: keep it out of lines and logs.
-      insecure: (hop) => `Refusing to download over an insecure (non-HTTPS) URL: ${withoutQuery(hop)}`,
+      insecure: (hop) => `Refusing to download over an insecure (non-HTTPS) URL: ${addressWithoutQuery(hop)}`,
       ...options.messages,
     },
-    onProgress: (p) => {
-      progress(p);
-      options.onProgress?.(p);
-    },
+    onProgress: forwardProgress(onProgress, options),
   });
 }
 
