@@ -3,7 +3,7 @@
 // at start-up with the launcher's own archive tool, whose ModOrganizer.exe and nxmhandler.exe are
 // the stand-in programs of dev/game-programs.
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -37,6 +37,21 @@ async function sevenZip(args: string[], cwd: string): Promise<void> {
       error ? reject(new Error(`7-Zip could not build the release archive: ${String(stderr).trim() || error.message}`)) : resolve(),
     ),
   );
+}
+
+/**
+ * Packs `what` (inside `stage`) into `file` through a name of its own, renamed at the end: two demos
+ * started at once share their stand-in folder, and 7-Zip would otherwise add to the other's archive.
+ */
+async function packInto(file: string, stage: string, what: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${randomBytes(6).toString('hex')}.partial`;
+  try {
+    await sevenZip(['a', '-t7z', '-y', temp, what], stage);
+    await rename(temp, file);
+  } finally {
+    await rm(temp, { force: true });
+  }
 }
 
 export interface ReleaseArchiveOptions {
@@ -73,9 +88,7 @@ export async function buildMo2Release(file: string, options: ReleaseArchiveOptio
     // Some weight, so a download shows its progress lines (the real release is far larger).
     await put('dlls/Qt6WebEngineCore.dll', randomBytes(options.paddingBytes ?? 2 * 1024 * 1024));
     for (const [rel, data] of Object.entries(options.extra ?? {})) await put(rel, data);
-    await mkdir(path.dirname(file), { recursive: true });
-    await rm(file, { force: true });
-    await sevenZip(['a', '-t7z', '-y', file, '.'], stage);
+    await packInto(file, stage, '.');
     return file;
   } finally {
     await rm(stage, { recursive: true, force: true });
@@ -103,9 +116,7 @@ export async function buildSkseRelease(file: string, options: { gog?: boolean } 
     await put('skse64_readme.txt', 'Stand-in of the SKSE build for the demo and tests.\r\n');
     await put('Data/Scripts/Actor.pex', 'stand-in script\n');
     await put('Data/Scripts/Source/Actor.psc', 'Scriptname Actor extends ObjectReference\r\n');
-    await mkdir(path.dirname(file), { recursive: true });
-    await rm(file, { force: true });
-    await sevenZip(['a', '-t7z', '-y', file, SKSE_VERSION], stage);
+    await packInto(file, stage, SKSE_VERSION);
     return file;
   } finally {
     await rm(stage, { recursive: true, force: true });
