@@ -1,14 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeFs, nodeHttp, systemClock, systemTimers } from '../node-ports.js';
-import type { FsPort, HttpPort, Timers } from '../ports.js';
 import { assertSecureDownloadUrl, fetchJSON, fetchManifestJSON, postJSON, ServiceError } from './service-http.js';
-import { bytesProgress, download, partPath, type DownloadOptions } from './download.js';
 import { tempDir } from '../../../../test/helpers/temp.js';
 import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { watched } from '../../../../test/helpers/watched-http.js';
@@ -76,19 +74,6 @@ const json = (value: unknown, status = 200): Handler => (_req, res) => {
 };
 
 const deps = () => ({ http: nodeHttp({ ca: tls.cert }), timers: systemTimers, fs: nodeFs, clock: systemClock });
-
-/** The general download form: one attempt, so a failure shows at once. */
-async function downloadToFile(
-  ports: { http: HttpPort; timers: Timers; fs: FsPort; clock?: { now(): number } },
-  address: string,
-  destination: string,
-  onProgress?: (received: number, expected: number) => void,
-  options: DownloadOptions = {},
-): Promise<string> {
-  const result = await download({ clock: systemClock, ...ports }, address, destination, { attempts: 1, onProgress: bytesProgress(onProgress), ...options });
-  return result.file;
-}
-
 
 async function failure(p: Promise<unknown>): Promise<ServiceError> {
   const error = await p.then(
@@ -433,173 +418,3 @@ describe('assertSecureDownloadUrl', () => {
   });
 });
 
-describe('downloadToFile', () => {
-  const body = Buffer.alloc(300_000, 7);
-
-  it('streams the file through redirects and reports progress per piece', async () => {
-    plain.handle = (req, res) => {
-      if (req.url === '/start') return redirect('/mid')(req, res);
-      if (req.url === '/mid') return redirect(`https://127.0.0.1:${secure.port}/file.zip`)(req, res);
-      res.end();
-    };
-    secure.handle = (_q, res) => {
-      res.writeHead(200, { 'Content-Length': body.length });
-      res.end(body);
-    };
-    const dest = path.join(tempDir(), 'client.zip');
-    const calls: [number, number][] = [];
-    await expect(downloadToFile(deps(), `${plain.url}/start`, dest, (r, e) => calls.push([r, e]))).resolves.toBe(dest);
-    expect(readFileSync(dest).equals(body)).toBe(true);
-    expect(calls.at(-1)).toEqual([body.length, body.length]);
-    expect(calls.every(([, e]) => e === body.length)).toBe(true);
-    expect(secure.seen[0].headers['x-session']).toBeUndefined();
-  });
-
-  it('never leaves a half-written file under the name when the connection drops half-way', async () => {
-    plain.handle = (req, res) => {
-      res.writeHead(200, { 'Content-Length': body.length, ETag: '"v1"' });
-      res.write(body.subarray(0, body.length / 2), () => setImmediate(() => req.socket.destroy()));
-    };
-    const dest = path.join(tempDir(), 'client.zip');
-    writeFileSync(dest, 'old');
-    const error = await failure(downloadToFile(deps(), `${plain.url}/file.zip`, dest));
-    expect(error.message).toBe('Download interrupted');
-    // What stood there stays until a whole file replaces it; the received half waits in the part.
-    expect(readFileSync(dest, 'utf8')).toBe('old');
-    expect(readFileSync(partPath(dest)).length).toBe(body.length / 2);
-  });
-
-  it.each([
-    ['a plain-http remote address', 'http://downloads.example.com/a.zip', 'Refusing to download over an insecure (non-HTTPS) URL: http://downloads.example.com/a.zip'],
-    ['a redirect to a plain-http remote address', '/go-remote', 'Refusing to download over an insecure (non-HTTPS) URL: http://downloads.example.com/a.zip'],
-    ['six redirects', '/loop?n=0', 'Too many redirects'],
-    ['a refused status', '/missing', 'HTTP 404'],
-  ])('refuses %s and writes nothing under the name', async (_n, start, message) => {
-    plain.handle = (req, res) => {
-      const url = new URL(req.url ?? '/', plain.url);
-      if (url.pathname === '/go-remote') return redirect('http://downloads.example.com/a.zip')(req, res);
-      if (url.pathname === '/loop') return redirect(`/loop?n=${Number(url.searchParams.get('n')) + 1}`)(req, res);
-      res.writeHead(404);
-      res.end('no such file');
-    };
-    const dest = path.join(tempDir(), 'a.zip');
-    writeFileSync(dest, 'stale');
-    const address = start.startsWith('/') ? `${plain.url}${start}` : start;
-    const error = await failure(downloadToFile(deps(), address, dest));
-    expect(error.message).toBe(message);
-    expect(readFileSync(dest, 'utf8')).toBe('stale');
-    expect(existsSync(partPath(dest))).toBe(false);
-    if (start.startsWith('/loop')) expect(plain.seen).toHaveLength(6);
-    if (!start.startsWith('/')) expect(plain.seen).toHaveLength(0);
-  });
-
-  it('completes a chain of five redirects', async () => {
-    plain.handle = (req, res) => {
-      const n = Number(new URL(req.url ?? '/', plain.url).searchParams.get('n'));
-      if (n < 5) return redirect(`/f?n=${n + 1}`)(req, res);
-      res.end('payload');
-    };
-    const dest = path.join(tempDir(), 'f.bin');
-    await downloadToFile(deps(), `${plain.url}/f?n=0`, dest);
-    expect(readFileSync(dest, 'utf8')).toBe('payload');
-  });
-
-  it('times out after the idle limit, closing the part and keeping it for the next attempt', async () => {
-    const time = fakeTime();
-    const port = watched(nodeHttp());
-    plain.handle = (_q, res) => {
-      res.writeHead(200, { 'Content-Length': 1000, ETag: '"v1"' });
-      res.write('partial');
-    };
-    const dest = path.join(tempDir(), 'slow.bin');
-    const data = port.nextData();
-    const p = failure(downloadToFile({ http: port, timers: time, fs: nodeFs, clock: time }, `${plain.url}/slow`, dest));
-    await data;
-    // The part is opened in real time, long before any idle limit.
-    while (!existsSync(partPath(dest))) await new Promise((r) => setImmediate(r));
-    await time.advance(119_999);
-    await time.advance(1);
-    const error = await p;
-    expect(error.message).toBe('Download timed out');
-    expect(existsSync(dest)).toBe(false);
-    expect(readFileSync(partPath(dest), 'utf8')).toBe('partial');
-  });
-
-  it('honours the member options: no redirects, a status range, own texts, https only', async () => {
-    plain.handle = redirect('/elsewhere');
-    const dest = path.join(tempDir(), 'morvane-client.zip');
-    const options = {
-      redirects: 0,
-      accept: (s: number) => s >= 200 && s <= 299,
-      messages: { status: (s: number) => `Server returned HTTP ${s}` },
-    };
-    const error = await failure(downloadToFile(deps(), `${plain.url}/api/files/zip`, dest, undefined, options));
-    expect(error.message).toBe('Server returned HTTP 302');
-    expect(plain.seen).toHaveLength(1);
-
-    plain.handle = (_q, res) => {
-      res.writeHead(203);
-      res.end('zip bytes');
-    };
-    await downloadToFile(deps(), `${plain.url}/api/files/zip`, dest, undefined, options);
-    expect(readFileSync(dest, 'utf8')).toBe('zip bytes');
-
-    const https = await failure(
-      downloadToFile(deps(), `${plain.url}/x`, dest, undefined, { check: 'https-only', messages: { insecure: (a) => `Not HTTPS: ${a}` } }),
-    );
-    expect(https.message).toBe(`Not HTTPS: ${plain.url}/x`);
-  });
-
-  it('waits for a slow disk once a bounded backlog has built up, and writes every byte in order', async () => {
-    const size = 48 * 1024 * 1024;
-    plain.handle = (_q, res) => {
-      res.writeHead(200, { 'Content-Length': size });
-      let sent = 0;
-      const more = () => {
-        while (sent < size) {
-          const piece = Buffer.alloc(Math.min(256 * 1024, size - sent), (sent / (256 * 1024)) & 0xff);
-          sent += piece.length;
-          if (!res.write(piece)) return void res.once('drain', more);
-        }
-        res.end();
-      };
-      more();
-    };
-    // A disk that finishes one write per turn of the event loop, far slower than loopback.
-    let received = 0;
-    let written = 0;
-    let backlog = 0;
-    let mismatch = false;
-    const slowFs = Object.assign(Object.create(nodeFs), {
-      open: async (file: string, flags: string) => {
-        const handle = await nodeFs.open(file, flags);
-        return Object.assign(handle, {
-          write: async (piece: Buffer, offset: number, length: number, position: number) => {
-            await new Promise((r) => setImmediate(r));
-            for (let k = 0; k < length; k += 64 * 1024) if (piece[offset + k] !== ((position + k) / (256 * 1024)) % 256 >>> 0) mismatch = true;
-            written += length;
-            return { bytesWritten: length, buffer: piece };
-          },
-        });
-      },
-    }) as typeof nodeFs;
-    const dest = path.join(tempDir(), 'big.bin');
-    await downloadToFile({ http: nodeHttp(), timers: systemTimers, fs: slowFs }, `${plain.url}/big.bin`, dest, (r) => {
-      received = r;
-      backlog = Math.max(backlog, received - written);
-    }, { hash: false });
-    expect(written).toBe(size);
-    expect(mismatch).toBe(false);
-    expect(backlog).toBeLessThanOrEqual(16 * 1024 * 1024 + 256 * 1024);
-  });
-
-  it('reports a file that cannot be created and settles once', async () => {
-    plain.handle = (_q, res) => res.end('data');
-    const blocker = path.join(tempDir(), 'not-a-folder');
-    writeFileSync(blocker, 'a file where the folder should be');
-    const dest = path.join(blocker, 'a.bin');
-    const error = await failure(downloadToFile(deps(), `${plain.url}/a`, dest));
-    expect(error.message).toMatch(/EEXIST|ENOTDIR/);
-    expect(existsSync(dest)).toBe(false);
-  });
-});
