@@ -1,4 +1,5 @@
-// copyGameDir on a stand-in vanilla tree next to `cp -r` of the same files. The tree has the
+// copyGameDir on a stand-in vanilla tree next to `cp -r` of the same files, and next to `cp -r`
+// followed by `sync`, since every file of the copy is flushed before it takes its name. The tree has the
 // game's shape: a few root programs and INI files, the masters, large archives, videos and
 // string tables. 1 GB by default; BENCH_GAME_COPY_GB=4 (or more) for the size of a real copy.
 import { spawnSync } from 'node:child_process';
@@ -72,6 +73,19 @@ export async function main(): Promise<void> {
     const source = path.join(scratch, 'Skyrim Special Edition');
     const count = buildTree(source, total);
     const sync = () => spawnSync('sync');
+    // The yardstick: `cp -r`, which leaves the bytes in the page cache, and `cp -r` then `sync`,
+    // which also puts them on the disk as the copy's flushes do.
+    const cpRun = (flushed: boolean) => {
+      const dest = path.join(scratch, 'cp');
+      sync();
+      const t1 = performance.now();
+      const r = spawnSync('cp', ['-r', source, dest]);
+      if (r.status !== 0) throw new Error(`cp -r failed: ${r.stderr}`);
+      if (flushed && spawnSync('sync').status !== 0) throw new Error('sync failed');
+      const ms = performance.now() - t1;
+      rmSync(dest, { recursive: true, force: true });
+      return ms;
+    };
     // Both sides are whole processes timed from outside, in rounds whose order alternates, so
     // neither always meets the other's write-back.
     const t = await interleaved(RUNS, {
@@ -80,22 +94,21 @@ export async function main(): Promise<void> {
         sync();
         const r = await inChild(import.meta.url, 'copy', { source, dest });
         if (r.copied !== count) throw new Error(`copyGameDir copied ${r.copied} of ${count} files`);
+        console.log(`  copyGameDir: process ${r.wallMs.toFixed(0)} ms, of which the copy ${r.ms.toFixed(0)} ms`);
         rmSync(dest, { recursive: true, force: true });
         return r.wallMs;
       },
-      cp: () => {
-        const dest = path.join(scratch, 'cp');
-        sync();
-        const t1 = performance.now();
-        const r = spawnSync('cp', ['-r', source, dest]);
-        if (r.status !== 0) throw new Error(`cp -r failed: ${r.stderr}`);
-        const ms = performance.now() - t1;
-        rmSync(dest, { recursive: true, force: true });
-        return ms;
-      },
+      cp: () => cpRun(false),
+      cpSync: () => cpRun(true),
     });
-    console.log(`game copy: ${count} files, ${(total / GB).toFixed(1)} GB, ${RUNS} rounds: copyGameDir ${spread(t.ours, 0)} ms, cp -r ${spread(t.cp, 0)} ms`);
-    figure(`game copy of ${(total / GB).toFixed(1)} GB: copyGameDir speed / cp -r speed`, ratios(t.cp, t.ours), { at: '>=', value: 0.9 });
+    const size = `${(total / GB).toFixed(1)} GB`;
+    console.log(
+      `game copy: ${count} files, ${size}, ${RUNS} rounds: copyGameDir ${spread(t.ours, 0)} ms, cp -r ${spread(t.cp, 0)} ms, cp -r + sync ${spread(t.cpSync, 0)} ms`,
+    );
+    // copyGameDir flushes every file before it takes its name; plain `cp -r` leaves that to the
+    // system after it has exited, so the second row is the one that does the same work.
+    figure(`game copy of ${size}: copyGameDir speed / cp -r speed`, ratios(t.cp, t.ours), { at: '>=', value: 0.9 });
+    figure(`game copy of ${size}: copyGameDir speed / (cp -r + sync) speed`, ratios(t.cpSync, t.ours), { at: '>=', value: 0.9 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -150,6 +150,26 @@ describe('copyGameDir', () => {
     expect(gameCopyComplete(core.ports, copy)).toBe(true);
   });
 
+  it('reports each file only once it is whole under its own name', async () => {
+    const core = testCore();
+    const source = buildStandInGame(path.join(core.ports.root, 'source'));
+    const copy = path.join(core.ports.root, 'copy');
+    const jobs = await vanillaJobs(core, source.dir);
+    const send = core.ports.host.send.bind(core.ports.host);
+    const seen: string[] = [];
+    core.ports.host.send = ((event: string, payload: unknown) => {
+      if (event === 'isolatedProgress') {
+        const job = jobs[seen.length]!;
+        const file = path.join(copy, job.dir, job.name);
+        // Flushed and renamed already: nothing of it is left under the name beside it.
+        seen.push(`${job.name} ${statSync(file).size === statSync(path.join(source.dir, job.dir, job.name)).size} ${existsSync(`${file}.vellmora-partial`)}`);
+      }
+      return send(event as never, payload as never);
+    }) as typeof core.ports.host.send;
+    await copyGameDir(core, source.dir, copy);
+    expect(seen).toEqual(jobs.map((j) => `${j.name} true false`));
+  });
+
   it('copies over files already there and removes an old marker first', async () => {
     const core = testCore();
     const source = buildStandInGame(path.join(core.ports.root, 'source'));

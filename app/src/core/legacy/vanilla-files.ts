@@ -36,6 +36,8 @@ const MASTER_BASES = [...MASTERS].map((m) => m.replace(/\.[^.]+$/, ''));
 
 /** Files copied at once: enough to hide per-file latency, few enough to stay kind to a hard disk. */
 const COPY_PARALLELISM = 4;
+/** Copied files that may wait for their flush at once (flushes side by side share commits). */
+const FLUSHES_IN_FLIGHT = 8;
 /** Size checks between two yields of the event thread (a few milliseconds' worth). */
 const STAT_SLICE = 500;
 
@@ -113,17 +115,28 @@ const jobPath = (root: string, job: CopyJob) => path.join(root, job.dir, job.nam
 // ---- copying ----
 
 /**
- * Copies a file over any existing one, also one that an earlier copy left read-only. The bytes go
- * to a file beside the target first: a copy killed halfway (Windows gives the new file its full
- * size before the bytes arrive) must never pass the size check as a whole game file.
+ * Copies a file to the name beside its target. The bytes never go straight to the target: a copy
+ * killed halfway (Windows gives the new file its full size before the bytes arrive) must never
+ * pass the size check as a whole game file. Answers that name.
  */
-async function copyOver(core: Pick<Core, 'ports'>, from: string, to: string): Promise<void> {
+async function copyBeside(core: Pick<Core, 'ports'>, from: string, to: string): Promise<string> {
   const { fs } = core.ports;
   const partial = partialName(to);
   try {
     // A leftover of a killed copy may carry the source's read-only flag.
     await fs.rm(partial, { force: true });
     await fs.copyFile(from, partial);
+  } catch (error) {
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return partial;
+}
+
+/** Flushes a copied file and gives it the target's name, over any existing file, a read-only one too. */
+async function moveIntoPlace(core: Pick<Core, 'ports'>, partial: string, to: string): Promise<void> {
+  const { fs } = core.ports;
+  try {
     // On the disk before it takes the game file's name: the size check would pass a torn one.
     await flushFile(fs, partial);
     try {
@@ -144,8 +157,10 @@ async function copyOver(core: Pick<Core, 'ports'>, from: string, to: string): Pr
 
 /**
  * Copies jobs with a few copies in flight, reporting each in job order once it and every job
- * before it are done. The first failure, in job order, stops new copies and is thrown after the
- * copies in flight have settled.
+ * before it are in place. A copied file is flushed and moved into place beside the copies that
+ * follow it, so a lane never waits for the disk; a few files at most wait for their flush at
+ * once. The first failure, in job order, stops new copies and is thrown after the copies and
+ * flushes in flight have settled.
  */
 export async function copyJobs(
   core: Pick<Core, 'ports'>,
@@ -170,30 +185,46 @@ export async function copyJobs(
   // Index of the first failed job in job order (jobs.length while none failed) and its error.
   let failedAt = jobs.length;
   let failedError: unknown;
+  const fail = (index: number, error: unknown) => {
+    if (index < failedAt) {
+      failedAt = index;
+      failedError = error;
+    }
+  };
+  const finished = (index: number) => {
+    done[index] = true;
+    while (reported < failedAt && done[reported]) {
+      reported++;
+      report(reported, jobs[reported - 1]!);
+    }
+  };
 
+  // Files copied and waiting for their flush and rename; a lane waits while the set is full.
+  const settling = new Set<Promise<void>>();
   const worker = async () => {
     // A cancel takes no new file; the copies in flight finish whole.
     while (failedAt === jobs.length && next < jobs.length && !signal?.aborted) {
       const index = next++;
       const job = jobs[index]!;
+      const to = jobPath(copy, job);
+      let partial: string;
       try {
         await folder(job.dir);
-        await copyOver(core, jobPath(source, job), jobPath(copy, job));
+        partial = await copyBeside(core, jobPath(source, job), to);
       } catch (error) {
-        if (index < failedAt) {
-          failedAt = index;
-          failedError = error;
-        }
+        fail(index, error);
         return;
       }
-      done[index] = true;
-      while (reported < failedAt && done[reported]) {
-        reported++;
-        report(reported, jobs[reported - 1]!);
-      }
+      const settle = moveIntoPlace(core, partial, to)
+        .then(() => finished(index))
+        .catch((error: unknown) => fail(index, error));
+      settling.add(settle);
+      void settle.finally(() => settling.delete(settle));
+      while (settling.size >= FLUSHES_IN_FLIGHT) await Promise.race(settling);
     }
   };
   await Promise.all(Array.from({ length: Math.min(COPY_PARALLELISM, jobs.length) }, worker));
+  await Promise.all(settling);
   if (failedAt < jobs.length) throw failure(jobs[failedAt]!, failedError);
   signal?.throwIfAborted();
 }
