@@ -1,6 +1,6 @@
 // Building one mod of 5 000 files from its directives (extraction into the cache, then the
 // scratch build with every file hashed against its directive, then the swap) next to `7zz x` of
-// the same archive followed by `cp -r` of what it unpacked.
+// the same archive followed by `cp -r` of what it unpacked, and next to those followed by `sync`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -57,6 +57,21 @@ async function main(): Promise<void> {
     rmSync(stage, { recursive: true, force: true });
 
     const root = path.join(scratch, 'mo2');
+    // The yardstick: `7zz x` then `cp -r` of what it unpacked, and the same followed by `sync`,
+    // since every file of a built mod is flushed before the mod takes its name.
+    const unpackAndCopy = (flushed: boolean) => {
+      const out = path.join(scratch, 'x');
+      const dest = path.join(scratch, 'copy');
+      const t1 = performance.now();
+      const x = spawnSync('7zz', ['x', '-y', '-bd', `-o${out}`, archive], { stdio: 'ignore' });
+      const c = spawnSync('cp', ['-r', out, dest]);
+      const f = flushed ? spawnSync('sync') : null;
+      const ms = performance.now() - t1;
+      if (x.status !== 0 || c.status !== 0 || (f && f.status !== 0)) throw new Error('7zz x, cp -r or sync failed');
+      rmSync(out, { recursive: true, force: true });
+      rmSync(dest, { recursive: true, force: true });
+      return ms;
+    };
     // Both sides are whole processes timed from outside, interleaved.
     let round = 0;
     const t = await interleaved(RUNS, {
@@ -64,25 +79,20 @@ async function main(): Promise<void> {
         await clearCache(depsFor(scratch, root));
         const r = await inChild(import.meta.url, 'build', { scratch, root, archive, directives, round: round++ });
         if (r.error) throw new Error(String(r.error));
+        console.log(`  extract + applyMod: process ${r.wallMs.toFixed(0)} ms, of which extract ${Number(r.extractMs).toFixed(0)} ms, build ${Number(r.buildMs).toFixed(0)} ms`);
         // Both sides build into an empty destination; removing the last build is not timed.
         rmSync(path.join(root, 'mods'), { recursive: true, force: true });
         return r.wallMs;
       },
-      theirs: () => {
-        const out = path.join(scratch, 'x');
-        const dest = path.join(scratch, 'copy');
-        const t1 = performance.now();
-        const x = spawnSync('7zz', ['x', '-y', '-bd', `-o${out}`, archive], { stdio: 'ignore' });
-        const c = spawnSync('cp', ['-r', out, dest]);
-        const ms = performance.now() - t1;
-        if (x.status !== 0 || c.status !== 0) throw new Error('7zz x or cp -r failed');
-        rmSync(out, { recursive: true, force: true });
-        rmSync(dest, { recursive: true, force: true });
-        return ms;
-      },
+      theirs: () => unpackAndCopy(false),
+      theirsSync: () => unpackAndCopy(true),
     });
-    console.log(`staging: one mod of ${FILES} files (${(bytes / 1024 / 1024).toFixed(0)} MB), ${RUNS} rounds: extract + applyMod ${spread(t.ours, 0)} ms, 7zz x + cp -r ${spread(t.theirs, 0)} ms`);
+    console.log(
+      `staging: one mod of ${FILES} files (${(bytes / 1024 / 1024).toFixed(0)} MB), ${RUNS} rounds: extract + applyMod ${spread(t.ours, 0)} ms, ` +
+        `7zz x + cp -r ${spread(t.theirs, 0)} ms, 7zz x + cp -r + sync ${spread(t.theirsSync, 0)} ms`,
+    );
     figure(`staging one mod of ${FILES} files: extract + applyMod / (7zz x + cp -r)`, ratios(t.ours, t.theirs), { at: '<=', value: 1.5 });
+    figure(`staging one mod of ${FILES} files: extract + applyMod / (7zz x + cp -r + sync)`, ratios(t.ours, t.theirsSync), { at: '<=', value: 1.5 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

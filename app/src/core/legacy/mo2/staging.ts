@@ -226,16 +226,13 @@ export async function writeDirective(deps: Mo2Deps, directive: Directive, root: 
 
 /**
  * Writes placements in manifest order with a few copies at a time; placements of the same target
- * wait for each other, so the later one wins as it would one by one.
+ * wait for each other, so the later one wins as it would one by one. Answers the files written,
+ * each once.
  */
-async function writeAll(
-  deps: Mo2Deps,
-  placements: Placement[],
-  map: ExtractionMap,
-  flusher?: { add(file: string): void },
-): Promise<void> {
+async function writeAll(deps: Mo2Deps, placements: Placement[], map: ExtractionMap): Promise<string[]> {
   const made = new Set<string>();
   const lastFor = new Map<string, Promise<void>>();
+  const written = new Set<string>();
   let next = 0;
   let failure: unknown = null;
   const worker = async () => {
@@ -247,7 +244,7 @@ async function writeAll(
       lastFor.set(key, run.catch(() => undefined));
       try {
         await run;
-        flusher?.add(lpFor(deps)(placement.target));
+        written.add(lpFor(deps)(placement.target));
       } catch (error) {
         if (failure === null) failure = error;
       }
@@ -255,6 +252,7 @@ async function writeAll(
   };
   await Promise.all(Array.from({ length: Math.min(COPY_WORKERS, placements.length) }, worker));
   if (failure !== null) throw failure;
+  return [...written];
 }
 
 // ---- mods ----
@@ -317,21 +315,17 @@ export async function applyMod(
     await fs.rm(at(scratch), { recursive: true, force: true });
     await fs.rm(at(previous), { recursive: true, force: true });
     await fs.mkdir(at(scratch), { recursive: true });
+    const written = await writeAll(deps, placements, map);
+    const meta = at(path.join(scratch, 'meta.ini'));
+    await fs.writeFile(meta, managedMetaIni(folder, modId, hash), 'utf8');
     // Every file is on the disk before the folder takes the mod's name: a power cut after the
-    // swap must not leave a mod of empty files that passes for installed by its hash. Each is
-    // flushed as soon as it is written, while the next ones are copied.
-    const flusher = flushQueue(fs);
-    try {
-      await writeAll(deps, placements, map, flusher);
-      const meta = at(path.join(scratch, 'meta.ini'));
-      await fs.writeFile(meta, managedMetaIni(folder, modId, hash), 'utf8');
-      flusher.add(meta);
-    } catch (error) {
-      // No flush may still hold a file of the scratch folder when it is removed.
-      await flusher.done().catch(() => undefined);
-      throw error;
-    }
-    await flusher.done();
+    // swap must not leave a mod of empty files that passes for installed by its hash. They are
+    // flushed together once all are written: flushes of many files at once share the file
+    // system's commits, where a flush after each write commits again and again (and holds up
+    // the copies behind it). Every flush has ended before a failure removes the scratch folder.
+    const flushes = flushQueue(fs);
+    for (const file of [...written, meta]) flushes.add(file);
+    await flushes.done();
     await fs.mkdir(at(modsDir), { recursive: true });
     // The old version steps aside first, so a failed swap can put it back.
     const hadPrevious = await exists(deps, destination);
