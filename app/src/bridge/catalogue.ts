@@ -159,7 +159,3 @@ export type Handlers = {
 };
 
 export const OPERATION_NAMES = Object.keys(catalogue) as OperationName[];
-export const isRequest = (name: string): name is RequestName =>
-  (catalogue as Record<string, { kind: string }>)[name]?.kind === 'request';
-export const isNotice = (name: string): name is NoticeName =>
-  (catalogue as Record<string, { kind: string }>)[name]?.kind === 'notice';

@@ -225,7 +225,3 @@ export function write(fs: FsPort, file: string, edits: IniEdits): void {
   }
   replaceFileSync(fs, file, applyEditsToBytes(bytes, edits));
 }
-
-/** One value, or undefined when the section or key is absent. */
-export const iniValue = (content: IniContent, section: string, key: string): string | undefined =>
-  content.get(section)?.get(key);

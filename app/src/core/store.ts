@@ -84,7 +84,6 @@ export const PREF_DEFAULTS: Prefs = {
   downloadLimitKiBps: 0,
 };
 
-export const CREDENTIAL_KEYS = ['gameSession', 'nexusApiKey', 'nexusOauth'] as const;
 /** Keys no bridge result may carry. */
 export const SECRET_KEYS: readonly PrefKey[] = ['gameSession', 'gameProfileId', 'nexusApiKey', 'nexusOauth'];
 

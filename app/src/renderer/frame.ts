@@ -181,7 +181,6 @@ export function clearWarning(): void {
 }
 
 export const warningText = (): string => $('message-line').textContent ?? '';
-export const messageTone = (): MessageTone | null => shownTone;
 
 /**
  * An action the player started ended well: its own text, when it has one, replaces what the

@@ -135,7 +135,6 @@ export interface PlayEvaluation {
 }
 
 export const PLAY = '► PLAY';
-export const PLAY_INITIAL = '▶ PLAY';
 
 export function evaluatePlayButton(s: PlayInputs): PlayEvaluation {
   const pill = s.updateAvailable && s.filesInstalled === true && s.isoReady && !s.gameRunning;

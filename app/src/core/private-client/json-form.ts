@@ -45,11 +45,6 @@ export function splitStoredPath(stored: string): string[] {
   return stored.split(/[\\/]+/).filter((part) => part !== '');
 }
 
-/** Compares stored paths with '\' and '/' treated alike (otherwise exactly). */
-export function samePathText(a: string, b: string): boolean {
-  return a.replace(/\//g, '\\') === b.replace(/\//g, '\\');
-}
-
 const GUARD = /\$expectedManifestHash = '[0-9a-fA-F]{64}'/;
 
 /**

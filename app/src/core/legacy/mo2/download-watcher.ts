@@ -355,19 +355,3 @@ export function waitForDownloads(
     timers.setTimeout(run, intervalMs);
   });
 }
-
-/** The watcher's operations bound to one set of dependencies. */
-export function downloadWatcher(deps: WatcherDeps) {
-  return {
-    listDownloadArchives: () => listDownloadArchives(deps),
-    findArchiveByHash: (hash: string | undefined | null, size?: number) => findArchiveByHash(deps, hash, size),
-    listArchiveContents: (full: string, status: { size: number; mtimeMs: number }) => listArchiveContents(deps, full, status),
-    waitForDownloads: (
-      wanted: readonly WantedItem[],
-      onProgress: WaitProgress,
-      signal?: AbortSignal,
-      intervalMs?: number,
-      timeoutMs?: number,
-    ) => waitForDownloads(deps, wanted, onProgress, signal, intervalMs, timeoutMs),
-  };
-}
