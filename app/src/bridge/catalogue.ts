@@ -98,6 +98,8 @@ export const catalogue = {
   // Install and launch
   startInstall: notice<string | undefined>(),
   cancelInstall: notice(),
+  /** The running install's latest progress record, or null when none runs (a reloaded page asks). */
+  installTasksNow: request<void, T.InstallTasksEvent | null>(),
   openDownloadsFolder: request<void, Ok>(),
   installMo2Only: request<void, Ok | T.CancelledOutcome>(),
   installSkse: request<void, Ok | T.CancelledOutcome>(),

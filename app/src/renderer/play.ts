@@ -22,7 +22,7 @@ import {
   startLoad,
   warningText,
 } from './frame.js';
-import { clientVersionLabel, INSTALL_ALREADY_WAITING, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
+import { clientVersionLabel, INSTALL_ALREADY_WAITING, LABELS, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
 import { barOf, CANCEL_LABEL, CANCELLING, figuresText, stepLine, waitingText } from './progress-rules.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED, playNote, playSignsIn, type PlayInputs, type PlayNoteAction } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
@@ -38,7 +38,8 @@ function setLabel(text: string): void {
 const playInputs = (): PlayInputs => ({
   clientMode: state.clientMode,
   gameRunning: state.gameRunning,
-  playBusy: state.playBusy,
+  // An install Play did not start (one from before a reload, or the setup tab's) holds Play too.
+  playBusy: state.playBusy || state.installRunning,
   privateInstalled: state.privateInstalled,
   isoReady: state.isoReady,
   updateAvailable: state.updateAvailable,
@@ -57,15 +58,28 @@ export function updatePlayButton(): void {
   const pill = $<HTMLButtonElement>('update-pill');
   pill.hidden = !result.pill;
   // The pill runs Play's own update; while Play's sequence runs it waits with it.
-  pill.disabled = state.playBusy;
-  setTooltip(pill, state.playBusy ? 'The client files update is running.' : 'Install the client files update now.');
+  pill.disabled = inputs.playBusy;
+  setTooltip(pill, inputs.playBusy ? 'The client files update is running.' : 'Install the client files update now.');
   drawPlayNote(inputs);
-  if (!result.button) return;
+  if (!result.button) {
+    drawInstallingPlay();
+    return;
+  }
   const button = playButton();
   button.textContent = result.button.label;
   button.disabled = !result.button.enabled;
   setTooltip(button, result.button.tooltip);
   if (result.lockState) updateLockState();
+}
+
+/** While an install runs, the dimmed Play button says what it is doing rather than what a press would do. */
+function drawInstallingPlay(): void {
+  if (!state.installRunning || state.gameRunning) return;
+  const button = playButton();
+  // Play's own sequence sets its label step by step; an install it did not start reads as installing.
+  if (!state.playBusy) setLabel(LABELS.installing);
+  button.disabled = true;
+  setTooltip(button, state.installStep);
 }
 
 // ---- the note under Play: what stands in the way, and the one action that moves on
@@ -117,7 +131,7 @@ async function signInFromPlay(): Promise<void> {
 
 /** Legacy only: a signed-in player the service does not allow in cannot press Play. */
 export function updateLockState(): void {
-  if (state.clientMode !== 'legacy' || state.gameRunning || state.playBusy) return;
+  if (state.clientMode !== 'legacy' || state.gameRunning || state.playBusy || state.installRunning) return;
   const look = evaluateLockState({ signedIn: state.discordUser !== null, serverAllowed: state.serverAllowed, serverLocked: state.serverLocked });
   const button = playButton();
   button.disabled = !look.enabled;
@@ -208,11 +222,20 @@ const CANCEL_HINT = 'Stop the install; what is done stays for the next one.';
 export function showPlayProgress(record: InstallTasksEvent): void {
   const block = $('play-progress');
   const cancel = $<HTMLButtonElement>('btn-cancel-install');
-  if (!record || record.running !== true) {
+  const running = !!record && record.running === true;
+  const wasRunning = state.installRunning;
+  state.installRunning = running;
+  state.installStep = running ? stepLine(record) : '';
+  if (!running) {
     block.hidden = true;
     cancel.hidden = true;
+    // An install this page did not start has ended: Play is evaluated afresh.
+    if (wasRunning && !state.playBusy) startLoad(refreshPlayState);
+    else if (wasRunning) setTooltip(playButton(), '');
     return;
   }
+  if (!wasRunning) updatePlayButton();
+  else drawInstallingPlay();
   block.hidden = false;
   $('play-progress-step').textContent = stepLine(record);
   $('play-progress-figures').textContent = record.waiting ? waitingText(record) : figuresText(record);
@@ -311,10 +334,13 @@ async function legacyPlay(): Promise<void> {
   state.playBusy = false;
   if (state.gameRunning) updatePlayButton();
   await refreshPlayState();
+  // A refusal the note under Play now says (with its Sign in) is not said twice.
+  const note = $('play-note');
+  if (!note.hidden && warningText() !== '' && warningText() === $('play-note-text').textContent) clearWarning();
 }
 
 async function playPressed(): Promise<void> {
-  if (state.gameRunning || state.playBusy) return;
+  if (state.gameRunning || state.playBusy || state.installRunning) return;
   if (playSignsIn(playInputs())) return signInFromPlay();
   if (state.clientMode === 'private') return privatePlay();
   return legacyPlay();

@@ -61,8 +61,19 @@ function complete(record: InstallCompleteEvent): void {
   applyModlistAvailability();
 }
 
+/** Completions made from a refused start: the refusal is a reason, not an error. */
+const refusals = new WeakSet<InstallCompleteEvent>();
+
 function onProgress(progress: InstallProgressEvent): void {
   routing.mirror?.(progress);
+  // A refused start never completes: the waiting install ends with the refusal's text instead of
+  // waiting for ever, and that completion alone logs it.
+  if (routing.handler && progress?.refused === true) {
+    const refused: InstallCompleteEvent = { success: false, error: String(progress.file ?? '') };
+    refusals.add(refused);
+    complete(refused);
+    return;
+  }
   // An instruction stays in the log; other lines are live, each replacing the last.
   if (progress?.keep === true) {
     installLive('');
@@ -70,9 +81,6 @@ function onProgress(progress: InstallProgressEvent): void {
   } else {
     installLive(formatInstallProgress(progress));
   }
-  // A refused start never completes: the waiting install ends as a failed one with the
-  // refusal's text instead of waiting for ever.
-  if (routing.handler && progress?.refused === true) complete({ success: false, error: String(progress.file ?? '') });
 }
 
 // ---- the install queue
@@ -160,11 +168,28 @@ function drawQueueHead(record: InstallTasksEvent): void {
   setTooltip(cancel, record.cancelling ? 'The install is stopping.' : 'Stop the install; what is done stays for the next one.');
 }
 
+let tasksSeen = false;
+
 function onTasks(record: InstallTasksEvent | null | undefined): void {
   if (!record || typeof record !== 'object') return;
+  tasksSeen = true;
+  const wasRunning = state.installRunning;
   drawQueueHead(record);
   drawQueue(record);
   showPlayProgress(record);
+  if (state.installRunning !== wasRunning) applyModlistAvailability();
+}
+
+/** A page opened (or reloaded) while an install runs asks for its record: events only tell what changes. */
+async function askRunningInstall(): Promise<void> {
+  let record: InstallTasksEvent | null;
+  try {
+    record = await launcher().installTasksNow();
+  } catch {
+    return; // The next event draws it.
+  }
+  // An event that came meanwhile is newer than the answer.
+  if (record && !tasksSeen) onTasks(record);
 }
 
 /** The setup tab's cancel (the queue's Cancel and "Cancel Install"): the same cancel as Play's. */
@@ -225,6 +250,10 @@ function attachRouting(): void {
   }
 }
 
+/** The log line of a failed routed install: a refusal plainly, a cancel plainly, else as an error. */
+const failureLine = (record: InstallCompleteEvent, error: string): string =>
+  wasCancelled(record) || refusals.has(record) ? error : `Error: ${error}`;
+
 const failure = (record: InstallCompleteEvent): string | null =>
   record.success ? null : (record as { error?: unknown }).error ? String((record as { error: unknown }).error) : 'Install failed.';
 
@@ -258,6 +287,10 @@ const steps = { running: 0 };
 /** The core's refusal of a launch while an install runs, shown on the dimmed launches. */
 export const LAUNCH_WAITS_FOR_INSTALL = 'An install is already running - cancel it first.';
 const LAUNCHES = ['btn-launch-mo2', 'btn-launch-direct'];
+/** The tab's install buttons: one install at a time, so each waits for a running one. */
+const INSTALLS = ['btn-install-isolated', 'btn-install-mo2', 'btn-install-skse', 'btn-install-client', 'btn-install-modlist'];
+/** The install buttons outside the game copy gate. */
+const STEPS = ['btn-install-isolated', 'btn-install-mo2', 'btn-install-skse'];
 
 /**
  * In legacy mode "Install Modlist", "Install Client Files" and the two manual launches wait for
@@ -274,11 +307,19 @@ function applyModlistAvailability(): void {
     ['btn-launch-direct', launching.has('btn-launch-direct')],
   ];
   // A launch writes the instance, the profile and the game's plugin list, as an install does.
-  const installing = installWaiting() || steps.running > 0;
+  // The core's record counts too: an install started from Play or before a reload.
+  const installing = installWaiting() || steps.running > 0 || state.installRunning;
+  for (const id of STEPS) {
+    const step = button(id);
+    // The step that runs keeps its busy look until it ends.
+    if (step.getAttribute('aria-busy') === 'true') continue;
+    step.disabled = installing;
+    setTooltip(step, installing ? LAUNCH_WAITS_FOR_INSTALL : '');
+  }
   for (const [id, running] of gates) {
     if (running) continue;
     const gated = button(id);
-    const waits = installing && LAUNCHES.includes(id);
+    const waits = installing && (LAUNCHES.includes(id) || INSTALLS.includes(id));
     gated.disabled = waits || !look.enabled;
     setTooltip(gated, waits ? LAUNCH_WAITS_FOR_INSTALL : look.tooltip);
   }
@@ -424,6 +465,8 @@ async function withButton<T>(trigger: HTMLButtonElement, run: () => Promise<T>):
 
 /** An install step of this tab: the manual launches wait while it runs. */
 async function installStep<T>(trigger: HTMLButtonElement, run: () => Promise<T>): Promise<T | { success: false; error: string }> {
+  // Marked busy first, so the dimming of the other steps leaves this one's look alone.
+  trigger.setAttribute('aria-busy', 'true');
   steps.running++;
   applyModlistAvailability();
   try {
@@ -477,7 +520,7 @@ async function installMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
 
 async function installSksePressed(trigger: HTMLButtonElement): Promise<void> {
   const result = await installStep(trigger, async () => {
-    installLog('Installing SKSE…');
+    // The core's progress says "Installing SKSE…" when it unpacks.
     return launcher().installSkse();
   });
   installLog(result.success ? 'SKSE installed ✓' : endLine(result));
@@ -521,7 +564,7 @@ function installClientFilesPressed(trigger: HTMLButtonElement): void {
     clientFiles.running = false;
     applyModlistAvailability();
     const error = failure(record);
-    if (error !== null) installLog(wasCancelled(record) ? error : `Error: ${error}`);
+    if (error !== null) installLog(failureLine(record, error));
     else installLog(record.success && record.upToDate ? 'Client files up to date ✓' : 'Client files installed ✓');
   });
 }
@@ -550,7 +593,7 @@ export function startModpackInstall(): void {
     startLoad(refreshPlayState);
     const error = failure(record);
     if (error !== null) {
-      installLog(wasCancelled(record) ? error : `Error: ${error}`);
+      installLog(failureLine(record, error));
       return;
     }
     if (!record.success) return;
@@ -571,6 +614,8 @@ async function openInstallFolderPressed(trigger: HTMLButtonElement): Promise<voi
 }
 
 const MO2_OPEN_LABEL = 'Open & Configure MO2';
+/** Why "MO2 is running" stays dimmed: this page opens the mod manager once. */
+export const MO2_OPENED = 'MO2 was opened from here - restart the launcher to open it again.';
 
 async function openMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
   trigger.disabled = true;
@@ -582,7 +627,13 @@ async function openMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
   } catch (error) {
     result = { success: false as const, error: errorText(error) };
   }
-  if (result.success) return; // Stays "MO2 is running" while the page lives.
+  if (result.success) {
+    // Stays "MO2 is running" while the page lives, saying why beside it and on the button.
+    setTooltip(trigger, MO2_OPENED);
+    const warning = $('mo2-open-warning');
+    if (!warning.textContent?.includes(MO2_OPENED)) warning.textContent = `${warning.textContent ?? ''} ${MO2_OPENED}`.trim();
+    return;
+  }
   window.alert(`Could not open MO2: ${result.error}`);
   trigger.disabled = false;
   trigger.textContent = MO2_OPEN_LABEL;
@@ -648,6 +699,7 @@ function wire(): void {
 export function startSetupTab(): void {
   wire();
   attachRouting();
+  startLoad(askRunningInstall);
 }
 
 /** After the settings refresh applied the client-mode visibility. */

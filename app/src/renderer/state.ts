@@ -25,6 +25,10 @@ export interface PageState {
   privateAuthInfo: ServerInfo | null;
   gameRunning: boolean;
   playBusy: boolean;
+  /** An install runs in the core, whoever started it (this page, a page before a reload, the setup tab). */
+  installRunning: boolean;
+  /** The running install's step line, for the dimmed Play button's tooltip. */
+  installStep: string;
   isoReady: boolean;
   updateAvailable: boolean;
   /** Legacy: an earlier install put client files in place, so an update has something to update. */
@@ -52,6 +56,8 @@ export const state: PageState = {
   privateAuthInfo: null,
   gameRunning: false,
   playBusy: false,
+  installRunning: false,
+  installStep: '',
   isoReady: true,
   updateAvailable: false,
   filesInstalled: false,

@@ -4,7 +4,7 @@
 // flag here.
 import path from 'node:path';
 import type { Handlers } from '../../../bridge/catalogue.js';
-import type { CancelledOutcome, InstallCompleteEvent } from '../../../bridge/types.js';
+import type { CancelledOutcome, InstallCompleteEvent, InstallTasksEvent } from '../../../bridge/types.js';
 import { effectiveGamePath, isolatedGameDir, isolatedGameReady } from '../../config.js';
 import { privateMode, type Core } from '../../core.js';
 import { privateStartInstall } from '../../private-client/index.js';
@@ -102,6 +102,12 @@ export function cancelInstall(core: Pick<ControlCore, 'legacy'>): void {
   if (!state.running) return;
   state.cancel?.abort(new Error('Cancelled'));
   state.tracker?.cancelling();
+}
+
+/** The running install's progress record as it stands; null when none runs. */
+export function installTasksNow(core: Pick<ControlCore, 'legacy'>): InstallTasksEvent | null {
+  const state = core.legacy.install;
+  return state.running && state.tracker ? state.tracker.record() : null;
 }
 
 // ---- the dispatcher and the single-step installs ----
@@ -261,10 +267,11 @@ export async function openDownloadsFolder(core: InstallCore): Promise<Ok> {
 export function legacyInstallHandlers(
   core: LegacyCore,
   installers: { runMO2Install?: ModpackInstaller } = {},
-): Pick<Handlers, 'startInstall' | 'cancelInstall' | 'installMo2Only' | 'installSkse' | 'openDownloadsFolder'> {
+): Pick<Handlers, 'startInstall' | 'cancelInstall' | 'installTasksNow' | 'installMo2Only' | 'installSkse' | 'openDownloadsFolder'> {
   return {
     startInstall: (mode) => startInstall(core, mode, installers.runMO2Install),
     cancelInstall: () => cancelInstall(core),
+    installTasksNow: () => installTasksNow(core),
     openDownloadsFolder: () => openDownloadsFolder(core),
     installMo2Only: () => installMo2Only(core),
     installSkse: () => installSkse(core),
