@@ -83,9 +83,10 @@ describe('a reload during a running install', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('#play-progress').isVisible()).toBe(false);
     expect(await cancel.isVisible()).toBe(false);
-    await expect.poll(() => play.innerText(), WAIT).toBe('⚙ INSTALL');
+    // The game copy stayed: Play offers the client files.
+    await expect.poll(() => play.innerText(), WAIT).toBe('⤓ UPDATE');
     expect(await play.isEnabled()).toBe(true);
-    expect(await play.getAttribute('title')).toBe('Installs Vellmora automatically, then launches.');
+    expect(await play.getAttribute('title')).toBe('A client files update is available.');
 
     // With the Nexus files saved by hand the install completes; signed out the launch is refused,
     // said once, under Play, beside its Sign in.
@@ -97,7 +98,7 @@ describe('a reload during a running install', () => {
     await expect.poll(() => page.locator('#play-note-text').innerText(), WAIT).toBe('Sign in with Discord to play.');
     expect(await page.locator('#play-note-action').innerText()).toBe('Sign in');
     const messageLine = page.locator('#message-line');
-    expect((await messageLine.isVisible()) ? await messageLine.innerText() : '').not.toContain('Sign in with Discord to play.');
+    await expect.poll(async () => ((await messageLine.isVisible()) ? await messageLine.innerText() : ''), WAIT).not.toContain('Sign in with Discord to play.');
 
     // SKSE installed from the setup tab: "Installing SKSE…" once in the log.
     await page.locator('#btn-manage-client').click();

@@ -90,6 +90,8 @@ function drawPlayNote(inputs: PlayInputs): void {
   const note = playNote({ ...inputs, serverAllowed: state.serverAllowed, serverLocked: state.serverLocked });
   $('play-note').hidden = note === null;
   $('play-note-text').textContent = note?.text ?? '';
+  // What the note says (a refused launch's "sign in", beside its Sign in) is not said twice.
+  if (note && warningText() === note.text) clearWarning();
   // One button, relabelled in place, so the keyboard focus stays on it across redraws.
   const action = $<HTMLButtonElement>('play-note-action');
   noteAction = note?.action ?? null;
@@ -334,9 +336,6 @@ async function legacyPlay(): Promise<void> {
   state.playBusy = false;
   if (state.gameRunning) updatePlayButton();
   await refreshPlayState();
-  // A refusal the note under Play now says (with its Sign in) is not said twice.
-  const note = $('play-note');
-  if (!note.hidden && warningText() !== '' && warningText() === $('play-note-text').textContent) clearWarning();
 }
 
 async function playPressed(): Promise<void> {
