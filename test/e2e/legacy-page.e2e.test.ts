@@ -112,12 +112,12 @@ describe('legacy setup tab', () => {
     await expect.poll(() => button(page, 'Install Client Files').isEnabled(), WAIT).toBe(true);
     expect(await logLines(page)).toEqual([
       'Installing client files…',
+      // The refusal once, as the reason it is.
       'An install is already running - press Cancel Install to stop it first.',
-      'Error: An install is already running - press Cancel Install to stop it first.',
     ]);
 
 
-    // The modlist install: its button cancels; a second routed install waits its turn.
+    // The modlist install: its button cancels; a second install waits its turn, dimmed with the reason.
     await modlist.click();
     await expect.poll(() => modlist.innerText(), WAIT).toBe('Cancel Install');
     expect(started('modlist')).toBe(1);
@@ -126,7 +126,8 @@ describe('legacy setup tab', () => {
     // Per-file progress only replaces the live line.
     push('installProgress', { phase: 'extract', file: 'interface/skyui.swf', index: 3, total: 10, skipped: true });
     await expect.poll(() => logLines(page).then((l) => l.at(-1)), WAIT).toBe('[skip] interface/skyui.swf');
-    await button(page, 'Install Client Files').click();
+    expect(await button(page, 'Install Client Files').isDisabled()).toBe(true);
+    expect(await button(page, 'Install Client Files').getAttribute('title')).toBe('An install is already running - cancel it first.');
     expect(started('client')).toBe(1);
     await modlist.click();
     await expect.poll(() => notices.filter((n) => n.name === 'cancelInstall').length, WAIT).toBe(1);
@@ -136,10 +137,10 @@ describe('legacy setup tab', () => {
     await expect.poll(() => modlist.innerText(), WAIT).toBe('Install Modlist');
     // The cancel the player asked for reads as what happened, not as an error.
     expect((await logLines(page)).slice(-6)).toEqual([
-      'Error: An install is already running - press Cancel Install to stop it first.',
+      'Installing client files…',
+      'An install is already running - press Cancel Install to stop it first.',
       'Installing modlist…',
       '[skip] interface/skyui.swf',
-      'An install is already running.',
       'Cancelling…',
       'Install cancelled.',
     ]);

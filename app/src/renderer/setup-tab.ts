@@ -59,6 +59,7 @@ function complete(record: InstallCompleteEvent): void {
   routing.mirror = null;
   handler?.(record);
   applyModlistAvailability();
+  startLoad(installEnded);
 }
 
 /** Completions made from a refused start: the refusal is a reason, not an error. */
@@ -71,6 +72,7 @@ function onProgress(progress: InstallProgressEvent): void {
   if (routing.handler && progress?.refused === true) {
     const refused: InstallCompleteEvent = { success: false, error: String(progress.file ?? '') };
     refusals.add(refused);
+    log.live = '';
     complete(refused);
     return;
   }
@@ -190,6 +192,23 @@ async function askRunningInstall(): Promise<void> {
   }
   // An event that came meanwhile is newer than the answer.
   if (record && !tasksSeen) onTasks(record);
+}
+
+/**
+ * After an install of this tab answered: the core's flag is clear by then, while its last record
+ * may follow a quarter second later; the buttons need not wait dimmed for it.
+ */
+async function installEnded(): Promise<void> {
+  if (!state.installRunning) return;
+  let record: InstallTasksEvent | null;
+  try {
+    record = await launcher().installTasksNow();
+  } catch {
+    return; // The last record frees them.
+  }
+  if (record === null && state.installRunning) {
+    onTasks({ running: false, step: 0, steps: 0, label: '', bytesDone: 0, filesDone: 0, filesTotal: 0, rate: 0, waiting: false, cancelling: false, tasks: [] });
+  }
 }
 
 /** The setup tab's cancel (the queue's Cancel and "Cancel Install"): the same cancel as Play's. */
@@ -474,6 +493,7 @@ async function installStep<T>(trigger: HTMLButtonElement, run: () => Promise<T>)
   } finally {
     steps.running--;
     applyModlistAvailability();
+    await installEnded();
   }
 }
 
