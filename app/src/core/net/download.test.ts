@@ -551,9 +551,12 @@ describe('downloadToFile', () => {
     const data = port.nextData();
     const p = failure(downloadToFile({ http: port, timers: time, fs: nodeFs, clock: time }, `${plain.url}/slow`, dest));
     await data;
-    // The part is opened in real time, long before any idle limit.
-    while (!existsSync(partPath(dest))) await new Promise((r) => setImmediate(r));
+    // The part is opened in real time; the idle limit runs from when the writer takes the body.
+    while (time.pending() === 0) await new Promise((r) => setImmediate(r));
+    let settled = false;
+    void p.finally(() => (settled = true));
     await time.advance(119_999);
+    expect(settled).toBe(false);
     await time.advance(1);
     const error = await p;
     expect(error.message).toBe('Download timed out');

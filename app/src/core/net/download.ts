@@ -723,6 +723,11 @@ export async function download(
           response.on('close', () => {
             if (!response.complete) broken();
           });
+          // No idle limit while the part is opened: the body is being taken in, and a limit that
+          // ran out meanwhile would end the attempt before the writer could keep what arrived.
+          // It starts again when the writer takes the body.
+          if (idleTimer !== null) timers.clearTimeout(idleTimer);
+          idleTimer = null;
           void startBody(response, offset, status === 206 ? undefined : validatorOf(response), hopAddress, early);
         };
 
@@ -854,6 +859,7 @@ export async function download(
             })();
           };
           // What arrived while the part was opened goes first; what the body did meanwhile counts then.
+          touch();
           early.sink = { data: onData, end: onEnd, broken: () => end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network') }) };
           for (const chunk of early.pieces.splice(0)) {
             onData(chunk);

@@ -221,7 +221,17 @@ export function createHashPool(width: number = defaultWidth()): HashPool {
       queue.push({
         job,
         cancel,
-        resolve: (value) => (done(), resolve(value as T)),
+        resolve: (value) => {
+          done();
+          // A cancel that came before the answer wins, even when the thread had just finished:
+          // the caller asked to stop and must not go on as if it had not.
+          try {
+            checkSignal(signal);
+          } catch (reason) {
+            return reject(reason as Error);
+          }
+          resolve(value as T);
+        },
         reject: (error) => {
           done();
           // The caller's own reason, as the event-thread hash gives it.
