@@ -28,6 +28,8 @@ import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED, playNote, playS
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
 export const PRIVATE_CLIENT_VERSION = 'private-v1';
+/** Why Play's update waits for an install Play did not start (the setup tab's words for it). */
+const INSTALL_RUNNING = 'An install is already running - cancel it first.';
 
 const playButton = () => $<HTMLButtonElement>('btn-connect');
 
@@ -59,7 +61,8 @@ export function updatePlayButton(): void {
   pill.hidden = !result.pill;
   // The pill runs Play's own update; while Play's sequence runs it waits with it.
   pill.disabled = inputs.playBusy;
-  setTooltip(pill, inputs.playBusy ? 'The client files update is running.' : 'Install the client files update now.');
+  const pillReason = state.playBusy ? 'The client files update is running.' : INSTALL_RUNNING;
+  setTooltip(pill, inputs.playBusy ? pillReason : 'Install the client files update now.');
   drawPlayNote(inputs);
   if (!result.button) {
     drawInstallingPlay();

@@ -16,7 +16,7 @@ import { writeZip, zipOf } from '../../../../../dev/service/zip.js';
 import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
 import { tempDir } from '../../../../../test/helpers/temp.js';
 import type { FsPort } from '../../ports.js';
-import { cancelInstall } from './install-control.js';
+import { cancelInstall, claimInstall, installTasksNow, releaseInstall } from './install-control.js';
 
 const running: RunningService[] = [];
 afterEach(async () => {
@@ -411,6 +411,25 @@ describe('the direct install', () => {
 });
 
 describe('install control', () => {
+  it('answers the running install\'s record as it stands, for a page that opens during it, and nothing once it ended', async () => {
+    const { core } = await setup();
+    expect(installTasksNow(core)).toBeNull();
+    expect(claimInstall(core, ['Checking the game files', 'Updating the client files'])).toBe(true);
+    core.legacy.install.tracker!.step(2);
+    core.legacy.install.tracker!.set('client', { label: 'Client files', state: 'running', bytesDone: 10, bytesTotal: 40 });
+    expect(installTasksNow(core)).toMatchObject({
+      running: true,
+      step: 2,
+      steps: 2,
+      label: 'Updating the client files',
+      bytesDone: 10,
+      bytesTotal: 40,
+      tasks: [{ id: 'client', state: 'running' }],
+    });
+    releaseInstall(core, 'failed');
+    expect(installTasksNow(core)).toBeNull();
+  });
+
   it('a second start only shows the running text, marked refused; cancel stops a direct install before it writes the files; no partial file remains', async () => {
     const { core, game, temp } = await setup();
     let second: Promise<void> | null = null;
