@@ -36,13 +36,14 @@ export async function flushFile(fs: Pick<FsPort, 'open'>, file: string): Promise
 /** How many files are flushed side by side: the file system joins their flushes into few commits. */
 const FLUSH_WORKERS = 64;
 
-/** Flushes many files at once, which costs a fraction of flushing them one after another. */
+/**
+ * Flushes many files at once, which costs a fraction of flushing them one after another. It ends
+ * when every flush has ended, so a caller that removes the files after a failure finds none open.
+ */
 export async function flushFiles(fs: Pick<FsPort, 'open'>, files: readonly string[]): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) await flushFile(fs, files[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(FLUSH_WORKERS, files.length) }, worker));
+  const queue = flushQueue(fs);
+  for (const file of files) queue.add(file);
+  await queue.done();
 }
 
 /**
