@@ -1,9 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import * as httpModule from 'node:http';
-import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +25,7 @@ import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { watched } from '../../../../test/helpers/watched-http.js';
 import { fullDiskError } from '../../../../test/helpers/full-disk.js';
 import { quickTimers } from '../../../../test/helpers/quick-timers.js';
+import { loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
 
 const FILE = '/files/reach-armor.7z';
 const SIZE = 3 * 1024 * 1024 + 12_345;
@@ -378,64 +375,9 @@ describe('scheduler', () => {
 
 describe('downloadToFile', () => {
   // The general download form, against loopback servers of its own (plain and TLS).
-  type Handler = (req: httpModule.IncomingMessage, res: httpModule.ServerResponse) => void;
-
-  interface TestServer {
-    /** Base address on 127.0.0.1. */
-    url: string;
-    /** The same server named "localhost": another host name for the redirect rule. */
-    otherHost: string;
-    port: number;
-    seen: { url: string; method: string; headers: httpModule.IncomingHttpHeaders; body: string }[];
-    handle: Handler;
-  }
-
-  let tls: { key: string; cert: string };
-  const servers: (httpModule.Server | https.Server)[] = [];
-
-  beforeAll(() => {
-    const dir = tempDir('vellmora-tls-');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ], { stdio: 'ignore' });
-    tls = { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
-  });
-
-  afterAll(async () => {
-    await Promise.all(
-      servers.map((s) => {
-        s.closeAllConnections();
-        return new Promise((r) => s.close(r));
-      }),
-    );
-  });
-
-  async function serve(kind: 'http' | 'https' = 'http'): Promise<TestServer> {
-    const state: TestServer = { url: '', otherHost: '', port: 0, seen: [], handle: (_q, r) => r.end('{}') };
-    const onRequest: Handler = (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        state.seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
-        state.handle(req, res);
-      });
-    };
-    const server = kind === 'https' ? https.createServer(tls, onRequest) : httpModule.createServer(onRequest);
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    state.port = (server.address() as AddressInfo).port;
-    state.url = `${kind}://127.0.0.1:${state.port}`;
-    state.otherHost = `${kind}://localhost:${state.port}`;
-    return state;
-  }
-
-  const redirect = (to: string, status = 302): Handler => (_req, res) => {
-    res.writeHead(status, { Location: to });
-    res.end('moved');
-  };
-  const deps = () => ({ http: nodeHttp({ ca: tls.cert }), timers: systemTimers, fs: nodeFs, clock: systemClock });
+  const loopback = loopbackServers();
+  const serve = loopback.serve;
+  const deps = () => ({ http: nodeHttp({ ca: loopback.tls.cert }), timers: systemTimers, fs: nodeFs, clock: systemClock });
 
   /** The general download form: one attempt, so a failure shows at once. */
   async function downloadToFile(

@@ -1,0 +1,83 @@
+// Loopback HTTP and HTTPS servers for the HTTP client's tests: each records what it was sent and
+// answers through the handler the test sets. `loopbackServers()` registers the servers' shared
+// certificate and their clean-up with the suite that calls it.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { tempDir } from './temp.js';
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface TestServer {
+  /** Base address on 127.0.0.1. */
+  url: string;
+  /** The same server named "localhost": another host name for the redirect rule. */
+  otherHost: string;
+  port: number;
+  seen: { url: string; method: string; headers: http.IncomingHttpHeaders; body: string }[];
+  handle: Handler;
+}
+
+export const redirect = (to: string, status = 302): Handler => (_req, res) => {
+  res.writeHead(status, { Location: to });
+  res.end('moved');
+};
+
+export function loopbackServers(): { readonly tls: { key: string; cert: string }; serve(kind?: 'http' | 'https'): Promise<TestServer> } {
+  let tls: { key: string; cert: string } | null = null;
+  const servers: (http.Server | https.Server)[] = [];
+
+  beforeAll(() => {
+    const dir = tempDir('vellmora-tls-');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ], { stdio: 'ignore' });
+    tls = { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+  });
+
+  afterAll(async () => {
+    await Promise.all(
+      servers.map((s) => {
+        s.closeAllConnections();
+        return new Promise((r) => s.close(r));
+      }),
+    );
+  });
+
+  const certificate = () => {
+    if (!tls) throw new Error('The loopback certificate is made before the suite runs.');
+    return tls;
+  };
+
+  async function serve(kind: 'http' | 'https' = 'http'): Promise<TestServer> {
+    const state: TestServer = { url: '', otherHost: '', port: 0, seen: [], handle: (_q, r) => r.end('{}') };
+    const onRequest: Handler = (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        state.seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+        state.handle(req, res);
+      });
+    };
+    const server = kind === 'https' ? https.createServer(certificate(), onRequest) : http.createServer(onRequest);
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    state.port = (server.address() as AddressInfo).port;
+    state.url = `${kind}://127.0.0.1:${state.port}`;
+    state.otherHost = `${kind}://localhost:${state.port}`;
+    return state;
+  }
+
+  return {
+    get tls() {
+      return certificate();
+    },
+    serve,
+  };
+}
