@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { tempDir } from './temp.js';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -80,4 +80,14 @@ export function loopbackServers(): { readonly tls: { key: string; cert: string }
     },
     serve,
   };
+}
+
+/** The error a call failed with; fails the test when the call succeeded. */
+export async function failure<E extends Error = Error>(p: Promise<unknown>): Promise<E> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(Error);
+  return error as E;
 }

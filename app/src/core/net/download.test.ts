@@ -25,7 +25,7 @@ import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { watched } from '../../../../test/helpers/watched-http.js';
 import { fullDiskError } from '../../../../test/helpers/full-disk.js';
 import { quickTimers } from '../../../../test/helpers/quick-timers.js';
-import { loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
+import { failure as failureOf, loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
 
 const FILE = '/files/reach-armor.7z';
 const SIZE = 3 * 1024 * 1024 + 12_345;
@@ -391,14 +391,7 @@ describe('downloadToFile', () => {
     return result.file;
   }
 
-  async function failure(p: Promise<unknown>): Promise<ServiceError> {
-    const error = await p.then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(Error);
-    return error as ServiceError;
-  }
+  const failure = (p: Promise<unknown>) => failureOf<ServiceError>(p);
 
   let plain: TestServer;
   let secure: TestServer;

@@ -5,7 +5,7 @@ import { nodeFs, nodeHttp, systemClock, systemTimers } from '../node-ports.js';
 import { assertSecureDownloadUrl, fetchJSON, fetchManifestJSON, postJSON, ServiceError } from './service-http.js';
 import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { watched } from '../../../../test/helpers/watched-http.js';
-import { loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
+import { failure as failureOf, loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
 
 const loopback = loopbackServers();
 const serve = loopback.serve;
@@ -17,14 +17,7 @@ const json = (value: unknown, status = 200): Handler => (_req, res) => {
 
 const deps = () => ({ http: nodeHttp({ ca: loopback.tls.cert }), timers: systemTimers, fs: nodeFs, clock: systemClock });
 
-async function failure(p: Promise<unknown>): Promise<ServiceError> {
-  const error = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as ServiceError;
-}
+const failure = (p: Promise<unknown>) => failureOf<ServiceError>(p);
 
 let plain: TestServer;
 let secure: TestServer;
