@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { fstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -82,6 +82,32 @@ describe('the hashing threads', () => {
       withOpen(path.join(dir, 'b.bin'), 'wx', (to) => pool.copy(withoutFd(from), withoutFd(to))),
     );
     expect(readFileSync(path.join(dir, 'b.bin')).equals(bytes)).toBe(true);
+  });
+
+  it('share the threads among many small files, a large one among them, and cancel one waiting on its thread', async () => {
+    const dir = tempDir();
+    const small = Array.from({ length: 40 }, (_, i) => randomBytes(100 * i + 1));
+    const large = randomBytes(3 * HASH_CHUNK_BYTES);
+    const fds = [...small, large].map((bytes, i) => {
+      const file = path.join(dir, `f${i}.bin`);
+      writeFileSync(file, bytes);
+      return openSync(file, 'r');
+    });
+    try {
+      const controller = new AbortController();
+      const hashing = fds.map((fd, i) =>
+        i === 5 ? pool.hashFd(fd, { size: small[5]!.length, signal: controller.signal }) : pool.hashFd(fd, i < small.length ? { size: small[i]!.length } : {}),
+      );
+      // Handed to a busy thread's queue (or still in the pool's), not yet begun.
+      controller.abort(new Error('Install cancelled.'));
+      const results = await Promise.allSettled(hashing);
+      expect(results[5]).toMatchObject({ status: 'rejected', reason: new Error('Install cancelled.') });
+      expect(results.flatMap((r, i) => (i === 5 ? [] : [r.status === 'fulfilled' ? r.value.sha256 : r.reason]))).toEqual(
+        [...small, large].flatMap((bytes, i) => (i === 5 ? [] : [reference(bytes)])),
+      );
+    } finally {
+      for (const fd of fds) closeSync(fd);
+    }
   });
 
   it('stop a hash when cancelled, with the signal\'s reason, and pass the file system\'s failures on', async () => {

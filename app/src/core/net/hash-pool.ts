@@ -46,6 +46,17 @@ interface Reply {
 /** Most hashes that run at once, however many cores there are (the disk is shared). */
 export const MAX_HASH_THREADS = 8;
 
+/**
+ * Small jobs handed to one thread at a time: the next ones wait in its own queue while it runs,
+ * so the thread starts them at once instead of sleeping until the event thread answers and sends
+ * more; thousands of small files would otherwise keep every thread waiting most of the time. A
+ * large job waits for a free thread instead, so no free thread stands idle beside it.
+ */
+const JOBS_PER_THREAD = 4;
+
+/** The largest job counted as small: one read. */
+const SMALL_JOB_BYTES = 1024 * 1024;
+
 /** Idle workers end after this long; the next hash starts them again. */
 const IDLE_MS = 10_000;
 
@@ -95,6 +106,8 @@ parentPort.on('message', ({ id, job, cancel }) => {
 
 interface Waiting {
   job: Job;
+  /** Known to read at most one chunk: it may wait on a thread behind other such jobs. */
+  small: boolean;
   cancel: Int32Array;
   resolve: (value: HashedFile | CopiedFile) => void;
   reject: (error: Error) => void;
@@ -102,8 +115,8 @@ interface Waiting {
 
 interface Lane {
   worker: Worker;
-  busy: Waiting | null;
-  id: number;
+  /** Jobs handed to this thread by id, the running one first. */
+  jobs: Map<number, Waiting>;
 }
 
 export interface HashPool {
@@ -113,10 +126,13 @@ export interface HashPool {
   hash(handle: FileHandle, signal?: AbortSignal): Promise<HashedFile>;
   /** Copies an open file (from its start) into another open, empty one, hashing the bytes. */
   copy(from: FileHandle, to: FileHandle, options?: { flush?: boolean; signal?: AbortSignal }): Promise<CopiedFile>;
-  /** `hash` of a file opened by descriptor (the fs port's plain `openSync`). */
-  hashFd(fd: number, signal?: AbortSignal): Promise<HashedFile>;
-  /** `copy` between files opened by descriptor. */
-  copyFd(from: number, to: number, options?: { flush?: boolean; signal?: AbortSignal }): Promise<CopiedFile>;
+  /**
+   * `hash` of a file opened by descriptor (the fs port's plain `openSync`); `size`, the file's
+   * size when known, lets many small files share the threads with less waiting.
+   */
+  hashFd(fd: number, options?: { signal?: AbortSignal; size?: number }): Promise<HashedFile>;
+  /** `copy` between files opened by descriptor; `size` as for `hashFd`, of the source. */
+  copyFd(from: number, to: number, options?: { flush?: boolean; signal?: AbortSignal; size?: number }): Promise<CopiedFile>;
   /** Ends the idle workers now (a running job finishes first). */
   close(): Promise<void>;
 }
@@ -163,21 +179,21 @@ export function createHashPool(width: number = defaultWidth()): HashPool {
 
   function startLane(): Lane {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    const lane: Lane = { worker, busy: null, id: 0 };
+    const lane: Lane = { worker, jobs: new Map() };
     worker.on('message', (reply: Reply) => {
-      const job = lane.busy;
-      if (!job || reply.id !== lane.id) return;
-      lane.busy = null;
-      worker.unref();
+      const job = lane.jobs.get(reply.id);
+      if (!job) return;
+      lane.jobs.delete(reply.id);
+      if (lane.jobs.size === 0) worker.unref();
       if (reply.error) job.reject(failure(reply.error));
       else job.resolve(reply.ok!);
       pump();
     });
     const lost = (error: Error) => {
       retire(lane);
-      const job = lane.busy;
-      lane.busy = null;
-      job?.reject(error);
+      const jobs = [...lane.jobs.values()];
+      lane.jobs.clear();
+      for (const job of jobs) job.reject(error);
       pump();
     };
     worker.on('error', lost);
@@ -189,29 +205,33 @@ export function createHashPool(width: number = defaultWidth()): HashPool {
 
   function pump(): void {
     while (queue.length > 0) {
-      let lane = lanes.find((l) => l.busy === null);
+      // An idle thread first (a new one if the width allows); a small job also queues on a
+      // thread that runs only small ones.
+      const next = queue[0]!;
+      let lane = lanes.find((l) => l.jobs.size === 0);
       if (!lane && lanes.length < width) lane = startLane();
+      if (!lane && next.small) lane = lanes.find((l) => l.jobs.size < JOBS_PER_THREAD && [...l.jobs.values()].every((j) => j.small));
       if (!lane) return;
-      const next = queue.shift()!;
+      queue.shift();
       if (Atomics.load(next.cancel, 0) !== 0) {
         next.reject(new Error('Cancelled'));
         continue;
       }
-      lane.busy = next;
-      lane.id = nextId++;
+      const id = nextId++;
+      lane.jobs.set(id, next);
       // A running job keeps the process alive, as a pending read would.
       lane.worker.ref();
-      lane.worker.postMessage({ id: lane.id, job: next.job, cancel: next.cancel.buffer });
+      lane.worker.postMessage({ id, job: next.job, cancel: next.cancel.buffer });
     }
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = null;
-    if (lanes.length > 0 && lanes.every((l) => l.busy === null)) {
+    if (lanes.length > 0 && lanes.every((l) => l.jobs.size === 0)) {
       idleTimer = setTimeout(() => void close(), IDLE_MS);
       idleTimer.unref();
     }
   }
 
-  function run<T extends HashedFile | CopiedFile>(job: Job, signal?: AbortSignal): Promise<T> {
+  function run<T extends HashedFile | CopiedFile>(job: Job, signal?: AbortSignal, size?: number): Promise<T> {
     checkSignal(signal);
     const cancel = new Int32Array(new SharedArrayBuffer(4));
     return new Promise<T>((resolve, reject) => {
@@ -220,6 +240,7 @@ export function createHashPool(width: number = defaultWidth()): HashPool {
       const done = () => signal?.removeEventListener('abort', onAbort);
       queue.push({
         job,
+        small: size !== undefined && size <= SMALL_JOB_BYTES,
         cancel,
         resolve: (value) => {
           done();
@@ -273,14 +294,14 @@ export function createHashPool(width: number = defaultWidth()): HashPool {
   async function close(): Promise<void> {
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = null;
-    const idle = lanes.filter((l) => l.busy === null);
+    const idle = lanes.filter((l) => l.jobs.size === 0);
     for (const lane of idle) retire(lane);
     await Promise.all(idle.map((l) => l.worker.terminate()));
   }
 
-  const hashFd = (fd: number, signal?: AbortSignal) => run<HashedFile>({ kind: 'hash', fd }, signal);
-  const copyFd = (from: number, to: number, options: { flush?: boolean; signal?: AbortSignal } = {}) =>
-    run<CopiedFile>({ kind: 'copy', from, to, flush: options.flush ?? false }, options.signal);
+  const hashFd = (fd: number, options: { signal?: AbortSignal; size?: number } = {}) => run<HashedFile>({ kind: 'hash', fd }, options.signal, options.size);
+  const copyFd = (from: number, to: number, options: { flush?: boolean; signal?: AbortSignal; size?: number } = {}) =>
+    run<CopiedFile>({ kind: 'copy', from, to, flush: options.flush ?? false }, options.signal, options.size);
 
   return { width, hash, copy, hashFd, copyFd, close };
 }

@@ -11,6 +11,8 @@ export interface CopyOptions {
   sync?: boolean;
   /** Flush the copy to disk on the hashing thread that wrote it (no extra call here). */
   flush?: boolean;
+  /** The source's size, when known: small copies share the hashing threads with less waiting. */
+  size?: number;
 }
 
 export interface Copied {
@@ -56,7 +58,7 @@ export async function copyHashedNow(fs: Pick<FsPort, 'open' | 'rm' | 'sync'>, so
   try {
     const output = await fs.open(destination, options.flags, options.mode);
     try {
-      const copied = await hashPool().copyFd(input, output.fd, { flush: options.flush ?? false });
+      const copied = await hashPool().copyFd(input, output.fd, { flush: options.flush ?? false, ...(options.size === undefined ? {} : { size: options.size }) });
       await output.close();
       return { sha256: copied.sha256, copy: copied.copy };
     } catch (error) {

@@ -169,6 +169,8 @@ export interface ClientReference {
    * the same rule as `fileHash`: only once the version's times lie clearly in the past.
    */
   remember(file: string, version: FileVersion, hash: string): void;
+  /** The hash remembered for this very version of the file, without reading it; else null. */
+  knownHash(file: CheckedFile): string | null;
   /** Reads a file through `safeFile` (no root); null when it does not exist. */
   readIfExists(file: string, op?: Operation): Promise<Buffer | null>;
   /** `safeFile`, answering also the `lstat` of the file itself. */
@@ -401,9 +403,14 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     else hashes.delete(file);
   }
 
-  async function fileHash(file: CheckedFile): Promise<string> {
+  function knownHash(file: CheckedFile): string | null {
     const known = hashes.get(file.path);
-    if (known && file.stats && known.key === versionKey(file.stats)) return known.hash;
+    return known && file.stats && known.key === versionKey(file.stats) ? known.hash : null;
+  }
+
+  async function fileHash(file: CheckedFile): Promise<string> {
+    const known = knownHash(file);
+    if (known !== null) return known;
     const began = now();
     const handle = await fs.open(io(file.path), 'r');
     try {
@@ -419,12 +426,12 @@ export function loadReference(options: ReferenceOptions): ClientReference {
   }
 
   async function fileHashNow(file: CheckedFile): Promise<string> {
-    const known = hashes.get(file.path);
-    if (known && file.stats && known.key === versionKey(file.stats)) return known.hash;
+    const known = knownHash(file);
+    if (known !== null) return known;
     const began = now();
     const fd = fs.sync.openSync(io(file.path), 'r');
     try {
-      const { sha256: hash, version } = await hashPool().hashFd(fd);
+      const { sha256: hash, version } = await hashPool().hashFd(fd, file.stats ? { size: Number(file.stats.size) } : {});
       keep(file.path, version, hash, began);
       return hash;
     } finally {
@@ -550,6 +557,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     fileHashNow,
     checkFileNow,
     remember: (file, version, hash) => keep(path.resolve(file), version, hash, now()),
+    knownHash,
     readIfExists,
     checkFile,
     destination,

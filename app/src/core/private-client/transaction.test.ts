@@ -310,7 +310,7 @@ describe('a commit whose folder becomes a link between two writes', () => {
 });
 
 /** Runs `act` over an fs that stops dead right after the n-th target write, like a killed process. */
-async function crashAfterWrite(w: World, n: number, act: (tx: World['tx']) => Promise<unknown>): Promise<void> {
+async function crashAfterWrite(w: World, n: number, act: (tx: World['tx']) => Promise<unknown>, over: Omit<Over, 'fs'> = {}): Promise<void> {
   let writes = 0;
   let dead = false;
   let died!: () => void;
@@ -319,7 +319,7 @@ async function crashAfterWrite(w: World, n: number, act: (tx: World['tx']) => Pr
     if (dead) { died(); return 'freeze'; }
     if (name === 'rename' && !String(args[1]).startsWith(w.backupsRoot) && ++writes === n) dead = true;
   });
-  const run = act(w.over({ fs }).tx).then(
+  const run = act(w.over({ ...over, fs }).tx).then(
     () => { throw new Error(`the edit finished before write ${n + 1}`); },
     (e: Error) => { throw e; },
   );
@@ -810,6 +810,66 @@ describe('a client update of many files', () => {
     expect(text).toMatch(/^Server switch verification failed\. Rollback needs review\. Backups: /);
     expect(t.state()).toEqual(before.map((content, i) => (i === 2 ? theirs : content)));
     expect(listTree(t.w.game).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  describe('with files as old as a player\'s', () => {
+    // A clock well past every file time: the versions hashed count as settled, as they would.
+    const settled = { clock: { now: () => Date.now() + 60_000 } };
+    const inode = (file: string) => statSync(file).ino;
+
+    it('keeps each replaced file itself as its backup, and a crash at any write still leaves backups that put every file back', async () => {
+      const total = COUNT + 1;
+      for (let n = 1; n <= total; n++) {
+        const t = await manyFiles();
+        const original = t.everything();
+        const before = t.targets.map((target) => (existsSync(target) ? inode(target) : null));
+        await crashAfterWrite(t.w, n, (tx) => tx.applyClientUpdate(t.w.game, t.record), settled);
+        expect({ n, files: t.state() }).toEqual({ n, files: t.files.map((f, i) => (i < n ? f.content : f.previous ?? null)) });
+        const [folder] = t.w.backups();
+        const entries = readJson(path.join(folder!, 'transaction.json')) as TransactionEntry[];
+        // Nothing was copied: each backup is the file that stood at its target.
+        const kept = entries.flatMap((entry) => (entry.backup === null || !entry.file.endsWith('.bin') ? [] : [inode(path.join(folder!, entry.backup))]));
+        expect(kept).toEqual(before.filter((ino) => ino !== null));
+        restoreByHand(folder!);
+        expect({ n, files: t.everything() }).toEqual({ n, files: original });
+      }
+    });
+
+    it('touches no target when a file is written between its look and its backup', async () => {
+      const t = await manyFiles();
+      let first = true;
+      const fs = hookedFs((name, args) => {
+        if (name !== 'link' || !first) return;
+        first = false;
+        // Another program rewrites the file with as many bytes just before it is kept.
+        writeFileSync(String(args[0]), 'y'.repeat(statSync(String(args[0])).size));
+      });
+      const { tx } = t.w.over({ ...settled, fs, runVerification: async () => ({ success: true }) });
+      expect(await failure(tx.applyClientUpdate(t.w.game, t.record))).toBe('Installation changed during verification. Close other installers and retry.');
+      const now = t.state();
+      expect(now.filter((content, i) => content !== (t.files[i]!.previous ?? null))).toEqual(['y'.repeat(Buffer.byteLength(t.files[0]!.previous!))]);
+      expect(listTree(t.w.game).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    });
+
+    it('copies the files where no link can be made, owner-only as every copied backup', async () => {
+      const t = await manyFiles();
+      const fs = hookedFs((name) => {
+        if (name === 'link') throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      });
+      const before = t.targets.map((target) => (existsSync(target) ? inode(target) : null));
+      const { tx } = t.w.over({ ...settled, fs, runVerification: async () => ({ success: true }) });
+      await tx.applyClientUpdate(t.w.game, t.record);
+      expect(t.state()).toEqual(t.files.map((f) => f.content));
+      const [folder] = t.w.backups();
+      const entries = (readJson(path.join(folder!, 'transaction.json')) as TransactionEntry[]).filter((e) => e.backup !== null && e.file.endsWith('.bin'));
+      expect(entries).toHaveLength(COUNT / 2);
+      for (const entry of entries) {
+        const backup = path.join(folder!, entry.backup!);
+        expect(sha256(readFileSync(backup))).toBe(entry.beforeHash);
+        expect(statSync(backup).mode & 0o777).toBe(0o600);
+        expect(before).not.toContain(inode(backup));
+      }
+    });
   });
 
   it('after a clean update every file holds its new content and the receipt records the build', async () => {

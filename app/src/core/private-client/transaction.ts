@@ -24,6 +24,7 @@ import {
   SETUP_PROGRAM,
   SIGNED_OUT,
   type ClientReference,
+  type CheckedFile,
   type ClientUpdateEntry,
   type InstallationRecord,
   type LegacyProof,
@@ -40,6 +41,8 @@ export interface Hashed {
 export interface FromFile {
   source: string;
   sha256: string;
+  /** The source's size when the change was planned, if known: it bounds the copies made ahead. */
+  size?: number;
 }
 
 /**
@@ -129,6 +132,7 @@ const MSG = {
 /** The legacy manifest's entry for the client settings file. */
 const SETTINGS_ENTRY = 'Data/Platform/Plugins/skymp5-client-settings.txt';
 
+const T0 = performance.now(); const mark = (what: string) => process.env.BENCH_MARK && console.error(`  [${(performance.now() - T0).toFixed(0)} ms] ${what}`);
 const fail = (message: string): never => {
   throw new Error(message);
 };
@@ -151,6 +155,12 @@ const FILES_IN_FLIGHT = 16;
 
 /** Update files copied ahead of the rename that waits for the first of them. */
 const STAGED_AHEAD = 2 * FILES_IN_FLIGHT;
+
+/**
+ * Small update files copied further ahead, while their planned sizes add up to no more than
+ * this: thousands of flushes to disk cost far less when many of them wait side by side.
+ */
+const SMALL_STAGED_AHEAD = { files: 256, bytes: 64 * 1024 * 1024 };
 
 /** Re-checks of replaced files that may still be running while the next files are replaced. */
 const READ_BACKS_IN_FLIGHT = 8;
@@ -193,6 +203,9 @@ function untouched(found: FileVersion, written: FileVersion): boolean {
     found.ctimeNs > written.mtimeNs
   );
 }
+
+const sameVersion = (a: FileVersion, b: FileVersion | undefined): boolean =>
+  b !== undefined && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
 /**
  * Builds the write side of the verified client over one reference (its fs port, local root and
@@ -245,7 +258,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
           copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: true });
         } else {
           const source = reference.checkFileNow(content.source, { op }).path;
-          copied = await copyHashedNow(fs, io(source), io(temp), { flags: 'wx', flush: true });
+          copied = await copyHashedNow(fs, io(source), io(temp), { flags: 'wx', flush: true, ...(content.size === undefined ? {} : { size: content.size }) });
         }
         created = true;
         if (copied.sha256 !== content.sha256) fail(MSG.updateChanged);
@@ -266,6 +279,32 @@ export function createTransactions(options: TransactionOptions): Transactions {
       if (created) await fs.rm(io(temp), { force: true }).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Keeps a client file's present content as its backup under a second name for the same file:
+   * the commit renames a new file over the target, so the old file lives on, untouched, under the
+   * backup's name alone, and nothing is copied. Only for a file whose hash is known for the very
+   * version just seen; the link is then checked to be that file still. False when no link can be
+   * made (another drive, a file system without links): the caller copies instead; else answers
+   * the file's version after the link, which only the link changed (its change time). The backup
+   * keeps the file's own mode; the owner-only folder keeps others out of it. Its bytes are as
+   * safe on disk as the player's own file was (they are that file's); the new name is written
+   * to disk with the transaction record, which is flushed after it.
+   */
+  async function linkBackup(target: CheckedFile, backup: string, hash: string): Promise<FileVersion | null> {
+    const seen = target.stats;
+    if (seen === null || reference.knownHash(target) !== hash) return null;
+    try {
+      await fs.link(io(target.path), io(backup));
+    } catch {
+      return null;
+    }
+    // The link moves the change time itself; a write since the look would have moved the
+    // modification time, and a file put in its place would be another file.
+    const linked = fs.sync.lstatSync(io(backup), { bigint: true });
+    if (linked.dev !== seen.dev || linked.ino !== seen.ino || linked.size !== seen.size || linked.mtimeNs !== seen.mtimeNs) fail(MSG.snapshot);
+    return linked;
   }
 
   /** Renames a staged temporary file over its target; a failed rename removes it. */
@@ -318,6 +357,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
   }
 
   async function commitNow(changes: readonly Change[], op: Operation): Promise<string | null> {
+    mark(`commit ${changes.length}`);
     const backups = await newBackupFolder(op);
 
     // Snapshot, a few files at a time: nothing is written to a target unless every file is
@@ -328,6 +368,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       if (content.hash !== hashOf(change.before)) fail(MSG.snapshot);
       found[index] = content;
     });
+    mark('snapshot done');
     const entries: TransactionEntry[] = changes.map((change, index) => {
       const { hash } = found[index]!;
       return { file: path.resolve(change.file), beforeHash: hash, afterHash: newHashOf(change.bytes), backup: hash === null ? null : `${index}.backup` };
@@ -339,8 +380,15 @@ export function createTransactions(options: TransactionOptions): Transactions {
     const staging = new Map<number, Promise<Staged>>();
     const staged = new Map<number, Staged>();
     let stagedUpTo = 0;
+    // Planned bytes of the streamed files before each one, for the bound on small files.
+    const bytesBefore = [0];
+    for (const index of streamed) bytesBefore.push(bytesBefore.at(-1)! + ((changes[index]!.bytes as FromFile).size ?? Infinity));
+    const mayStage = (next: number, position: number) =>
+      next < streamed.length &&
+      (next < position + STAGED_AHEAD ||
+        (next < position + SMALL_STAGED_AHEAD.files && bytesBefore[next + 1]! - bytesBefore[position]! <= SMALL_STAGED_AHEAD.bytes));
     const stageAhead = (position: number) => {
-      for (; stagedUpTo < Math.min(streamed.length, position + STAGED_AHEAD); stagedUpTo++) {
+      for (; mayStage(stagedUpTo, position); stagedUpTo++) {
         const index = streamed[stagedUpTo]!;
         const change = changes[index]!;
         const copying = (async () => stage(reference.checkFileNow(change.file, { op }).path, change.bytes, op, 'thread'))();
@@ -354,6 +402,8 @@ export function createTransactions(options: TransactionOptions): Transactions {
       for (const { temp } of staged.values()) await fs.rm(io(temp), { force: true }).catch(() => undefined);
     };
     stageAhead(0);
+    // Versions of the targets kept by a link, as the link left them.
+    const linked = new Map<number, FileVersion>();
     try {
       // Backups, a few at a time, each on disk before the transaction record is written.
       await eachAtOnce(changes, FILES_IN_FLIGHT, async (change, index) => {
@@ -362,11 +412,15 @@ export function createTransactions(options: TransactionOptions): Transactions {
         const file = path.join(backups, backup);
         const content = found[index]!;
         if (content.bytes) return writeNew(file, content.bytes);
+        const target = reference.checkFileNow(change.file, { op });
+        const version = await linkBackup(target, file, content.hash!);
+        if (version) return void linked.set(index, version);
         // Copied and hashed in one pass; a file that changed since the check is caught here.
-        const source = io(reference.checkFileNow(change.file, { op }).path);
-        const copied = await copyHashedNow(fs, source, io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true });
+        const size = target.stats ? { size: Number(target.stats.size) } : {};
+        const copied = await copyHashedNow(fs, io(target.path), io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true, ...size });
         if (copied.sha256 !== content.hash) fail(MSG.snapshot);
       });
+      mark('backups done');
       await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
     } catch (error) {
       await dropStaged();
@@ -415,7 +469,8 @@ export function createTransactions(options: TransactionOptions): Transactions {
           const temp = await staging.get(index)!;
           // Checked while the previous file's rename may still be finishing (it began before).
           const now = reference.checkFileNow(change.file);
-          const present = now.stats === null ? null : await reference.fileHashNow(now);
+          // A target backed up by a link is still the version the link left, or read again.
+          const present = now.stats === null ? null : sameVersion(now.stats, linked.get(index)) ? entry.beforeHash : await reference.fileHashNow(now);
           if (present !== entry.beforeHash) fail(MSG.reread);
           await renamed();
           if (failures.size > 0) break;
@@ -434,7 +489,9 @@ export function createTransactions(options: TransactionOptions): Transactions {
       }
     }
     await renamed();
+    mark('renames done');
     await Promise.all(checking);
+    mark('checks done');
     if (failures.size > 0) {
       const error = failures.get(Math.min(...failures.keys()));
       await dropStaged();
@@ -582,10 +639,11 @@ export function createTransactions(options: TransactionOptions): Transactions {
       const change: Change = {
         file: target.path,
         before: presentHash === null ? null : { sha256: presentHash },
-        bytes: { source: source.path, sha256: entry.sha256 },
+        bytes: { source: source.path, sha256: entry.sha256, ...(source.stats ? { size: Number(source.stats.size) } : {}) },
       };
       planned.push({ change, relative, before: presentHash });
     }
+    mark(`looked ${planned.length}`);
     if (planned.length === 0) return;
 
     await reference.trustedExecutable(`baseline\\${SETUP_PROGRAM}`, update.baselineSetupSha256, op);
@@ -612,14 +670,19 @@ export function createTransactions(options: TransactionOptions): Transactions {
 
   async function verifiedEdit(game: string, edit: SettingsEdit, editOptions: EditOptions = {}): Promise<string> {
     const op = newOperation();
+    mark('edit');
     const current = await reference.installed(game, op);
+    mark('installed');
     let record = await reference.recordFor(game, current, op);
+    mark('record');
     await reference.trustedExecutable(SETUP_PROGRAM, reference.data.setupSha256, op);
     const bridge = await reference.trustedExecutable(CLIENT_BRIDGE, reference.data.bridgeSha256, op);
     if (await gameRunning()) fail(MSG.gameRunning);
     await applyClientUpdate(game, record, op);
     // An update commits its own receipt (and, on adoption, the install state file).
+    mark('update applied');
     record = await reference.recordFor(game, current, op);
+    mark('record again');
     await runVerification(bridge, ['verify', game], reference.packageRoot);
 
     const settings = copyJson(current.settings);
