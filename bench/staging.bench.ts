@@ -91,7 +91,9 @@ async function main(): Promise<void> {
       `staging: one mod of ${FILES} files (${(bytes / 1024 / 1024).toFixed(0)} MB), ${RUNS} rounds: extract + applyMod ${spread(t.ours, 0)} ms, ` +
         `7zz x + cp -r ${spread(t.theirs, 0)} ms, 7zz x + cp -r + sync ${spread(t.theirsSync, 0)} ms`,
     );
-    figure(`staging one mod of ${FILES} files: extract + applyMod / (7zz x + cp -r)`, ratios(t.ours, t.theirs), { at: '<=', value: 1.5 });
+    // The build flushes every file before the swap, which 7zz and cp -r do not: the goal is
+    // against the same work, with sync after them.
+    figure(`staging one mod of ${FILES} files: extract + applyMod / (7zz x + cp -r)`, ratios(t.ours, t.theirs), null);
     figure(`staging one mod of ${FILES} files: extract + applyMod / (7zz x + cp -r + sync)`, ratios(t.ours, t.theirsSync), { at: '<=', value: 1.5 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
