@@ -132,7 +132,6 @@ const MSG = {
 /** The legacy manifest's entry for the client settings file. */
 const SETTINGS_ENTRY = 'Data/Platform/Plugins/skymp5-client-settings.txt';
 
-const T0 = performance.now(); const mark = (what: string) => process.env.BENCH_MARK && console.error(`  [${(performance.now() - T0).toFixed(0)} ms] ${what}`);
 const fail = (message: string): never => {
   throw new Error(message);
 };
@@ -357,7 +356,6 @@ export function createTransactions(options: TransactionOptions): Transactions {
   }
 
   async function commitNow(changes: readonly Change[], op: Operation): Promise<string | null> {
-    mark(`commit ${changes.length}`);
     const backups = await newBackupFolder(op);
 
     // Snapshot, a few files at a time: nothing is written to a target unless every file is
@@ -368,7 +366,6 @@ export function createTransactions(options: TransactionOptions): Transactions {
       if (content.hash !== hashOf(change.before)) fail(MSG.snapshot);
       found[index] = content;
     });
-    mark('snapshot done');
     const entries: TransactionEntry[] = changes.map((change, index) => {
       const { hash } = found[index]!;
       return { file: path.resolve(change.file), beforeHash: hash, afterHash: newHashOf(change.bytes), backup: hash === null ? null : `${index}.backup` };
@@ -420,7 +417,6 @@ export function createTransactions(options: TransactionOptions): Transactions {
         const copied = await copyHashedNow(fs, io(target.path), io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true, ...size });
         if (copied.sha256 !== content.hash) fail(MSG.snapshot);
       });
-      mark('backups done');
       await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
     } catch (error) {
       await dropStaged();
@@ -489,9 +485,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       }
     }
     await renamed();
-    mark('renames done');
     await Promise.all(checking);
-    mark('checks done');
     if (failures.size > 0) {
       const error = failures.get(Math.min(...failures.keys()));
       await dropStaged();
@@ -643,7 +637,6 @@ export function createTransactions(options: TransactionOptions): Transactions {
       };
       planned.push({ change, relative, before: presentHash });
     }
-    mark(`looked ${planned.length}`);
     if (planned.length === 0) return;
 
     await reference.trustedExecutable(`baseline\\${SETUP_PROGRAM}`, update.baselineSetupSha256, op);
@@ -670,19 +663,14 @@ export function createTransactions(options: TransactionOptions): Transactions {
 
   async function verifiedEdit(game: string, edit: SettingsEdit, editOptions: EditOptions = {}): Promise<string> {
     const op = newOperation();
-    mark('edit');
     const current = await reference.installed(game, op);
-    mark('installed');
     let record = await reference.recordFor(game, current, op);
-    mark('record');
     await reference.trustedExecutable(SETUP_PROGRAM, reference.data.setupSha256, op);
     const bridge = await reference.trustedExecutable(CLIENT_BRIDGE, reference.data.bridgeSha256, op);
     if (await gameRunning()) fail(MSG.gameRunning);
     await applyClientUpdate(game, record, op);
     // An update commits its own receipt (and, on adoption, the install state file).
-    mark('update applied');
     record = await reference.recordFor(game, current, op);
-    mark('record again');
     await runVerification(bridge, ['verify', game], reference.packageRoot);
 
     const settings = copyJson(current.settings);
