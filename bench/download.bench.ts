@@ -58,6 +58,15 @@ async function fetchOnce(job: Job): Promise<Record<string, unknown>> {
   return { taskMs, syncMs, sysMs: used.system / 1000, userMs: used.user / 1000 };
 }
 
+/**
+ * Each side starts alike: no file under its name to replace, and nothing the previous side wrote
+ * still waiting to go to the disk (curl leaves its whole file to be written back later).
+ */
+function settle(destination: string): void {
+  rmSync(destination, { force: true });
+  spawnSync('sync');
+}
+
 export async function main(): Promise<void> {
   const host = await startHostChild(import.meta.url, [`${NAME}=${SIZE}`]);
   const scratch = mkdtempSync(path.join(tmpdir(), 'vellmora-bench-dl-'));
@@ -76,6 +85,7 @@ export async function main(): Promise<void> {
       const whole: number[] = [];
       /** Our transfer as curl times its own: the call without the final flush. */
       const ours = async (hash: boolean) => {
+        settle(job(hash).destination);
         const report = await inChild(import.meta.url, 'fetch', job(hash), ['--expose-gc']);
         const task = Number(report.taskMs);
         const flush = Number(report.syncMs);
@@ -87,6 +97,7 @@ export async function main(): Promise<void> {
       };
       const curl = () => {
         const dest = path.join(scratch, 'curl.bin');
+        settle(dest);
         const args = ['-s', '-f', '-o', dest, '-w', '%{time_total}', address];
         if (scheme === 'https') args.unshift('--cacert', host.certFile);
         const r = spawnSync('curl', args, { encoding: 'utf8' });
