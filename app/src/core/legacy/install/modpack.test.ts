@@ -160,6 +160,8 @@ async function machine(
     onExtract?: (archive: string, opts: Parameters<RunPort['run']>[2]) => ReturnType<RunPort['run']> | null;
     /** Fails every write into a download's part with this error code (a full disk, say). */
     partWrites?: string;
+    /** Runs before each file is opened, and may hold the open back. */
+    beforeOpen?: (file: string) => Promise<void> | void;
   } = {},
 ): Promise<Machine> {
   const service = await startService({ seed: demoSeed() });
@@ -172,6 +174,7 @@ async function machine(
     ...nodeFs,
     open: (async (file: string, ...rest: unknown[]) => {
       opened.push(String(file));
+      await options.beforeOpen?.(String(file));
       const handle = await (nodeFs.open as (...a: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest);
       if (!options.partWrites || !String(file).endsWith('.part')) return handle;
       const code = options.partWrites;
@@ -685,6 +688,36 @@ describe('the modpack install', () => {
     const m = await machine({ manifest, account: null });
     expect((await m.install('modlist')).success).toBe(true);
     expect(modlist(m)).toBe([HEADER, '+Vellmora Core', '+Reach Armor', '+SKSE', ''].join('\r\n'));
+  });
+
+  it('archives already under their names are checked side by side, and nothing is downloaded', async () => {
+    const names = ['armor.7z', FIXES.fileName, SKYUI.fileName];
+    // Each check is held at its open until all three have asked: checked one after another, the
+    // first would wait for the others forever (here: until the fallback lets it go).
+    const asked = new Set<string>();
+    let allAsked!: () => void;
+    const together = new Promise<void>((resolve) => (allAsked = resolve));
+    let heldTooLong = false;
+    let timer!: ReturnType<typeof setTimeout>;
+    const fallback = new Promise<void>((resolve) => (timer = setTimeout(() => resolve(void (heldTooLong = true)), 3000)));
+    const m = await machine({
+      beforeOpen: async (file) => {
+        if (!names.includes(path.basename(file))) return;
+        asked.add(path.basename(file));
+        if (asked.size === names.length) allAsked();
+        await Promise.race([together, fallback]);
+      },
+    });
+    const dir = getDownloadsDir(m.core);
+    put(path.join(dir, 'armor.7z'), archives.armor.bytes);
+    put(path.join(dir, FIXES.fileName), archives.fixes.bytes);
+    put(path.join(dir, SKYUI.fileName), archives.skyui.bytes);
+    const before = downloads.requests.length;
+    expect((await m.install()).success).toBe(true);
+    clearTimeout(timer);
+    expect(heldTooLong).toBe(false);
+    expect(downloads.requests.length).toBe(before);
+    expect(modFile(m, 'SkyUI', 'SkyUI_SE.esp')).toBe('TES4 skyui');
   });
 
   it('a file saved under another name is found by content and nothing is downloaded', async () => {

@@ -397,6 +397,9 @@ async function localByName(core: LegacyCore, archive: ManifestArchive, downloads
   return null;
 }
 
+/** Archives whose known names are checked at once; the hashing threads bound the reading. */
+const CHECKS_AHEAD = 8;
+
 /** The archive's row in the progress record. */
 const archiveTask = (id: string) => `archive:${id}`;
 
@@ -539,7 +542,20 @@ async function acquire(
     return true;
   };
 
-  for (const archive of wantedArchives) {
+  // The known names of the next few archives are checked while this one is judged (each file is
+  // hashed once; the answers wait in turn), so a folder that already holds many archives keeps
+  // the hashing threads busy.
+  const byName = wantedArchives.map((): Promise<string | null> | null => null);
+  const checkAhead = (from: number) => {
+    for (let i = from; i < Math.min(byName.length, from + CHECKS_AHEAD); i++) {
+      if (byName[i] !== null) continue;
+      const check = localByName(core, wantedArchives[i]!, downloadsDir);
+      check.catch(() => undefined);
+      byName[i] = check;
+    }
+  };
+
+  for (const [index, archive] of wantedArchives.entries()) {
     // Between archives: a cancel stops here, and what is downloaded stays for the next run.
     throwIfCancelled(core);
     const id = text(archive.id);
@@ -554,7 +570,8 @@ async function acquire(
     }
 
     tracker.set(task, { phase: 'verify', state: 'running' });
-    const local = (await localByName(core, archive, downloadsDir)) ?? (await findArchiveByHash(watcher, hash, size));
+    checkAhead(index);
+    const local = (await byName[index]!) ?? (await findArchiveByHash(watcher, hash, size));
     if (local) {
       tracker.set(task, { state: 'done', ...(size !== undefined ? { bytesDone: size } : {}) });
       paths.set(id, local);
