@@ -284,12 +284,11 @@ export function createTransactions(options: TransactionOptions): Transactions {
    * Keeps a client file's present content as its backup under a second name for the same file:
    * the commit renames a new file over the target, so the old file lives on, untouched, under the
    * backup's name alone, and nothing is copied. Only for a file whose hash is known for the very
-   * version just seen; the link is then checked to be that file still. False when no link can be
-   * made (another drive, a file system without links): the caller copies instead; else answers
-   * the file's version after the link, which only the link changed (its change time). The backup
-   * keeps the file's own mode; the owner-only folder keeps others out of it. Its bytes are as
-   * safe on disk as the player's own file was (they are that file's); the new name is written
-   * to disk with the transaction record, which is flushed after it.
+   * version just seen; the link is then checked to be that file still. Answers the file's version
+   * after the link (only its change time moved), or null when no link can be made (another drive,
+   * a file system without links) and the caller copies instead. The backup keeps the file's own
+   * mode; the owner-only folder keeps others out. Its bytes are the player's file's, as safe on
+   * disk as they were; the new name reaches the disk with the transaction record, flushed after.
    */
   async function linkBackup(target: CheckedFile, backup: string, hash: string): Promise<FileVersion | null> {
     const seen = target.stats;
