@@ -2,8 +2,7 @@
 // HTTP and HTTPS, run as a child process of the benchmark so its work never counts against the
 // process being measured. The parent sets faults and reads the bytes sent through stdin/stdout.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,26 +11,7 @@ import { startDownloadHost, type DownloadHost } from '../dev/outside/release-hos
 import type { DownloadFault } from '../dev/outside/ranged.js';
 import { makeLoopbackCertificate } from '../dev/tls.js';
 import { printedBy } from '../test/helpers/processes.js';
-
-const MB = 1024 * 1024;
-
-/** Writes `size` bytes of a repeated random block; answers the file's SHA-256. */
-function writeFile(file: string, size: number): string {
-  const block = randomBytes(4 * MB);
-  const hash = createHash('sha256');
-  const fd = openSync(file, 'w');
-  try {
-    for (let left = size; left > 0; ) {
-      const n = Math.min(left, block.length);
-      writeSync(fd, block, 0, n);
-      hash.update(block.subarray(0, n));
-      left -= n;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
-}
+import { writeGenerated } from './bench-util.js';
 
 /**
  * The child's side: `--serve name=bytes … [--hosts=n] [--rate=bytes a second]`; serves the files
@@ -48,7 +28,7 @@ export async function serveDownloads(files: Record<string, number>, args: string
   const hashes: Record<string, string> = {};
   for (const [name, size] of Object.entries(files)) {
     const file = path.join(dir, name);
-    hashes[`/files/${name}`] = writeFile(file, size);
+    hashes[`/files/${name}`] = writeGenerated(file, size);
     served[`/files/${name}`] = file;
   }
   const certificate = await makeLoopbackCertificate({ days: 1 });

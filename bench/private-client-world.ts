@@ -4,7 +4,7 @@
 // memory is its own.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildClientResources, createStubGame, installLegacyClient, type ClientResources } from '../dev/client-programs/build-resources.js';
 import { clientSettingsPath } from '../app/src/core/client-settings.js';
@@ -12,32 +12,12 @@ import { createPrivateClient, type PrivateClient } from '../app/src/core/private
 import { nodeFs, nodeRun, systemClock } from '../app/src/core/node-ports.js';
 import type { FsPort, Paths } from '../app/src/core/ports.js';
 
-export { childMain, inChild, median, type ChildReport } from './bench-util.js';
+import { MB, writeGenerated } from './bench-util.js';
 
-export const MB = 1024 * 1024;
+export { childMain, inChild, median, MB, type ChildReport } from './bench-util.js';
 
 const jsonText = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
-
-/** Writes `bytes` of random data in 16 MiB pieces and answers their SHA-256. */
-export function writeGenerated(file: string, bytes: number): string {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const fd = openSync(file, 'w');
-  const hash = createHash('sha256');
-  const piece = Buffer.allocUnsafe(Math.min(16 * MB, Math.max(bytes, 1)));
-  try {
-    for (let left = bytes; left > 0; ) {
-      const n = Math.min(left, piece.length);
-      randomFillSync(piece, 0, n);
-      writeSync(fd, piece, 0, n);
-      hash.update(piece.subarray(0, n));
-      left -= n;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 export interface UpdateSpec {
   /** Game-relative paths, '\'-separated. */

@@ -4,6 +4,7 @@
 // Section and key names ignore letter case, as the game's reader does.
 import type { FsPort } from './ports.js';
 import { replaceFileSync } from './net/replace-file.js';
+import { errorCode } from './common.js';
 
 /**
  * A map whose names ignore letter case, as the game's own INI reader does: "[display]" is the
@@ -216,7 +217,7 @@ export function write(fs: FsPort, file: string, edits: IniEdits): void {
   } catch (error) {
     // Only a missing file starts empty. One that exists but cannot be read (locked by the game or
     // another tool) would otherwise be replaced by the edited keys alone, losing every other line.
-    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
   // A file saved as UTF-16 (Notepad's "Unicode") is one the game reads, but lines of UTF-8 in it
   // would be garbage to the game and the keys in it could not be found: leave it as it is.

@@ -13,6 +13,7 @@ import { privateServerInfo } from './realm-info.js';
 import { postJSON } from './net/service-http.js';
 import { decode1252 } from './net/windows-1252.js';
 import { gameEdition, isValidSkyrimPath } from './windows-probes.js';
+import { errorCode } from './common.js';
 
 export const PRIVATE_FILES_VERSION = 'private-v1';
 export const DISCORD_CLIENT_PROFILE = 'private-discord-v1';
@@ -119,7 +120,7 @@ async function readLines(core: Pick<Core, 'ports'>, file: string, windows1252 = 
     const bytes = await core.ports.fs.readFile(file);
     text = windows1252 ? decode1252(bytes) : bytes.toString('utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw new Error(`Could not read ${file}: ${(error as Error).message}`);
   }
   return text.replace(/^\uFEFF/, '').split(/\r?\n/);

@@ -8,7 +8,7 @@ import type { PluginListWrite } from '../store.js';
 import { sha256Bytes } from '../net/hash.js';
 import { replaceFileSync } from '../net/replace-file.js';
 import { decode1252 } from '../net/windows-1252.js';
-import { messageOf } from '../common.js';
+import { errorCode, messageOf } from '../common.js';
 
 export const PLUGINS_TXT = 'Plugins.txt';
 /** The player's own list while the launcher's stands in for it. */
@@ -43,7 +43,7 @@ function statOf(core: GuardCore, file: string): { mode: number } | null {
   try {
     return core.ports.fs.sync.statSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -52,7 +52,7 @@ function readOrNull(core: GuardCore, file: string): Buffer | null {
   try {
     return core.ports.fs.sync.readFileSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }

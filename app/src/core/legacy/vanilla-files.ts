@@ -6,7 +6,7 @@ import { isolatedGameDir, isolatedGameReady } from '../config.js';
 import { VANILLA_MASTERS } from './load-order.js';
 import { partialName } from '../net/replace-file.js';
 import { GAME_EXE } from '../windows-probes.js';
-import { messageOf } from '../common.js';
+import { errorCode, messageOf } from '../common.js';
 import { flushFile } from '../net/flush.js';
 
 type CopyCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
@@ -142,7 +142,7 @@ async function moveIntoPlace(core: Pick<Core, 'ports'>, partial: string, to: str
     try {
       await fs.rename(partial, to);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errorCode(error);
       if (code !== 'EPERM' && code !== 'EACCES') throw error;
       // The copy takes the source's attributes, a read-only flag included; it must not block repairs.
       const writable = await fs.chmod(to, 0o644).then(() => true, () => false);

@@ -61,7 +61,7 @@ import {
   threadHasher,
   type Hasher,
 } from './part-writer.js';
-import { messageOf, mib } from '../common.js';
+import { errorCode, messageOf, mib } from '../common.js';
 
 export type DownloadFailure =
   | 'refused' // the address is not allowed
@@ -215,8 +215,8 @@ const EARLY_BYTES = 8 * 1024 * 1024;
 // ---- the download ----
 
 const localError = (error: unknown): string | null => {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' && LOCAL_CODES.has(code) ? code : null;
+  const code = errorCode(error);
+  return code !== undefined && LOCAL_CODES.has(code) ? code : null;
 };
 
 /** MB with one decimal from a tenth of a MiB on, KB below (a small file never "needs 0.0 MB"). */

@@ -1,8 +1,9 @@
 // Flushing a finished file to the disk before it is renamed to the name that says it is complete:
 // without it a power cut can leave that name on an empty or torn file.
 import type { FsPort } from '../ports.js';
+import { errorCode } from '../common.js';
 
-const denied = (error: unknown) => ['EACCES', 'EPERM'].includes((error as NodeJS.ErrnoException | null)?.code ?? '');
+const denied = (error: unknown) => ['EACCES', 'EPERM'].includes(errorCode(error) ?? '');
 
 /**
  * Flushes a file that another program (7-Zip) or a copy wrote. A read-only file is flushed through

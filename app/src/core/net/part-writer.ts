@@ -7,6 +7,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { FsPort } from '../ports.js';
+import { errorCode } from '../common.js';
 
 /** Pieces of the write path: received bytes are gathered into these before a write. */
 export const SLAB_BYTES = 1024 * 1024;
@@ -369,7 +370,7 @@ export class PartWriter {
             }
           } catch (error) {
             // Refused past the cache (EINVAL): from now on every write goes through it.
-            if ((error as NodeJS.ErrnoException | null)?.code !== 'EINVAL') throw error;
+            if (errorCode(error) !== 'EINVAL') throw error;
             this.direct = null;
           }
         }

@@ -4,13 +4,14 @@
 // cut or a launcher killed mid-write leaves the old file as it was instead of a truncated one.
 import path from 'node:path';
 import type { FsPort } from '../ports.js';
+import { errorCode } from '../common.js';
 
 export const PARTIAL_SUFFIX = '.vellmora-partial';
 
 /** The one name the partial file gets; a leftover from a killed write is simply overwritten. */
 export const partialName = (file: string): string => path.join(path.dirname(file), `${path.basename(file)}${PARTIAL_SUFFIX}`);
 
-const notFound = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+const notFound = (error: unknown) => errorCode(error) === 'ENOENT';
 
 /**
  * A link (symbolic, or a second name of the same file) or a read-only file is written in place:

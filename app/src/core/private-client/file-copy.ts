@@ -2,7 +2,8 @@
 // move on the hashing threads (net/hash-pool.ts): the files are opened and closed through the fs
 // port here, a thread reads, hashes, writes and, when asked, flushes them by descriptor.
 import type { FsPort } from '../ports.js';
-import { hashPool, type FileVersion } from '../net/hash-pool.js';
+import type { FileHandle } from 'node:fs/promises';
+import { hashPool, type CopiedFile, type FileVersion } from '../net/hash-pool.js';
 
 export interface CopyOptions {
   flags: 'wx';
@@ -22,6 +23,25 @@ export interface Copied {
   copy: FileVersion;
 }
 
+/** Creates `destination`, fills it through `fill` and closes it; on failure it is removed. */
+async function intoNew(
+  fs: Pick<FsPort, 'open' | 'rm'>,
+  destination: string,
+  options: Pick<CopyOptions, 'flags' | 'mode'>,
+  fill: (output: FileHandle) => Promise<CopiedFile>,
+): Promise<Copied> {
+  const output = await fs.open(destination, options.flags, options.mode);
+  try {
+    const copied = await fill(output);
+    await output.close();
+    return { sha256: copied.sha256, copy: copied.copy };
+  } catch (error) {
+    await output.close().catch(() => undefined);
+    await fs.rm(destination, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Copies `source` to a new `destination` and answers the hash of the bytes copied. On failure
  * the destination, when this call created it, is removed.
@@ -31,17 +51,11 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
   try {
     // The version being copied from is looked at before its first byte is read.
     await input.stat({ bigint: true });
-    const output = await fs.open(destination, options.flags, options.mode);
-    try {
+    return await intoNew(fs, destination, options, async (output) => {
       const copied = await hashPool().copy(input, output, { flush: options.flush ?? false });
       if (options.sync) await output.sync();
-      await output.close();
-      return { sha256: copied.sha256, copy: copied.copy };
-    } catch (error) {
-      await output.close().catch(() => undefined);
-      await fs.rm(destination, { force: true }).catch(() => undefined);
-      throw error;
-    }
+      return copied;
+    });
   } finally {
     await input.close();
   }
@@ -56,16 +70,7 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
 export async function copyHashedNow(fs: Pick<FsPort, 'open' | 'rm' | 'sync'>, source: string, destination: string, options: Omit<CopyOptions, 'sync'>): Promise<Copied> {
   const input = fs.sync.openSync(source, 'r');
   try {
-    const output = await fs.open(destination, options.flags, options.mode);
-    try {
-      const copied = await hashPool().copyFd(input, output.fd, { flush: options.flush ?? false, ...(options.size === undefined ? {} : { size: options.size }) });
-      await output.close();
-      return { sha256: copied.sha256, copy: copied.copy };
-    } catch (error) {
-      await output.close().catch(() => undefined);
-      await fs.rm(destination, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    return await intoNew(fs, destination, options, (output) => hashPool().copyFd(input, output.fd, { flush: options.flush ?? false, size: options.size }));
   } finally {
     fs.sync.closeSync(input);
   }

@@ -10,7 +10,7 @@ import { hashPool, type FileVersion } from '../net/hash-pool.js';
 import type { PrivateClientStatus, RealmListing } from '../../bridge/types.js';
 import { authDataPath, clientSettingsPath } from '../client-settings.js';
 import { copyJson, parseJsonBytes, sha256, splitStoredPath, type JsonRecord } from './json-form.js';
-import { isRecord, messageOf } from '../common.js';
+import { errorCode, isRecord, messageOf } from '../common.js';
 
 export const SETUP_PROGRAM = 'EmberwatchSetup.exe';
 export const CLIENT_BRIDGE = 'VellmoraClient.exe';
@@ -247,8 +247,7 @@ export function destination(server: RealmListing | null | undefined): { host: st
   return { host: address as string, port: port as number };
 }
 
-const errno = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
-const missing = (error: unknown) => errno(error) === 'ENOENT' || errno(error) === 'ENOTDIR';
+const missing = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 
 /** Windows needs the `\\?\` form past the classic path length; nothing changes elsewhere. */
 export function longPath(file: string, platform: NodeJS.Platform): string {
@@ -366,7 +365,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     try {
       return await fs.readFile(io(checked.path));
     } catch (error) {
-      if (errno(error) === 'ENOENT') return null;
+      if (errorCode(error) === 'ENOENT') return null;
       throw error;
     }
   }
@@ -431,7 +430,7 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     const began = now();
     const fd = fs.sync.openSync(io(file.path), 'r');
     try {
-      const { sha256: hash, version } = await hashPool().hashFd(fd, file.stats ? { size: Number(file.stats.size) } : {});
+      const { sha256: hash, version } = await hashPool().hashFd(fd, { size: file.stats ? Number(file.stats.size) : undefined });
       keep(file.path, version, hash, began);
       return hash;
     } finally {

@@ -257,7 +257,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
           copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: true });
         } else {
           const source = reference.checkFileNow(content.source, { op }).path;
-          copied = await copyHashedNow(fs, io(source), io(temp), { flags: 'wx', flush: true, ...(content.size === undefined ? {} : { size: content.size }) });
+          copied = await copyHashedNow(fs, io(source), io(temp), { flags: 'wx', flush: true, size: content.size });
         }
         created = true;
         if (copied.sha256 !== content.sha256) fail(MSG.updateChanged);
@@ -412,8 +412,8 @@ export function createTransactions(options: TransactionOptions): Transactions {
         const version = await linkBackup(target, file, content.hash!);
         if (version) return void linked.set(index, version);
         // Copied and hashed in one pass; a file that changed since the check is caught here.
-        const size = target.stats ? { size: Number(target.stats.size) } : {};
-        const copied = await copyHashedNow(fs, io(target.path), io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true, ...size });
+        const size = target.stats ? Number(target.stats.size) : undefined;
+        const copied = await copyHashedNow(fs, io(target.path), io(file), { flags: 'wx', mode: PRIVATE_FILE, flush: true, size });
         if (copied.sha256 !== content.hash) fail(MSG.snapshot);
       });
       await writeNew(path.join(backups, 'transaction.json'), jsonBytes(entries));
@@ -632,7 +632,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
       const change: Change = {
         file: target.path,
         before: presentHash === null ? null : { sha256: presentHash },
-        bytes: { source: source.path, sha256: entry.sha256, ...(source.stats ? { size: Number(source.stats.size) } : {}) },
+        bytes: { source: source.path, sha256: entry.sha256, size: source.stats ? Number(source.stats.size) : undefined },
       };
       planned.push({ change, relative, before: presentHash });
     }

@@ -11,7 +11,7 @@ import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
 import { removeLinks } from './links.js';
 import { flushQueue } from '../../net/flush.js';
 import { replaceFile } from '../../net/replace-file.js';
-import { messageOf } from '../../common.js';
+import { errorCode, messageOf } from '../../common.js';
 
 /** One file to place: FromArchive (`archive`, `from`) or Inline (`inline`, Base64). */
 export interface Directive {
@@ -140,7 +140,7 @@ function place(directive: Directive, root: string): Placement {
 const SMALL_FILE = 1024 * 1024;
 
 const isMissing = (error: unknown, file: string) =>
-  (error as NodeJS.ErrnoException)?.code === 'ENOENT' && (error as NodeJS.ErrnoException).path === file;
+  errorCode(error) === 'ENOENT' && (error as NodeJS.ErrnoException).path === file;
 
 /** Read buffer of the small-file hash; read and hash run in one synchronous piece, so one suffices. */
 let smallBuffer: Buffer | null = null;
@@ -413,7 +413,7 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
   } catch (error) {
     // Only a missing list is an empty one: a list that is there but cannot be read holds the
     // player's own mods, which a rewrite would drop.
-    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+    if (errorCode(error) !== 'ENOENT') {
       throw new Error(`Could not read the mod list ${file}: ${messageOf(error)}`);
     }
   }
