@@ -50,8 +50,9 @@ async function small(scratch: string): Promise<void> {
         const counts = (await adoptIn(packages.get(count)!, games[i]!, true)).counts as Record<string, number>;
         const of = (pick: (name: string) => boolean) => Object.entries(counts).filter(([name]) => pick(name)).reduce((n, [, c]) => n + c, 0) / count;
         console.log(`  file-system calls at ${count} files: ${Object.entries(counts).sort((a, b) => b[1] - a[1]).map(([n, c]) => `${n} ${(c / count).toFixed(2)}`).join(', ')} per file`);
-        figure(`adoption, ${count} files: waiting file-system calls per file`, [of((name) => !name.startsWith('sync.'))], { at: '<=', value: 20 }, { unit: 'calls' });
-        figure(`adoption, ${count} files: plain (synchronous) metadata calls per file`, [of((name) => name.startsWith('sync.'))], null, { unit: 'calls' });
+        figure(`adoption, ${count} files: file-system calls per file`, [of(() => true)], { at: '<=', value: 20 }, { unit: 'calls' });
+        figure(`adoption, ${count} files: of which waiting calls`, [of((name) => !name.startsWith('sync.'))], null, { unit: 'calls' });
+        figure(`adoption, ${count} files: of which plain (synchronous) metadata calls`, [of((name) => name.startsWith('sync.'))], null, { unit: 'calls' });
       }
       rmSync(path.join(scratch, `${count}-${run}`), { recursive: true, force: true });
     }
