@@ -7,10 +7,10 @@ import type { DiagnosticsResult } from '../bridge/types.js';
 import type { Core } from './core.js';
 import { messageOf } from './common.js';
 import { activeServer } from './realms.js';
-import { gameEdition } from './windows-probes.js';
+import { gameEdition, isValidSkyrimPath } from './windows-probes.js';
 
 /** How many of the log's last lines the diagnostics carry. */
-export const DIAGNOSTICS_LOG_LINES = 200;
+const DIAGNOSTICS_LOG_LINES = 200;
 
 export const REDACTED = '[redacted]';
 
@@ -99,13 +99,7 @@ function logLines(core: DiagnosticsCore, sources: DiagnosticsSources): string[] 
 function gameFolderLines(core: DiagnosticsCore): string[] {
   const game = core.store.get('skyrimPath');
   if (typeof game !== 'string' || game === '') return ['Game folder: not set', 'Game edition: unknown'];
-  let found = false;
-  try {
-    found = core.ports.fs.sync.existsSync(path.join(game, 'SkyrimSE.exe'));
-  } catch {
-    // Unreadable counts as not found.
-  }
-  if (!found) return [`Game folder: ${game} (SkyrimSE.exe not found)`, 'Game edition: unknown'];
+  if (!isValidSkyrimPath(core, game)) return [`Game folder: ${game} (SkyrimSE.exe not found)`, 'Game edition: unknown'];
   return [`Game folder: ${game}`, `Game edition: ${gameEdition(core, game).store}`];
 }
 

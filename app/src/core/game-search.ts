@@ -15,7 +15,7 @@ export const STEAM_FOLDER_PROBES: readonly { key: string; value: string }[] = [
   { key: 'HKCU\\Software\\Valve\\Steam', value: 'SteamPath' },
   { key: 'HKLM\\SOFTWARE\\WOW6432Node\\Valve\\Steam', value: 'InstallPath' },
 ];
-export const STEAM_APP_ID = '489830';
+const STEAM_APP_ID = '489830';
 const STEAM_DEFAULT_FOLDER = 'Skyrim Special Edition';
 /** Steam's library list and app manifests are a few KiB; anything past this is not one. */
 export const RECORD_READ_LIMIT = 1024 * 1024;
@@ -172,11 +172,11 @@ const folderKey = (core: SearchCore, folder: string): string => {
 export async function detectInstallations(core: SearchCore): Promise<GameInstallation[]> {
   if (core.ports.paths.platform !== 'win32') return [];
   const [registry, steam, epic] = await Promise.all([
-    Promise.all(GAME_FOLDER_PROBES.map((probe) => regQueryValue(core, probe.key, probe.value))),
+    queryAll(core, GAME_FOLDER_PROBES),
     steamGameFolders(core),
     epicGameFolders(core),
   ]);
-  const candidates = [...registry.filter((folder): folder is string => folder !== null), ...steam, ...epic];
+  const candidates = [...registry, ...steam, ...epic];
   const valid = await Promise.all(candidates.map((folder) => isGameFolder(core, folder)));
   const seen = new Set<string>();
   const found: GameInstallation[] = [];

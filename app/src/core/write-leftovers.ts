@@ -9,7 +9,6 @@ import { removeWriteLeftovers } from './net/replace-file.js';
 import { EDITION_FOLDERS } from './windows-probes.js';
 import { getProfileDir, getRoot } from './legacy/mo2/install.js';
 import { CONTROLMAP_PATH } from './legacy/forced-defaults.js';
-import { PLUGIN_LIST_FOLDERS } from './legacy/load-order.js';
 
 /** Files earlier versions wrote through `<name>.<process id>.tmp`. */
 const FORMER_TEMP_NAMES = ['ModOrganizer.ini', 'nxmhandler.ini', 'plugins.txt', 'modlist.txt', 'controlmap.txt'];
@@ -20,7 +19,8 @@ function writtenFolders(core: Pick<Core, 'ports' | 'store' | 'config' | 'log'>):
   const games = [core.store.get('skyrimPath'), effectiveGamePath(core)].filter((game): game is string => Boolean(game));
   return [
     ...EDITION_FOLDERS.map((edition) => path.join(myGames, edition)),
-    ...PLUGIN_LIST_FOLDERS.map((edition) => path.join(core.config.localAppData, edition)),
+    // The plugin list's folders under the local data folder have the same names.
+    ...EDITION_FOLDERS.map((edition) => path.join(core.config.localAppData, edition)),
     getRoot(core),
     getProfileDir(core),
     ...games.flatMap((game) => [game, path.dirname(clientSettingsPath(game)), path.join(game, path.dirname(CONTROLMAP_PATH))]),

@@ -150,7 +150,7 @@ export const discordAccessMessage = (info: ServerInfo | null | undefined) => acc
  * How the line looks: a failure in the palette's bad colour, a success in its good colour, a
  * caution in its warning colour, a notice (progress, a hint what to do next) in plain text.
  */
-export type MessageTone = 'failure' | 'success' | 'caution' | 'notice';
+type MessageTone = 'failure' | 'success' | 'caution' | 'notice';
 
 let shownTone: MessageTone | null = null;
 
@@ -168,7 +168,7 @@ export function showMessage(text: string, tone: MessageTone): void {
 
 /** A failure or refusal for the player. */
 export const showWarning = (text: string) => showMessage(text, 'failure');
-export const showSuccess = (text: string) => showMessage(text, 'success');
+const showSuccess = (text: string) => showMessage(text, 'success');
 export const showNotice = (text: string) => showMessage(text, 'notice');
 
 export function clearWarning(): void {

@@ -23,13 +23,11 @@ import {
   warningText,
 } from './frame.js';
 import { clientVersionLabel, INSTALL_ALREADY_WAITING, LABELS, legacyPlaySequence, progressLabel, type LegacyPlayIo } from './play-rules.js';
-import { barOf, CANCEL_LABEL, CANCELLING, figuresText, stepLine, waitingText } from './progress-rules.js';
+import { barOf, CANCEL_HINT, CANCEL_LABEL, CANCELLING, figuresText, INSTALL_RUNNING, stepLine, STOPPING, waitingText } from './progress-rules.js';
 import { evaluateLockState, evaluatePlayButton, NOT_WHITELISTED, playNote, playSignsIn, type PlayInputs, type PlayNoteAction } from './rules.js';
 import { $, errorText, launcher, needsDiscord, setTooltip, state } from './state.js';
 
 export const PRIVATE_CLIENT_VERSION = 'private-v1';
-/** Why Play's update waits for an install Play did not start (the setup tab's words for it). */
-const INSTALL_RUNNING = 'An install is already running - cancel it first.';
 
 const playButton = () => $<HTMLButtonElement>('btn-connect');
 
@@ -220,8 +218,6 @@ async function privatePlay(): Promise<void> {
 
 // ---- the running install under Play
 
-const STOPPING = 'The install is stopping.';
-const CANCEL_HINT = 'Stop the install; what is done stays for the next one.';
 
 /** Shows the running install's step, figures and bar under Play, with Cancel beside it; hides them at its end. */
 export function showPlayProgress(record: InstallTasksEvent): void {

@@ -9,6 +9,11 @@ export const CANCEL_LABEL = 'Cancel';
 export const CANCELLING = 'Cancelling…';
 export const OPEN_PAGE = 'Open page';
 export const OPEN_FOLDER = 'Open folder';
+/** Cancel's tooltip while the install stops, and before. */
+export const STOPPING = 'The install is stopping.';
+export const CANCEL_HINT = 'Stop the install; what is done stays for the next one.';
+/** Why an install or a launch waits: the core refuses it while another install runs. */
+export const INSTALL_RUNNING = 'An install is already running - cancel it first.';
 
 /** "Step {n} of {m}: {label}"; without a plan, the label alone. */
 export function stepLine(record: Pick<InstallTasksEvent, 'step' | 'steps' | 'label' | 'cancelling'>): string {

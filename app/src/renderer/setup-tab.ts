@@ -17,7 +17,7 @@ import {
   type StatusLine,
 } from './setup-rules.js';
 import { $, errorText, launcher, make, setTooltip, state } from './state.js';
-import { barOf, CANCEL_LABEL as CANCEL, CANCELLING, isManualRow, OPEN_FOLDER, OPEN_PAGE, queueFigures, stateText, stepLine } from './progress-rules.js';
+import { barOf, CANCEL_HINT, CANCEL_LABEL as CANCEL, CANCELLING, INSTALL_RUNNING, isManualRow, OPEN_FOLDER, OPEN_PAGE, queueFigures, stateText, stepLine, STOPPING } from './progress-rules.js';
 
 const button = (id: string) => $<HTMLButtonElement>(id);
 const input = (id: string) => $<HTMLInputElement>(id);
@@ -35,13 +35,13 @@ function drawLog(): void {
 }
 
 /** Adds a permanent line to the install log. */
-export function installLog(text: string): void {
+function installLog(text: string): void {
   addLogLine(log, text);
   drawLog();
 }
 
 /** Sets the install log's live line. */
-export function installLive(text: string): void {
+function installLive(text: string): void {
   log.live = text;
   drawLog();
 }
@@ -167,7 +167,7 @@ function drawQueueHead(record: InstallTasksEvent): void {
   const cancel = button('btn-queue-cancel');
   cancel.disabled = record.cancelling === true;
   cancel.textContent = record.cancelling ? CANCELLING : CANCEL;
-  setTooltip(cancel, record.cancelling ? 'The install is stopping.' : 'Stop the install; what is done stays for the next one.');
+  setTooltip(cancel, record.cancelling ? STOPPING : CANCEL_HINT);
 }
 
 let tasksSeen = false;
@@ -226,7 +226,7 @@ function onComplete(record: InstallCompleteEvent | null | undefined): void {
 }
 
 /** While an install started by the page waits for its completion, nothing else may start one. */
-export const installWaiting = (): boolean => routing.handler !== null;
+const installWaiting = (): boolean => routing.handler !== null;
 
 /** The busy test of this tab's routed installs. */
 function installBusy(): boolean {
@@ -273,8 +273,8 @@ function attachRouting(): void {
 const failureLine = (record: InstallCompleteEvent, error: string): string =>
   wasCancelled(record) || refusals.has(record) ? error : `Error: ${error}`;
 
-const failure = (record: InstallCompleteEvent): string | null =>
-  record.success ? null : (record as { error?: unknown }).error ? String((record as { error: unknown }).error) : 'Install failed.';
+/** A failed record's text for its log line; an empty error still says the install failed. */
+const failureText = (record: { error: string }): string => (record.error ? String(record.error) : 'Install failed.');
 
 /** A cancel the player asked for: the log says so plainly, never as an error. */
 const wasCancelled = (record: { success: boolean; cancelled?: unknown }): boolean => !record.success && record.cancelled === true;
@@ -303,11 +303,6 @@ const launching = new Set<string>();
 /** Installs of this tab that are awaited requests (game copy, MO2 only, SKSE only). */
 const steps = { running: 0 };
 
-/** The core's refusal of a launch while an install runs, shown on the dimmed launches. */
-export const LAUNCH_WAITS_FOR_INSTALL = 'An install is already running - cancel it first.';
-const LAUNCHES = ['btn-launch-mo2', 'btn-launch-direct'];
-/** The tab's install buttons: one install at a time, so each waits for a running one. */
-const INSTALLS = ['btn-install-isolated', 'btn-install-mo2', 'btn-install-skse', 'btn-install-client', 'btn-install-modlist'];
 /** The install buttons outside the game copy gate. */
 const STEPS = ['btn-install-isolated', 'btn-install-mo2', 'btn-install-skse'];
 
@@ -333,21 +328,22 @@ function applyModlistAvailability(): void {
     // The step that runs keeps its busy look until it ends.
     if (step.getAttribute('aria-busy') === 'true') continue;
     step.disabled = installing;
-    setTooltip(step, installing ? LAUNCH_WAITS_FOR_INSTALL : '');
+    setTooltip(step, installing ? INSTALL_RUNNING : '');
   }
   for (const [id, running] of gates) {
     if (running) continue;
     const gated = button(id);
-    const waits = installing && (LAUNCHES.includes(id) || INSTALLS.includes(id));
+    // One install at a time, and no launch beside one: every gated button waits for it.
+    const waits = installing;
     gated.disabled = waits || !look.enabled;
-    setTooltip(gated, waits ? LAUNCH_WAITS_FOR_INSTALL : look.tooltip);
+    setTooltip(gated, waits ? INSTALL_RUNNING : look.tooltip);
   }
   // The reason as text too: a keyboard player never reaches a dimmed button's tooltip.
   const status = $('launch-status');
   if (installing && launching.size === 0) {
-    status.textContent = LAUNCH_WAITS_FOR_INSTALL;
+    status.textContent = INSTALL_RUNNING;
     status.dataset.tone = 'notice';
-  } else if (!installing && status.textContent === LAUNCH_WAITS_FOR_INSTALL) {
+  } else if (!installing && status.textContent === INSTALL_RUNNING) {
     status.textContent = '';
     delete status.dataset.tone;
   }
@@ -359,7 +355,7 @@ function showCopyControls(): void {
   button('btn-install-isolated').hidden = !shown;
 }
 
-export async function refreshPrivateStatus(): Promise<void> {
+async function refreshPrivateStatus(): Promise<void> {
   let line: StatusLine;
   try {
     line = privateStatusLine(await launcher().privateClientStatus());
@@ -371,8 +367,7 @@ export async function refreshPrivateStatus(): Promise<void> {
 
 export async function refreshIsolatedStatus(): Promise<void> {
   if (state.clientMode === 'private') {
-    $('isolated-status-row').hidden = true;
-    button('btn-install-isolated').hidden = true;
+    showCopyControls();
     applyModlistAvailability();
     // Every settings refresh comes here; in private mode the verified client's row is the one to renew.
     return refreshPrivateStatus();
@@ -583,9 +578,8 @@ function installClientFilesPressed(trigger: HTMLButtonElement): void {
   startRouted('client', (record) => {
     clientFiles.running = false;
     applyModlistAvailability();
-    const error = failure(record);
-    if (error !== null) installLog(failureLine(record, error));
-    else installLog(record.success && record.upToDate ? 'Client files up to date ✓' : 'Client files installed ✓');
+    if (!record.success) installLog(failureLine(record, failureText(record)));
+    else installLog(record.upToDate ? 'Client files up to date ✓' : 'Client files installed ✓');
   });
 }
 
@@ -593,7 +587,7 @@ const MODLIST_LABEL = 'Install Modlist';
 const CANCEL_LABEL = 'Cancel Install';
 
 /** "Install Modlist", or its cancellation while the modlist install it started runs. */
-export function startModpackInstall(): void {
+function startModpackInstall(): void {
   const trigger = button('btn-install-modlist');
   if (modlist.running) {
     cancelPressed();
@@ -611,12 +605,10 @@ export function startModpackInstall(): void {
     applyModlistAvailability();
     // At once, so the Play button does not keep a stale "⤓ UPDATE".
     startLoad(refreshPlayState);
-    const error = failure(record);
-    if (error !== null) {
-      installLog(failureLine(record, error));
+    if (!record.success) {
+      installLog(failureLine(record, failureText(record)));
       return;
     }
-    if (!record.success) return;
     if (record.warning) installLog(`⚠ ${record.warning}`);
     else {
       const mods = Number.isFinite(record.modsTotal) ? record.modsTotal : 0;
@@ -635,7 +627,7 @@ async function openInstallFolderPressed(trigger: HTMLButtonElement): Promise<voi
 
 const MO2_OPEN_LABEL = 'Open & Configure MO2';
 /** Why "MO2 is running" stays dimmed: this page opens the mod manager once. */
-export const MO2_OPENED = 'MO2 was opened from here - restart the launcher to open it again.';
+const MO2_OPENED = 'MO2 was opened from here - restart the launcher to open it again.';
 
 async function openMo2Pressed(trigger: HTMLButtonElement): Promise<void> {
   trigger.disabled = true;

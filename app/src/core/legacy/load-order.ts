@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Core } from '../core.js';
 import { getModsDir, type Mo2Deps } from './mo2/install.js';
 import { decode1252, encode1252, unencodable1252 } from '../net/windows-1252.js';
-import { gameEdition } from '../windows-probes.js';
+import { EDITION_FOLDERS, gameEdition } from '../windows-probes.js';
 import { enabledPlugins, PLUGINS_TXT, writeGamePluginList } from './player-plugin-list.js';
 
 /** Always present in a game folder; never required by the presence checks (lower case). */
@@ -33,14 +33,6 @@ export const pluginFileName = (entry: string): string => {
   return parts[parts.length - 1];
 };
 
-/** The edition folders under the local data folder that hold the game's plugin list, in order. */
-export const PLUGIN_LIST_FOLDERS: readonly string[] = Object.freeze([
-  'Skyrim Special Edition',
-  'Skyrim Special Edition GOG',
-  'Skyrim Special Edition EPIC',
-  'Skyrim Special Edition MS',
-]);
-
 export { PLUGINS_TXT };
 
 type LoadOrderDeps = Pick<Core, 'ports' | 'log' | 'store'> & { config: Pick<Core['config'], 'localAppData'> };
@@ -52,7 +44,8 @@ type LoadOrderDeps = Pick<Core, 'ports' | 'log' | 'store'> & { config: Pick<Core
 export function pluginsTxtDirs(deps: Pick<LoadOrderDeps, 'ports' | 'config'>, game?: string): string[] {
   const base = deps.config.localAppData || path.join(deps.ports.paths.home, 'AppData', 'Local');
   if (game) return [path.join(base, gameEdition(deps, game).folder)];
-  const all = PLUGIN_LIST_FOLDERS.map((name) => path.join(base, name));
+  // The edition folders holding the plugin list carry the My Games folders' names.
+  const all = EDITION_FOLDERS.map((name) => path.join(base, name));
   const present = all.filter((dir) => deps.ports.fs.sync.existsSync(dir));
   return present.length > 0 ? present : [all[0]];
 }

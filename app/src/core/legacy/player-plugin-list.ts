@@ -12,7 +12,7 @@ import { errorCode, messageOf } from '../common.js';
 
 export const PLUGINS_TXT = 'Plugins.txt';
 /** The player's own list while the launcher's stands in for it. */
-export const PLAYER_COPY_SUFFIX = '.vellmora-player';
+const PLAYER_COPY_SUFFIX = '.vellmora-player';
 
 type GuardCore = Pick<Core, 'ports' | 'store' | 'log'>;
 

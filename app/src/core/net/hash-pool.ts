@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileHandle } from 'node:fs/promises';
 import type { FsPort } from '../ports.js';
-import { sha256Handle } from './hash.js';
+import { checkSignal, sha256Handle } from './hash.js';
 
 /** What identifies one version of a file: any write changes its change time. */
 export interface FileVersion {
@@ -44,7 +44,7 @@ interface Reply {
 }
 
 /** Most hashes that run at once, however many cores there are (the disk is shared). */
-export const MAX_HASH_THREADS = 8;
+const MAX_HASH_THREADS = 8;
 
 /**
  * Small jobs handed to one thread at a time: the next ones wait in its own queue while it runs,
@@ -139,12 +139,6 @@ export interface HashPool {
 
 const failure = (error: NonNullable<Reply['error']>): Error =>
   error.cancelled ? new Error('Cancelled') : Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
-
-function checkSignal(signal: AbortSignal | undefined): void {
-  if (!signal?.aborted) return;
-  const reason: unknown = signal.reason;
-  throw reason instanceof Error && reason.name !== 'AbortError' ? reason : new Error('Cancelled');
-}
 
 const versionOf = (s: FileVersion): FileVersion => ({ dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs });
 
@@ -299,8 +293,9 @@ export function createHashPool(width: number = defaultWidth()): HashPool {
     await Promise.all(idle.map((l) => l.worker.terminate()));
   }
 
-  const hashFd = (fd: number, options: { signal?: AbortSignal; size?: number } = {}) => run<HashedFile>({ kind: 'hash', fd }, options.signal, options.size);
-  const copyFd = (from: number, to: number, options: { flush?: boolean; signal?: AbortSignal; size?: number } = {}) =>
+  // Async, so a signal that already fired rejects the promise as for `hash` and `copy`.
+  const hashFd = async (fd: number, options: { signal?: AbortSignal; size?: number } = {}) => run<HashedFile>({ kind: 'hash', fd }, options.signal, options.size);
+  const copyFd = async (from: number, to: number, options: { flush?: boolean; signal?: AbortSignal; size?: number } = {}) =>
     run<CopiedFile>({ kind: 'copy', from, to, flush: options.flush ?? false }, options.signal, options.size);
 
   return { width, hash, copy, hashFd, copyFd, close };

@@ -36,7 +36,8 @@ export function sha256Bytes(bytes: Uint8Array | string): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function checkSignal(signal: AbortSignal | undefined): void {
+/** Throws the signal's own reason once it was aborted (a plain abort reads "Cancelled"). */
+export function checkSignal(signal: AbortSignal | undefined): void {
   if (!signal?.aborted) return;
   const reason: unknown = signal.reason;
   throw reason instanceof Error && reason.name !== 'AbortError' ? reason : new Error('Cancelled');
