@@ -13,7 +13,7 @@ import { seedProfilePrefs } from './forced-defaults.js';
 import { legacyServerInfo } from './server-info.js';
 import { findOriginalPrefsIni, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
 import { copyJobs, DATA, vanillaJobs } from './vanilla-files.js';
-import { cancelRequested, claimInstall, INSTALL_CANCELLED, releaseInstall, runDownload, runTracker } from './install/install-control.js';
+import { cancelledEvent, cancelRequested, claimInstall, releaseInstall, runDownload, runTracker } from './install/install-control.js';
 import type { InstallTracker, TaskFields } from './install/tasks.js';
 import type { LegacyCore } from './state.js';
 import { messageOf } from '../common.js';
@@ -133,10 +133,10 @@ export function chooseBaseDir(core: Pick<Core, 'ports' | 'store'>, typed: unknow
 export async function createIsolated(core: LegacyCore, typedBase?: unknown): Promise<Outcome<{ dir: string }> | CancelledOutcome> {
   if (privateMode(core)) return { success: false, error: PRIVATE_MODE };
   if (!claimInstall(core, GAME_COPY_STEPS)) return { success: false, error: INSTALL_RUNNING };
-  let result: Outcome<{ dir: string }> | CancelledOutcome = { success: false, error: INSTALL_CANCELLED, cancelled: true };
+  let result: Outcome<{ dir: string }> | CancelledOutcome = cancelledEvent();
   try {
     result = await createIsolatedHeld(core, typedBase);
-    if (!result.success && cancelRequested(core)) result = { success: false, error: INSTALL_CANCELLED, cancelled: true };
+    if (!result.success && cancelRequested(core)) result = cancelledEvent();
     return result;
   } finally {
     releaseInstall(core, result.success ? 'done' : 'failed');

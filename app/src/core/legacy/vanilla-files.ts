@@ -8,6 +8,7 @@ import { partialName } from '../net/replace-file.js';
 import { GAME_EXE } from '../windows-probes.js';
 import { errorCode, messageOf } from '../common.js';
 import { flushFile } from '../net/flush.js';
+import { sendProgress } from './install/progress.js';
 
 type CopyCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'>;
 
@@ -297,13 +298,7 @@ export async function ensureVanillaIntegrity(
       mismatches,
       (n, job) => {
         run.onFile?.(n, mismatches.length);
-        core.ports.host.send('installProgress', {
-          phase: 'download',
-          file: `Repairing vanilla game files… ${n}/${mismatches.length} (${job.name})`,
-          index: n,
-          total: mismatches.length,
-          skipped: false,
-        });
+        sendProgress(core, 'download', `Repairing vanilla game files… ${n}/${mismatches.length} (${job.name})`, n, mismatches.length);
       },
       (job, error) => new Error(`Vanilla file repair failed on ${job.name}: ${messageOf(error)}`),
       run.signal,

@@ -13,7 +13,7 @@ import type { Core } from '../../core.js';
 import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launch.js';
 import type { FsPort } from '../../ports.js';
 import { fetchJSON, ServiceError } from '../../net/service-http.js';
-import { download, forwardProgress, type DownloadProgress } from '../../net/download.js';
+import { bytesProgress, download } from '../../net/download.js';
 import { sharedLimiter, type BandwidthLimiter } from '../../net/download-limits.js';
 import { isSafeName } from '../../net/path-names.js';
 import { partialName } from '../../net/replace-file.js';
@@ -59,8 +59,8 @@ export async function downloadClientZip(
   core: Pick<Core, 'ports' | 'service'>,
   tempPath: string,
   onProgress: (received: number, expected: number) => void,
-  options: { maxBytes?: number; signal?: AbortSignal; limiter?: BandwidthLimiter; onProgress?: (progress: DownloadProgress) => void } = {},
-): Promise<string> {
+  options: { maxBytes?: number; signal?: AbortSignal; limiter?: BandwidthLimiter } = {},
+): Promise<void> {
   const maxBytes = options.maxBytes ?? CLIENT_ZIP_MAX_BYTES;
   await download(core.ports, `${core.service.url}/api/files/zip`, tempPath, {
     check: 'every-hop',
@@ -74,9 +74,8 @@ export async function downloadClientZip(
       status: (status) => (status === 404 ? PACKAGE_MISSING : `Server returned HTTP ${status}`),
       tooLarge: () => `The client package is larger than ${mib(maxBytes, 0)} MB; the download was stopped.`,
     },
-    onProgress: forwardProgress(onProgress, options),
+    onProgress: bytesProgress(onProgress),
   });
-  return tempPath;
 }
 
 // ---- the zip ----

@@ -48,7 +48,7 @@ export type ModpackInstaller = (core: LegacyCore, options: { modlistOnly: boolea
 
 /** The completion of a run the player cancelled: a notice for the page, not a failure. */
 export const INSTALL_CANCELLED = 'Install cancelled.';
-export const cancelledEvent = (): InstallCompleteEvent => ({ success: false, error: INSTALL_CANCELLED, cancelled: true });
+export const cancelledEvent = (): InstallCompleteEvent & CancelledOutcome => ({ success: false, error: INSTALL_CANCELLED, cancelled: true });
 
 const installRunning = (core: Pick<ControlCore, 'legacy'>): boolean => core.legacy.install.running;
 
@@ -214,7 +214,7 @@ async function singleStep(core: InstallCore, label: string, run: (tracker: Insta
     outcome = 'done';
     return { success: true };
   } catch (error) {
-    return cancelRequested(core) ? { success: false, error: INSTALL_CANCELLED, cancelled: true } : { success: false, error: messageOf(error) };
+    return cancelRequested(core) ? cancelledEvent() : { success: false, error: messageOf(error) };
   } finally {
     releaseInstall(core, outcome);
   }

@@ -229,8 +229,8 @@ export async function finishOrder(core: LegacyCore, manifest: InstallManifest): 
 async function needsInstall(core: LegacyCore, mod: ManifestMod): Promise<boolean> {
   const hash = modHash(mod);
   if (hash === '') return true;
-  const folder = modFolderName(modName(mod));
-  if (folder === '' || !(await exists(core, path.join(getModsDir(core), folder)))) return true;
+  if (modFolderName(modName(mod)) === '') return true;
+  // A missing folder has no meta.ini and so no hash.
   return (await readModHash(core, modName(mod))) !== hash;
 }
 
@@ -474,10 +474,12 @@ async function acquire(
   };
 
   const wantedArchives: ManifestArchive[] = [];
+  const wantedIds = new Set<string>();
   for (const archive of manifest.archives) {
     if (!isRecord(archive)) continue;
     const id = text(archive.id);
-    if (!needed.has(id) || wantedArchives.some((a) => text(a.id) === id)) continue;
+    if (!needed.has(id) || wantedIds.has(id)) continue;
+    wantedIds.add(id);
     wantedArchives.push(archive);
     const size = typeof archive.size === 'number' && archive.size > 0 ? archive.size : null;
     // Without premium a Nexus file is the player's to fetch: its row waits from the start.

@@ -215,7 +215,7 @@ export function createInstallTracker(
       changed();
     },
     step(index, label) {
-      current = Math.max(1, Math.min(index, Math.max(labels.length, index)));
+      current = Math.max(1, index);
       currentLabel = label ?? labels[current - 1] ?? '';
       changed();
     },
@@ -244,9 +244,8 @@ export function createInstallTracker(
     end(outcome) {
       if (!running) return;
       running = false;
-      const left: InstallTaskState = outcome === 'done' ? 'done' : outcome;
       for (const task of tasks.values()) {
-        if (task.state === 'running' || task.state === 'waiting') task.state = left;
+        if (task.state === 'running' || task.state === 'waiting') task.state = outcome;
         else if (task.state === 'queued' && outcome !== 'done') task.state = 'cancelled';
       }
       // The last record keeps the pace too; the one pending carries it.

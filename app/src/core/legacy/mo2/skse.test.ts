@@ -11,10 +11,10 @@ import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
 import { sha256Of, smallTmpfs } from '../../../../../test/helpers/mo2-release.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
-import { nodeFs, nodeHttp } from '../../node-ports.js';
-import type { FsPort } from '../../ports.js';
+import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
+import type { FsPort, RunPort } from '../../ports.js';
 import { installSkse, startInstall } from '../install/install-control.js';
-import { getDownloadsDir, SKSE_VERSION } from './install.js';
+import { getDownloadsDir, getRoot, SKSE_VERSION } from './install.js';
 import { SKSE_RECORD, skseInstalled } from './skse.js';
 
 const REALM: RealmListing = { id: 'primary', name: 'Hearthfire Reach', address: '10.0.0.7', port: 7790, offlineMode: false };
@@ -45,12 +45,13 @@ afterEach(async () => {
 });
 
 /** A legacy player playing from their own game folder, without the mod manager. */
-async function player(options: { storeFile?: string; fs?: FsPort; pins?: Record<string, string> } = {}) {
+async function player(options: { storeFile?: string; fs?: FsPort; run?: RunPort; pins?: Record<string, string> } = {}) {
   const service = await startService({ seed: demoSeed() });
   services.push(service);
   const ports = testPorts({
     http: nodeHttp({ ca: certificate.cert }),
     fs: options.fs ?? nodeFs,
+    ...(options.run ? { run: options.run } : {}),
     env: {
       VELLMORA_SKSE_DOWNLOADS: host.url,
       VELLMORA_SKSE_SHA256: sha256Of(steam),
@@ -168,6 +169,24 @@ describe('SKSE in the game folder', () => {
     expect(await installSkse(core)).toEqual({ success: true });
     expect(await skseInstalled(core, game)).toBe(true);
     expect(readFileSync(script(game), 'utf8')).toBe('stand-in script\n');
+  });
+
+  it('an extraction that fails half-way leaves no partial scratch folder in the base folder', async () => {
+    // 7-Zip writes some files, then stops with an error, as it does on a truncated archive.
+    const run: RunPort = {
+      ...nodeRun,
+      run: async (file, args, opts) => {
+        if (args[0] !== 'x') return nodeRun.run(file, args, opts);
+        const out = args.find((a) => a.startsWith('-o'))!.slice(2);
+        mkdirSync(out, { recursive: true });
+        writeFileSync(path.join(out, 'skse64_loader.exe'), 'half');
+        return { code: 2, signal: null, stdout: Buffer.from(''), stderr: Buffer.from('ERROR: Unexpected end of archive'), timedOut: false, outputExceeded: false };
+      },
+    };
+    const { core, game } = await player({ run });
+    expect(await installSkse(core)).toMatchObject({ success: false });
+    expect(await skseInstalled(core, game)).toBe(false);
+    expect(readdirSync(getRoot(core)).filter((name) => name.toLowerCase().includes('skse'))).toEqual([]);
   });
 
   // A real small disk where this machine can mount one; the size-limited variant above runs everywhere.

@@ -30,7 +30,7 @@ import { DownloadError } from '../../net/download.js';
 import { iniText } from './staging.js';
 import { removeLinks } from './links.js';
 import { listFiles, readCompletionRecord, releaseIntact, writeCompletionRecord, type RecordedFile } from './completion-record.js';
-import { flushFile } from '../../net/flush.js';
+import { flushFile, flushFiles } from '../../net/flush.js';
 import { partialName } from '../../net/replace-file.js';
 
 /** In the game folder: the SKSE files placed there, with their sizes, written once all are in place. */
@@ -121,8 +121,9 @@ export async function installSkse(deps: Mo2Deps, archive: string, game: string):
   const scratch = path.join(getRoot(deps), MO2_FOLDERS.skse);
   const recordFile = path.join(game, SKSE_RECORD);
   await fs.rm(at(scratch), { recursive: true, force: true });
-  await extractArchive(deps, archive, scratch);
   try {
+    // Inside the clean-up: a failed extraction leaves no partial scratch folder behind.
+    await extractArchive(deps, archive, scratch);
     await removeLinks(deps, scratch, archive, at);
     const root = await realRoot(deps, scratch);
     const entries: Dirent[] = await fs.readdir(at(root), { withFileTypes: true });
@@ -145,7 +146,7 @@ export async function installSkse(deps: Mo2Deps, archive: string, game: string):
         await placeCopy(deps, path.join(dataDir, ...file.path.split('/')), path.join(game, 'Data', ...file.path.split('/')));
         placed.push({ path: `Data/${file.path}`, size: file.size });
       }
-      for (const file of files) await flushFile(fs, at(path.join(dataDir, ...file.path.split('/'))));
+      await flushFiles(fs, files.map((file) => at(path.join(dataDir, ...file.path.split('/')))));
       const mod = path.join(getModsDir(deps), 'SKSE');
       await fs.rm(at(mod), { recursive: true, force: true });
       await fs.mkdir(at(mod), { recursive: true });
