@@ -163,6 +163,63 @@ describe('download', () => {
     expect(host.faults.bytesSent).toBe(mark);
   });
 
+  it('empties the part before a new version\'s record names it, so a stop in between leaves nothing to join', async () => {
+    const controller = new AbortController();
+    let stopAtRecord = false;
+    // A cancel that lands just as the host's new version is taken on.
+    const fs = new Proxy(nodeFs, {
+      get(target, name, receiver) {
+        const real = Reflect.get(target, name, receiver) as (...a: unknown[]) => Promise<unknown>;
+        if (name !== 'writeFile') return real;
+        return async (...args: unknown[]) => {
+          await real.apply(target, args);
+          if (stopAtRecord && String(args[0]).endsWith('.part.json')) controller.abort();
+        };
+      },
+    }) as FsPort;
+    const { target, run } = setup({ fs });
+    fault([{ cutAfter: 2_000_000 }, { status: 404 }]);
+    await expect(run()).rejects.toThrow('HTTP 404 (reach-armor.7z)');
+    expect(statSync(partPath(target)).size).toBe(2_000_000);
+    fault({ changeEtag: true, times: 1 });
+    stopAtRecord = true;
+    await expect(run({ signal: controller.signal })).rejects.toMatchObject({ reason: 'cancelled' });
+    // The record names the new version; none of the old version's bytes stay under it.
+    expect(existsSync(partRecordPath(target))).toBe(true);
+    expect(statSync(partPath(target)).size).toBe(0);
+    stopAtRecord = false;
+    expect(await run()).toMatchObject({ sha256: sha });
+  });
+
+  it('flushes a part the host says is complete before it takes the name', async () => {
+    const order: string[] = [];
+    const fs = new Proxy(nodeFs, {
+      get(target, name, receiver) {
+        const real = Reflect.get(target, name, receiver) as (...a: unknown[]) => Promise<unknown>;
+        if (name === 'rename') return async (...args: unknown[]) => (order.push(`rename ${path.basename(String(args[0]))}`), real.apply(target, args));
+        if (name !== 'open') return real;
+        return async (...args: unknown[]) => {
+          const handle = (await real.apply(target, args)) as import('node:fs/promises').FileHandle;
+          const file = path.basename(String(args[0]));
+          for (const flush of ['sync', 'datasync'] as const) {
+            const call = handle[flush].bind(handle);
+            handle[flush] = async () => (order.push(`flush ${file}`), call());
+          }
+          return handle;
+        };
+      },
+    }) as FsPort;
+    const { target, run } = setup({ fs });
+    mkdirSync(path.dirname(target), { recursive: true });
+    fault([{ cutAfter: SIZE - 10 }, { status: 404 }]);
+    await expect(run()).rejects.toThrow('HTTP 404 (reach-armor.7z)');
+    writeFileSync(partPath(target), bytes);
+    order.length = 0;
+    expect(await run()).toMatchObject({ sha256: sha, resumedFrom: SIZE });
+    const part = path.basename(partPath(target));
+    expect(order.filter((line) => line.endsWith(part))).toEqual([`flush ${part}`, `rename ${part}`]);
+  });
+
   it('retries 5xx, 408 and 429 with growing waits, honouring Retry-After up to a minute', async () => {
     const { run, timers } = setup();
     const mark = host.requests.length;

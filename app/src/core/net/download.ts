@@ -50,6 +50,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Clock, FsPort, HttpPort, TimerHandle, Timers } from '../ports.js';
 import { assertSecureDownloadUrl, ServiceError } from './service-http.js';
 import type { BandwidthLimiter } from './download-limits.js';
+import { flushFile } from './flush.js';
 import {
   DIRECT_ALIGN,
   DIRECT_FROM,
@@ -526,6 +527,8 @@ export async function download(
 
     function sleep(ms: number): Promise<void> {
       return new Promise<void>((resolve, reject) => {
+        // A cancel that came while the attempt was ending fired before anyone listened here.
+        if (signal?.aborted) return reject(cancelled());
         const onAbort = () => {
           timers.clearTimeout(handle);
           reject(cancelled());
@@ -664,7 +667,11 @@ export async function download(
             const range = parseContentRange(String(response.headers['content-range'] ?? '').replace(/^bytes\s+\*/i, 'bytes 0-0'));
             const size = range?.total ?? null;
             if (size !== null && size === have && (record?.total == null || record.total === size)) {
-              end({ kind: 'done' });
+              // Its bytes came in an earlier attempt or run that may have ended before its flush.
+              flushFile(fs, part).then(
+                () => end({ kind: 'done' }),
+                (error: unknown) => end(local(error, have, size) ?? new DownloadError(messageOf(error), 'local', { cause: error })),
+              );
               return;
             }
             end({ kind: 'retry', error: new DownloadError(msg.interrupted, 'network'), waitMs: 0, restart: true });
@@ -739,18 +746,29 @@ export async function download(
           early: BodyStart,
         ) => {
           try {
+            let opened: FileHandle;
             if (offset === 0) {
               if (h) await h.digest();
               have = 0;
               h = hasherFor(total);
+              if (settled) return;
+              // The old bytes go before a new record names the part: a stop in between must never
+              // leave them to be resumed under the new version's validator.
+              opened = await fs.open(part, 'w');
               // Without its query: a download link's query may be the grant that lets anyone fetch it.
               const value: PartRecord = { url: addressWithoutQuery(hopAddress), validator: freshValidator ?? '', total: total ?? null };
               record = value.validator ? value : null;
-              if (record) await fs.writeFile(recordFile, JSON.stringify(record));
-              else await fs.rm(recordFile, { force: true });
+              try {
+                if (record) await fs.writeFile(recordFile, JSON.stringify(record));
+                else await fs.rm(recordFile, { force: true });
+              } catch (error) {
+                await opened.close().catch(() => undefined);
+                throw error;
+              }
+            } else {
+              if (settled) return;
+              opened = await fs.open(part, 'r+');
             }
-            if (settled) return;
-            const opened = await fs.open(part, offset === 0 ? 'w' : 'r+');
             if (settled) {
               await opened.close().catch(() => undefined);
               return;
@@ -812,8 +830,12 @@ export async function download(
             if (wait > 0) {
               waitingForBudget = true;
               response.pause();
+              // Pieces that arrived while the part was opened are replayed at once: each owes its
+              // wait after the one before, so only the last (the longest) wait counts.
+              if (pauseTimer !== null) timers.clearTimeout(pauseTimer);
               pauseTimer = timers.setTimeout(() => {
                 pauseTimer = null;
+                if (settled) return;
                 waitingForBudget = false;
                 touch();
                 resumeIfFree();
