@@ -173,17 +173,19 @@ interface PartRecord {
 }
 
 /** Fewer bytes than this within one idle period count as an idle connection (a trickle). */
-export const MIN_BYTES_PER_IDLE = 64 * 1024;
-export const PART_SUFFIX = '.part';
-export const PART_RECORD_SUFFIX = '.part.json';
-export const MISMATCH_SUFFIX = '.mismatch';
-export const DEFAULT_ATTEMPTS = 5;
+const MIN_BYTES_PER_IDLE = 64 * 1024;
+const PART_SUFFIX = '.part';
+const PART_RECORD_SUFFIX = '.part.json';
+const MISMATCH_SUFFIX = '.mismatch';
+const DEFAULT_ATTEMPTS = 5;
 /** An attempt that brought this much on counts as progress, not as a failure. */
 const MIN_PROGRESS_BYTES = 256 * 1024;
-export const RETRY_AFTER_MAX_MS = 60_000;
+const RETRY_AFTER_MAX_MS = 60_000;
 const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
 const RATE_WINDOW_MS = 5000;
+/** Least time between two rate samples: a fast link brings thousands of pieces a second. */
+const RATE_SAMPLE_MS = 100;
 /** Files from this size on are hashed in a worker thread. */
 const WORKER_HASH_FROM = 32 * 1024 * 1024;
 const LOCAL_CODES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT']);
@@ -253,7 +255,7 @@ async function asideName(fs: FsPort, file: string): Promise<string> {
 }
 
 /** Moves a file aside (never deleting it); answers the new name. */
-export async function moveAside(fs: FsPort, file: string): Promise<string> {
+async function moveAside(fs: FsPort, file: string): Promise<string> {
   const target = await asideName(fs, file);
   await fs.rename(file, target);
   return target;
@@ -353,7 +355,8 @@ export async function download(
   const report = (bytesDone: number, bytesTotal: number | undefined, phase: 'download' | 'verify') => {
     if (!options.onProgress) return;
     const now = clock.now();
-    samples.push({ at: now, bytes: bytesDone });
+    const latest = samples.at(-1);
+    if (!latest || now - latest.at >= RATE_SAMPLE_MS || bytesDone < latest.bytes) samples.push({ at: now, bytes: bytesDone });
     while (samples.length > 2 && now - samples[1]!.at >= RATE_WINDOW_MS) samples.shift();
     const first = samples[0]!;
     const span = now - first.at;

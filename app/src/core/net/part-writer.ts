@@ -30,15 +30,13 @@ export interface Hasher {
   update(bytes: Uint8Array): Promise<void>;
   digest(): Promise<string>;
   close(): void;
-  /** Whether pieces must lie in shared memory (the worker reads them in place). */
-  readonly shared: boolean;
   /** A slab of the hasher's own shared memory (hashed there in place), or undefined when none is free. */
   slab?(): Buffer | undefined;
   giveBack?(slab: Buffer): void;
   /** Whether its slabs suit writes past the page cache. */
   readonly aligned?: boolean;
-  /** Moves its slabs to where `fits` accepts them (only while none is handed out). */
-  align?(fits: (memory: Buffer, offset: number) => boolean): void;
+  /** Moves its slabs to the offset `find` gives for its memory, if any (only while none is handed out). */
+  align?(find: (memory: Buffer) => number | null): void;
   /** Settles the updates the thread has finished; `wake` also asks to be told of the next. */
   poll?(wake?: boolean): void;
 }
@@ -46,7 +44,6 @@ export interface Hasher {
 export function inlineHasher(): Hasher {
   let hash: Hash = createHash('sha256');
   return {
-    shared: false,
     update(bytes) {
       hash.update(bytes);
       return Promise.resolve();
@@ -62,7 +59,7 @@ export function inlineHasher(): Hasher {
 
 /** For measuring only: no hash at all. */
 export function noHasher(): Hasher {
-  return { shared: false, update: () => Promise.resolve(), digest: () => Promise.resolve(''), close() {} };
+  return { update: () => Promise.resolve(), digest: () => Promise.resolve(''), close() {} };
 }
 
 /** Slabs of a thread hasher: the writer's, and two for reading a part back on a resume. */
@@ -159,7 +156,6 @@ export function threadHasher(): Hasher {
   worker.on('error', (error) => fail(error));
   worker.on('exit', () => fail(new Error('The hashing thread stopped.')));
   const hasher: Hasher = {
-    shared: true,
     get aligned() {
       return aligned;
     },
@@ -176,14 +172,12 @@ export function threadHasher(): Hasher {
       index.delete(slab);
       free.push(i);
     },
-    align(fits) {
+    align(find) {
       if (aligned || free.length !== POOL_SLABS) return;
-      for (let offset = 0; offset < DIRECT_ALIGN; offset += 16) {
-        if (!fits(whole, offset)) continue;
-        base = offset;
-        aligned = true;
-        return;
-      }
+      const offset = find(whole);
+      if (offset === null) return;
+      base = offset;
+      aligned = true;
     },
     poll,
     async update(bytes) {
@@ -261,16 +255,7 @@ export class PartWriter {
     this.position = start;
     if (start % DIRECT_ALIGN !== 0) this.direct = null;
     const past = this.direct;
-    if (past) {
-      hasher.align?.((memory, offset) => {
-        try {
-          past.fs.sync.readSync(past.probe, memory, offset, DIRECT_ALIGN, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      });
-    }
+    if (past) hasher.align?.((memory) => alignedOffset(past, memory));
   }
 
   /** Gives the hasher's slabs back; the writer is done with them (after `drain`). */
@@ -292,21 +277,14 @@ export class PartWriter {
       return own;
     }
     this.made += 1;
-    if (!this.direct) return this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES)) : Buffer.allocUnsafe(SLAB_BYTES);
-    // A little more memory, and the slab starts where a read past the cache accepts it: the
-    // address itself cannot be seen from here, so the probe file answers which offset does.
-    const raw = this.hasher.shared ? Buffer.from(new SharedArrayBuffer(SLAB_BYTES + DIRECT_ALIGN)) : Buffer.allocUnsafeSlow(SLAB_BYTES + DIRECT_ALIGN);
-    for (let base = 0; base < DIRECT_ALIGN; base += 16) {
-      try {
-        this.direct.fs.sync.readSync(this.direct.probe, raw, base, DIRECT_ALIGN, 0);
-      } catch {
-        continue;
-      }
-      const view = raw.subarray(base, base + SLAB_BYTES);
-      this.aligned.add(view);
-      return view;
-    }
-    return raw.subarray(0, SLAB_BYTES);
+    if (!this.direct) return Buffer.allocUnsafe(SLAB_BYTES);
+    // A little more memory, and the slab starts where a read past the cache accepts it.
+    const raw = Buffer.allocUnsafeSlow(SLAB_BYTES + DIRECT_ALIGN);
+    const base = alignedOffset(this.direct, raw);
+    if (base === null) return raw.subarray(0, SLAB_BYTES);
+    const view = raw.subarray(base, base + SLAB_BYTES);
+    this.aligned.add(view);
+    return view;
   }
 
   /** The bytes on disk so far (what a later run can resume from). */
@@ -430,6 +408,22 @@ export class PartWriter {
     await this.writing;
     await this.flushing;
   }
+}
+
+/**
+ * The first offset into `memory` (in steps of 16 bytes) where a read past the page cache is
+ * accepted, or null: the address itself cannot be seen from here, so the probe file answers.
+ */
+function alignedOffset(direct: DirectWrites, memory: Buffer): number | null {
+  for (let offset = 0; offset < DIRECT_ALIGN; offset += 16) {
+    try {
+      direct.fs.sync.readSync(direct.probe, memory, offset, DIRECT_ALIGN, 0);
+      return offset;
+    } catch {
+      // Not here: the next offset.
+    }
+  }
+  return null;
 }
 
 /** The part open past the page cache, and the probe file that tells an aligned slab. */
