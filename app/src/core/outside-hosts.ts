@@ -71,6 +71,10 @@ export function readOutsideHosts(ports: Pick<Ports, 'env' | 'paths'>): OutsideHo
   return hosts;
 }
 
+/** The hosts the core was started with, else those its environment names. */
+export const outsideHostsOf = (core: { config?: { outsideHosts?: OutsideHosts }; ports: Pick<Ports, 'env' | 'paths'> }): OutsideHosts =>
+  core.config?.outsideHosts ?? readOutsideHosts(core.ports);
+
 /**
  * The TLS trust of a development build: the built-in roots, the certificates named by
  * NODE_EXTRA_CA_CERTS (Node drops those once a CA list is given, so they are added again here),

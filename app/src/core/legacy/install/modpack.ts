@@ -55,7 +55,7 @@ import {
 } from './install-control.js';
 import { bytesLine, sendProgress } from './progress.js';
 import type { InstallTracker, TaskFields } from './tasks.js';
-import { readOutsideHosts } from '../../outside-hosts.js';
+import { outsideHostsOf } from '../../outside-hosts.js';
 import { isRecord, messageOf } from '../../common.js';
 
 /** The stand-in service's operator command that publishes the manifest; a real service names its own. */
@@ -408,7 +408,7 @@ function nexusFilePage(core: LegacyCore, source: ArchiveSource): string | undefi
   const modId = text(source.modId);
   const fileId = text(source.fileId);
   if (!/^\d+$/.test(modId)) return undefined;
-  const web = core.config.outsideHosts?.nexusWeb ?? readOutsideHosts(core.ports).nexusWeb;
+  const web = outsideHostsOf(core).nexusWeb;
   return `${web}/${NEXUS_GAME}/mods/${modId}${/^\d+$/.test(fileId) ? `?tab=files&file_id=${fileId}` : ''}`;
 }
 
@@ -624,7 +624,7 @@ async function acquire(
         queue();
         continue;
       }
-      schedule(hostOf(core.config.outsideHosts?.nexusApi ?? readOutsideHosts(core.ports).nexusApi), async () => {
+      schedule(hostOf(outsideHostsOf(core).nexusApi), async () => {
         const done = await nexusDownload(archive, credential).catch((error: unknown) => fatal(error));
         if (!done) queue();
       });

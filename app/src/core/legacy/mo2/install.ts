@@ -12,7 +12,7 @@ import type { FsPort, Paths, Ports } from '../../ports.js';
 import type { Store } from '../../store.js';
 import { sha256File } from '../../net/hash.js';
 import { download, DownloadError, forwardProgress, type DownloadOptions } from '../../net/download.js';
-import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
+import { outsideHostsOf } from '../../outside-hosts.js';
 import { mib } from '../../common.js';
 import { listFiles, moveFiles, readCompletionRecord, releaseIntact, writeCompletionRecord } from './completion-record.js';
 import { removeLinks } from './links.js';
@@ -248,15 +248,13 @@ export async function downloadFile(
   return destination;
 }
 
-const outsideHosts = (deps: Mo2Deps): OutsideHosts => deps.config.outsideHosts ?? readOutsideHosts(deps.ports);
-
 export function mo2ReleaseUrl(deps: Mo2Deps, version = MO2_VERSION): string {
-  return `${outsideHosts(deps).mo2Releases}/releases/download/v${version}/Mod.Organizer-${version}.7z`;
+  return `${outsideHostsOf(deps).mo2Releases}/releases/download/v${version}/Mod.Organizer-${version}.7z`;
 }
 
 /** The SKSE builds on the distribution site, by store edition. */
 export function skseDownloadUrl(deps: Mo2Deps, gog: boolean): string {
-  return `${outsideHosts(deps).skseDownloads}/beta/${gog ? SKSE_GOG_ARCHIVE : SKSE_ARCHIVE}`;
+  return `${outsideHostsOf(deps).skseDownloads}/beta/${gog ? SKSE_GOG_ARCHIVE : SKSE_ARCHIVE}`;
 }
 
 

@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { APP_NAME, APP_VERSION } from '../../app-identity.js';
 import type { Log } from '../../log.js';
-import { readOutsideHosts, type OutsideHosts } from '../../outside-hosts.js';
+import { outsideHostsOf, type OutsideHosts } from '../../outside-hosts.js';
 import type { Clock, FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
 import { isRecord, messageOf, mib } from '../../common.js';
 import { addressWithoutQuery, download, forwardProgress, type DownloadOptions, type DownloadResult } from '../../net/download.js';
@@ -66,7 +66,7 @@ export function nexusDeps(core: {
   log: Log;
   config?: { outsideHosts?: OutsideHosts };
 }): NexusDeps {
-  const hosts = core.config?.outsideHosts ?? readOutsideHosts(core.ports);
+  const hosts = outsideHostsOf(core);
   return {
     http: core.ports.http,
     timers: core.ports.timers,
