@@ -12,7 +12,7 @@ import { ensureInstance, registerNxmHandler } from './mo2/instance.js';
 import { seedProfilePrefs } from './forced-defaults.js';
 import { legacyServerInfo } from './server-info.js';
 import { findOriginalPrefsIni, isValidSkyrimPath, NEVER_LAUNCHED_MESSAGE } from '../windows-probes.js';
-import { copyJobs, DATA, vanillaJobs } from './vanilla-files.js';
+import { copyJobs, DATA, jobPath, fileSizes, vanillaJobs } from './vanilla-files.js';
 import { cancelledEvent, cancelRequested, claimInstall, releaseInstall, runDownload, runTracker } from './install/install-control.js';
 import type { InstallTracker, TaskFields } from './install/tasks.js';
 import type { LegacyCore } from './state.js';
@@ -64,14 +64,7 @@ export async function copyGameDir(
   await fs.rm(path.join(copy, COMPLETION_MARKER), { force: true });
   await fs.mkdir(copy, { recursive: true });
   core.log(`[isolated] copying ${jobs.length} vanilla file(s) from ${source} to ${copy}`);
-  const size = (job: (typeof jobs)[number]) => {
-    try {
-      return fs.sync.statSync(path.join(source, job.dir, job.name)).size;
-    } catch {
-      return 0;
-    }
-  };
-  const sizes = jobs.map(size);
+  const sizes = (await fileSizes(core, jobs.map((job) => jobPath(source, job)))).map((size) => size ?? 0);
   let copied = 0;
   const task = (fields: TaskFields) => run.tracker?.set('game-copy', { label: 'Game copy', phase: 'copy', ...fields });
   task({ state: 'running', bytesTotal: sizes.reduce((sum, n) => sum + n, 0), filesTotal: jobs.length });

@@ -111,7 +111,7 @@ export async function vanillaJobs(core: Pick<Core, 'ports'>, source: string): Pr
   return jobs;
 }
 
-const jobPath = (root: string, job: CopyJob) => path.join(root, job.dir, job.name);
+export const jobPath = (root: string, job: CopyJob) => path.join(root, job.dir, job.name);
 
 // ---- copying ----
 
@@ -236,7 +236,7 @@ export async function copyJobs(
  * File sizes, null where a size cannot be read. Plain metadata calls are many times cheaper than
  * their promise form, so they run in short slices that give the event thread back in between.
  */
-async function sizes(core: Pick<Core, 'ports'>, files: readonly string[]): Promise<(number | null)[]> {
+export async function fileSizes(core: Pick<Core, 'ports'>, files: readonly string[]): Promise<(number | null)[]> {
   const out: (number | null)[] = [];
   for (let i = 0; i < files.length; i++) {
     if (i > 0 && i % STAT_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -252,8 +252,8 @@ async function sizes(core: Pick<Core, 'ports'>, files: readonly string[]): Promi
 /** The source's jobs whose size differs in the copy (a missing copy file always differs). */
 export async function vanillaMismatches(core: Pick<Core, 'ports'>, source: string, copy: string): Promise<CopyJob[]> {
   const jobs = await vanillaJobs(core, source);
-  const from = await sizes(core, jobs.map((job) => jobPath(source, job)));
-  const to = await sizes(core, jobs.map((job) => jobPath(copy, job)));
+  const from = await fileSizes(core, jobs.map((job) => jobPath(source, job)));
+  const to = await fileSizes(core, jobs.map((job) => jobPath(copy, job)));
   return jobs.filter((_, i) => from[i] !== null && from[i] !== to[i]);
 }
 
