@@ -25,6 +25,7 @@ import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { watched } from '../../../../test/helpers/watched-http.js';
 import { fullDiskError } from '../../../../test/helpers/full-disk.js';
 import { quickTimers } from '../../../../test/helpers/quick-timers.js';
+import { flushWatchingFs } from '../../../../test/helpers/flush-order.js';
 import { failure as failureOf, loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
 
 const FILE = '/files/reach-armor.7z';
@@ -192,32 +193,15 @@ describe('download', () => {
   });
 
   it('flushes a part the host says is complete before it takes the name', async () => {
-    const order: string[] = [];
-    const fs = new Proxy(nodeFs, {
-      get(target, name, receiver) {
-        const real = Reflect.get(target, name, receiver) as (...a: unknown[]) => Promise<unknown>;
-        if (name === 'rename') return async (...args: unknown[]) => (order.push(`rename ${path.basename(String(args[0]))}`), real.apply(target, args));
-        if (name !== 'open') return real;
-        return async (...args: unknown[]) => {
-          const handle = (await real.apply(target, args)) as import('node:fs/promises').FileHandle;
-          const file = path.basename(String(args[0]));
-          for (const flush of ['sync', 'datasync'] as const) {
-            const call = handle[flush].bind(handle);
-            handle[flush] = async () => (order.push(`flush ${file}`), call());
-          }
-          return handle;
-        };
-      },
-    }) as FsPort;
+    const fs = flushWatchingFs();
     const { target, run } = setup({ fs });
     mkdirSync(path.dirname(target), { recursive: true });
     fault([{ cutAfter: SIZE - 10 }, { status: 404 }]);
     await expect(run()).rejects.toThrow('HTTP 404 (reach-armor.7z)');
+    // Whole, but written without a flush (here by another program).
     writeFileSync(partPath(target), bytes);
-    order.length = 0;
     expect(await run()).toMatchObject({ sha256: sha, resumedFrom: SIZE });
-    const part = path.basename(partPath(target));
-    expect(order.filter((line) => line.endsWith(part))).toEqual([`flush ${part}`, `rename ${part}`]);
+    expect(fs.renames.filter((r) => r.from === partPath(target))).toEqual([{ from: partPath(target), to: target, unflushed: [] }]);
   });
 
   it('retries 5xx, 408 and 429 with growing waits, honouring Retry-After up to a minute', async () => {
