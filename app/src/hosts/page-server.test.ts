@@ -52,6 +52,10 @@ describe('dev host page server', () => {
   it('serves the page only with the token, with the bridge shim before the page script', async () => {
     const s = await serve();
     expect((await fetch(`http://127.0.0.1:${s.port}/`)).status).toBe(403);
+    // Other spellings of the page's path are the page too.
+    for (const spelling of ['/index.html', '/index.html/', '/index.html%2f', '/./index.html', '/x/../index.html']) {
+      expect({ spelling, status: (await fetch(`http://127.0.0.1:${s.port}${spelling}`)).status }).toEqual({ spelling, status: 403 });
+    }
     const page = await (await fetch(s.url)).text();
     expect(page).toBe('<body><script src="ws-client.js"></script><script src="renderer.js"></script></body>');
     expect((await fetch(`http://127.0.0.1:${s.port}/renderer.js`)).status).toBe(200);

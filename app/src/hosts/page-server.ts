@@ -54,6 +54,9 @@ export function requestTarget(target: string | undefined, origin: string): URL |
   }
 }
 
+/** Two paths to one file: Windows names files without regard to case. */
+const samePath = (a: string, b: string) => (process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+
 /** The page file a path names, or null when its escapes are not valid UTF-8 percent-escapes. */
 function decodedPath(pathname: string): string | null {
   try {
@@ -82,13 +85,15 @@ export async function startPageServer(pageDir: string, port = 0): Promise<PageSe
       res.writeHead(404).end();
       return;
     }
-    if (name === 'index.html' && !sameSecret(url.searchParams.get('token') ?? '', token)) {
+    // Judged by the file it names, not by how the path is spelt ("/index.html/" is the page too).
+    const isPage = samePath(file, path.join(pageDir, 'index.html'));
+    if (isPage && !sameSecret(url.searchParams.get('token') ?? '', token)) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('This launcher page needs the address printed at start.');
       return;
     }
     try {
       let body = await readFile(file);
-      if (name === 'index.html') {
+      if (isPage) {
         // The bridge shim must run before the page's own script.
         body = Buffer.from(
           String(body).replace('<script src="renderer.js"></script>', '<script src="ws-client.js"></script><script src="renderer.js"></script>'),
