@@ -5,9 +5,9 @@
 // files, localised strings), and the player's own preferences in a documents folder.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildBsa } from './bsa.js';
 import { STAND_IN_CONTROLMAP } from './controlmap.js';
+import { SKSE_LOADER_STAND_IN } from '../stand-in-programs.js';
 
 /** Appends one JSON line per start to "{program}.starts.jsonl" beside itself, then exits. */
 export const GAME_PROGRAM = `#!/usr/bin/env node
@@ -19,8 +19,6 @@ const record = { program: require('node:path').basename(program), args: process.
 fs.appendFileSync(program + '.starts.jsonl', JSON.stringify(record) + '\\n');
 `;
 
-/** Stand-in of the script extender's loader: records its start, then starts the game beside it. */
-export const SKSE_LOADER_STAND_IN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'game-programs', 'skse-loader.cjs');
 
 export type Edition = 'Steam' | 'GOG';
 

@@ -2,30 +2,21 @@
 // answers the release address with redirects to a file store; the archive is a real .7z, built
 // at start-up with the launcher's own archive tool, whose ModOrganizer.exe and nxmhandler.exe are
 // the stand-in programs of dev/game-programs.
-import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get7za, MO2_VERSION, SKSE_VERSION } from '../../app/src/core/legacy/mo2/install.js';
 import { nodeFs } from '../../app/src/core/node-ports.js';
 import type { LoopbackCertificate } from '../tls.js';
 import { DownloadFaults, fileSource, serveRanged } from './ranged.js';
+import { MOD_ORGANIZER_STAND_IN, SKSE_LOADER_STAND_IN, treeRoot } from '../stand-in-programs.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The source tree's root, from this file or from a bundle of it in dist/. */
-const treeRoot = [path.resolve(here, '..', '..'), path.resolve(here, '..')].find((dir) =>
-  existsSync(path.join(dir, 'dev', 'game-programs', 'mod-organizer.cjs')),
-) ?? path.resolve(here, '..', '..');
-/** The stand-in program behind both of the mod manager's executables. */
-export const MOD_ORGANIZER_STAND_IN = path.join(treeRoot, 'dev', 'game-programs', 'mod-organizer.cjs');
-/** The stand-in of the SKSE loader. */
-export const SKSE_LOADER_STAND_IN = path.join(treeRoot, 'dev', 'game-programs', 'skse-loader.cjs');
+export { MOD_ORGANIZER_STAND_IN };
 
 export const releasePath = (version = MO2_VERSION) => `/releases/download/v${version}/Mod.Organizer-${version}.7z`;
 

@@ -157,6 +157,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost | n
       if (!chromium) return;
       windowProcess = spawn(chromium, chromiumArgs(page.url, path.join(dataDir, 'chromium-profile')), { stdio: 'ignore' });
       windowProcess.on('exit', () => void quit(0));
+      // A browser that cannot start (not a program, not allowed): the page's address is printed instead.
+      windowProcess.on('error', () => say(`open: ${page.url}`));
     },
     revealWindow: () => undefined,
     onActivate: () => undefined,

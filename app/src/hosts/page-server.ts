@@ -28,8 +28,6 @@ export interface PageServer {
   /** Sends an event to the current page; dropped when none is connected. */
   send(event: string, payload: unknown): void;
   setDispatcher(dispatcher: Dispatcher): void;
-  /** Called when the current page's connection closes. */
-  onDisconnect(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -70,7 +68,6 @@ export async function startPageServer(pageDir: string, port = 0): Promise<PageSe
   const token = randomBytes(24).toString('hex');
   let dispatcher: Dispatcher | undefined;
   let current: WebSocket | undefined;
-  const disconnectHandlers: (() => void)[] = [];
 
   let origin = '';
   const badRequest = (res: ServerResponse) => res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request.');
@@ -183,10 +180,7 @@ export async function startPageServer(pageDir: string, port = 0): Promise<PageSe
       }
     });
     ws.on('close', () => {
-      if (current === ws) {
-        current = undefined;
-        for (const handler of disconnectHandlers) handler();
-      }
+      if (current === ws) current = undefined;
     });
   }
 
@@ -207,9 +201,6 @@ export async function startPageServer(pageDir: string, port = 0): Promise<PageSe
     },
     setDispatcher(d) {
       dispatcher = d;
-    },
-    onDisconnect(handler) {
-      disconnectHandlers.push(handler);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -146,5 +146,10 @@ export function restorePlayerPluginLists(core: GuardCore): void {
       left[dir] = entry;
     }
   }
-  core.store.set({ pluginListWrites: left });
+  try {
+    core.store.set({ pluginListWrites: left });
+  } catch (error) {
+    // The lists are back; the old notes only make the next start look at them again.
+    say(core, `could not note the plugin lists put back: ${messageOf(error)}`);
+  }
 }
