@@ -257,7 +257,6 @@ export function skseDownloadUrl(deps: Mo2Deps, gog: boolean): string {
   return `${outsideHostsOf(deps).skseDownloads}/beta/${gog ? SKSE_GOG_ARCHIVE : SKSE_ARCHIVE}`;
 }
 
-
 /** The pin of a release archive: a development build's variable for its stand-in, else the published one. */
 export function archivePin(deps: Pick<Mo2Deps, 'ports'>, name: string): string {
   const published = ARCHIVE_PINS[name] ?? '';
@@ -276,15 +275,21 @@ export class ArchivePinError extends Error {
   }
 }
 
+/** The archive's pin; an archive with none on record is refused before it is fetched or unpacked. */
+export function requiredPin(deps: Pick<Mo2Deps, 'ports'>, name: string): string {
+  const pin = archivePin(deps, name);
+  if (!SHA256_HEX.test(pin)) {
+    throw new ArchivePinError(`This launcher has no checksum on record for ${name}, so it will not unpack it. Update the launcher.`, 'unpinned');
+  }
+  return pin;
+}
+
 /**
  * Refuses a release archive whose SHA-256 is not its pin, before anything is unpacked from it.
  * Answers nothing when it matches.
  */
 export async function checkArchivePin(deps: Pick<Mo2Deps, 'ports'>, archive: string, name: string): Promise<void> {
-  const pin = archivePin(deps, name);
-  if (!/^[0-9a-f]{64}$/.test(pin)) {
-    throw new ArchivePinError(`This launcher has no checksum on record for ${name}, so it will not unpack it. Update the launcher.`, 'unpinned');
-  }
+  const pin = requiredPin(deps, name);
   const actual = await sha256File(deps.ports.fs, archive);
   if (actual !== pin) {
     throw new ArchivePinError(
@@ -312,15 +317,14 @@ export async function ensureInstalled(
   // The release's own paths are short: ordinary paths, as the instance files use.
   const at = (p: string) => p;
   const root = getRoot(deps);
+  // The pin is checked as the bytes arrive (a copy that differs is kept aside, never unpacked);
+  // without one nothing is fetched.
+  const pin = requiredPin(deps, MO2_ARCHIVE);
   say(deps, `installing MO2 ${MO2_VERSION} to ${root}`);
   const downloading = 'Downloading Mod Organizer 2…';
   onProgress(downloading);
   const archive = path.join(deps.ports.paths.temp, `mo2-${MO2_VERSION}.7z`);
   let last = downloading;
-  // The pin is checked as the bytes arrive (a copy that differs is kept aside, never unpacked);
-  // without one the archive is refused below.
-  const pin = archivePin(deps, MO2_ARCHIVE);
-  const pinned = SHA256_HEX.test(pin);
   try {
     await downloadFile(
       deps,
@@ -338,13 +342,12 @@ export async function ensureInstalled(
         maxBytes: MO2_RELEASE_MAX_BYTES,
         name: MO2_ARCHIVE,
         log: (line) => say(deps, line),
-        ...(pinned ? { sha256: pin, messages: { hashMismatch: pinMismatch(MO2_ARCHIVE) } } : {}),
+        sha256: pin,
+        messages: { hashMismatch: pinMismatch(MO2_ARCHIVE) },
         ...options,
       },
     );
-    if (!pinned) await checkArchivePin(deps, archive, MO2_ARCHIVE);
   } catch (error) {
-    if (error instanceof ArchivePinError) await fs.rm(archive, { force: true }).catch(() => undefined);
     throw error instanceof DownloadError && error.reason === 'verify' ? new ArchivePinError(error.message, 'mismatch') : error;
   }
   onProgress('Extracting Mod Organizer 2…');

@@ -129,6 +129,16 @@ describe('SKSE in the game folder', () => {
     expect(host.requests).toEqual([`/beta/${SKSE_VERSION}_gog.7z`]);
   });
 
+  it('fetches nothing for a build with no checksum on record, and says to update the launcher', async () => {
+    const { core, game } = await player({ storeFile: 'Galaxy64.dll', pins: { VELLMORA_SKSE_GOG_SHA256: '' } });
+    expect(await installSkse(core)).toEqual({
+      success: false,
+      error: `This launcher has no checksum on record for ${SKSE_VERSION}_gog.7z, so it will not unpack it. Update the launcher.`,
+    });
+    expect(host.requests).toEqual([]);
+    expect(await skseInstalled(core, game)).toBe(false);
+  });
+
   it('installs again when the game folder\'s edition now takes the other build', async () => {
     const { core, game } = await player();
     expect(await installSkse(core)).toEqual({ success: true });

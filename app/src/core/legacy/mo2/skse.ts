@@ -7,9 +7,8 @@ import path from 'node:path';
 import type { Dirent } from 'node:fs';
 import {
   ArchivePinError,
-  archivePin,
-  checkArchivePin,
   pinMismatch,
+  requiredPin,
   detectEdition,
   extractArchive,
   getDownloadsDir,
@@ -177,12 +176,12 @@ export async function installSkseIntoRoot(
   options: Pick<Mo2DownloadOptions, 'signal' | 'limiter' | 'onProgress'> = {},
 ): Promise<{ folder: string }> {
   const source = await skseBuildFor(deps, game);
+  // The pin is checked as the bytes arrive; a copy that differs, in the downloads folder or as
+  // downloaded, is kept aside under "{name}.mismatch" and never unpacked. Without a pin on record
+  // nothing is fetched.
+  const pin = requiredPin(deps, source.fileName);
   const downloading = `Downloading SKSE (${source.edition})…`;
   push(downloading);
-  // The pin is checked as the bytes arrive; a copy that differs, in the downloads folder or as
-  // downloaded, is kept aside under "{name}.mismatch" and never unpacked.
-  const pin = archivePin(deps, source.fileName);
-  const pinned = /^[0-9a-f]{64}$/.test(pin);
   let archive: string;
   try {
     const name = await downloadToDownloads(
@@ -190,14 +189,12 @@ export async function installSkseIntoRoot(
       source.url,
       source.fileName,
       (received, total) => push(`${downloading} ${bytesLine(received, total > 0 ? total : undefined)}`),
-      { maxBytes: SKSE_MAX_BYTES, ...(pinned ? { sha256: pin, messages: { hashMismatch: pinMismatch(source.fileName) } } : {}), ...options },
+      { maxBytes: SKSE_MAX_BYTES, sha256: pin, messages: { hashMismatch: pinMismatch(source.fileName) }, ...options },
     );
     archive = path.join(getDownloadsDir(deps), name);
   } catch (error) {
     throw error instanceof DownloadError && error.reason === 'verify' ? new ArchivePinError(error.message, 'mismatch') : error;
   }
-  // Without a pin on record the archive is refused here, unpacked never.
-  if (!pinned) await checkArchivePin(deps, archive, source.fileName);
   push('Installing SKSE…');
   return installSkse(deps, archive, game);
 }
