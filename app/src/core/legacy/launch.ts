@@ -7,7 +7,7 @@ import type { ServerInfo } from '../../bridge/types.js';
 import { clientSettingsPath, writeClientSettings } from '../client-settings.js';
 import { effectiveGamePath } from '../config.js';
 import { privateMode, type Core } from '../core.js';
-import { fixLoadOrder, isVanillaMaster, missingPluginsForMO2 } from './load-order.js';
+import { fixLoadOrder, isVanillaMaster, missingPluginsForMO2, pluginFileName } from './load-order.js';
 import { cleanOverwrite, disableCcContent, enforceModRules } from './mo2/content-rules.js';
 import { isInstalled } from './mo2/install.js';
 import { ensureInstance, launchGame } from './mo2/instance.js';
@@ -55,7 +55,6 @@ type FsCore = { ports: Pick<Ports, 'fs'> };
 
 /** A stored relative path ("\" separators) below the game folder. */
 const inGame = (game: string, relative: string) => path.join(game, ...relative.split(/[\\/]/));
-const lastPart = (entry: string) => entry.split(/[\\/]/).pop() ?? entry;
 
 function exists(core: FsCore, file: string): boolean {
   try {
@@ -107,7 +106,7 @@ export function verifyLaunchReadiness(
   const missingFiles = missingClientFiles(core, game);
   if (missingFiles.length > 0) {
     const hint = viaModManager ? 'run Install Modlist in Settings' : 'run Install';
-    problems.push(`Client files missing (${missingFiles.map(lastPart).join(', ')}); ${hint} first.`);
+    problems.push(`Client files missing (${missingFiles.map((file) => path.win32.basename(file)).join(', ')}); ${hint} first.`);
   }
   if (!exists(core, path.join(game, SKSE_LOADER_EXE))) {
     problems.push('SKSE is not installed (skse64_loader.exe missing); install the modpack first.');
@@ -119,7 +118,7 @@ export function verifyLaunchReadiness(
   if (loadOrder.length > 0) {
     const missing = viaModManager
       ? missingPluginsForMO2(core, game, loadOrder)
-      : loadOrder.map(lastPart).filter((name) => !isVanillaMaster(name) && !exists(core, path.join(game, 'Data', name)));
+      : loadOrder.map(pluginFileName).filter((name) => !isVanillaMaster(name) && !exists(core, path.join(game, 'Data', name)));
     if (missing.length > 0) problems.push(`Required plugins missing (${missing.join(', ')}); install the server modlist first.`);
   }
   if (viaModManager && core.store.get('modpackState') === 'failed') {
@@ -157,7 +156,7 @@ async function modManagerOpen(core: Pick<Core, 'ports' | 'log'>): Promise<boolea
  */
 async function launchCheck(core: Pick<Core, 'ports' | 'store' | 'service' | 'log'>, serverInfo: ServerInfo): Promise<string | null> {
   const session = core.store.get('gameSession');
-  const body = { filesVersion: core.store.get('filesVersion') || '', plugins: loadOrderOf(serverInfo).map(lastPart) };
+  const body = { filesVersion: core.store.get('filesVersion') || '', plugins: loadOrderOf(serverInfo).map(pluginFileName) };
   let reply: unknown;
   try {
     reply = await postJSON(core.ports, `${core.service.url}/api/launch-check`, body, { 'x-session': String(session) });

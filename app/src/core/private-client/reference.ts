@@ -263,7 +263,7 @@ export function readReferenceFile(fs: FsPort, file: string): ResourcesReference 
   try {
     data = parseJsonBytes(fs.sync.readFileSync(file));
   } catch (error) {
-    throw new Error(`The client resources reference ${file} could not be read: ${(error as Error).message}`);
+    throw new Error(`The client resources reference ${file} could not be read: ${messageOf(error)}`);
   }
   if (!isRecord(data)) throw new Error(`The client resources reference ${file} is not a JSON object.`);
   if (!isRecord(data.legacy) || typeof data.legacy.root !== 'string' || data.legacy.root === '') {

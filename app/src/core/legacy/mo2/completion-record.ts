@@ -5,7 +5,8 @@
 // is a stat pass: no file is read.
 import path from 'node:path';
 import type { FsPort } from '../../ports.js';
-import { flushFile } from '../../net/flush.js';
+import { flushFiles } from '../../net/flush.js';
+import { isRecord } from '../../common.js';
 import { replaceFile } from '../../net/replace-file.js';
 
 export interface RecordedFile {
@@ -26,14 +27,14 @@ type At = (p: string) => string;
 const plain: At = (p) => p;
 
 const isRecordedFile = (value: unknown): value is RecordedFile =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as RecordedFile).path === 'string' &&
-  (value as RecordedFile).path !== '' &&
-  !(value as RecordedFile).path.split('/').includes('..') &&
-  !path.isAbsolute((value as RecordedFile).path) &&
-  Number.isSafeInteger((value as RecordedFile).size) &&
-  (value as RecordedFile).size >= 0;
+  isRecord(value) &&
+  typeof value.path === 'string' &&
+  value.path !== '' &&
+  // Either separator: on Windows a path is joined across both, so "..\\x" climbs as "../x" does.
+  !value.path.split(/[\\/]/).includes('..') &&
+  !path.isAbsolute(value.path) &&
+  Number.isSafeInteger(value.size) &&
+  (value.size as number) >= 0;
 
 /** The record in `file`, or null when it is missing or not a record. */
 export function readCompletionRecord(fs: Pick<FsPort, 'sync'>, file: string): CompletionRecord | null {
@@ -43,10 +44,8 @@ export function readCompletionRecord(fs: Pick<FsPort, 'sync'>, file: string): Co
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const record = parsed as CompletionRecord;
-  if (typeof record.release !== 'string' || !Array.isArray(record.files) || !record.files.every(isRecordedFile)) return null;
-  return record;
+  if (!isRecord(parsed) || typeof parsed.release !== 'string' || !Array.isArray(parsed.files) || !parsed.files.every(isRecordedFile)) return null;
+  return parsed as unknown as CompletionRecord;
 }
 
 /** The listed files that are missing below `base` or whose size differs; a stat pass. */
@@ -90,6 +89,8 @@ export async function listFiles(fs: Pick<FsPort, 'readdir' | 'lstat'>, folder: s
  * replacing what is there. Both folders lie on one volume, so each move is a rename.
  */
 export async function moveFiles(fs: FsPort, from: string, to: string, files: readonly RecordedFile[], at: At = plain): Promise<void> {
+  // Every file on the disk before the first takes its name; side by side, the flushes join.
+  await flushFiles(fs, files.map((file) => at(path.join(from, ...file.path.split('/')))));
   const made = new Set<string>();
   for (const file of files) {
     const parts = file.path.split('/');
@@ -100,7 +101,6 @@ export async function moveFiles(fs: FsPort, from: string, to: string, files: rea
       await fs.mkdir(parent, { recursive: true });
       made.add(parent);
     }
-    await flushFile(fs, source);
     await fs.rename(source, target);
   }
 }

@@ -13,7 +13,7 @@ import type { Store } from '../../store.js';
 import { sha256File } from '../../net/hash.js';
 import { download, DownloadError, forwardProgress, type DownloadOptions } from '../../net/download.js';
 import { outsideHostsOf } from '../../outside-hosts.js';
-import { mib } from '../../common.js';
+import { messageOf, mib } from '../../common.js';
 import { listFiles, moveFiles, readCompletionRecord, releaseIntact, writeCompletionRecord } from './completion-record.js';
 import { removeLinks } from './links.js';
 
@@ -422,7 +422,7 @@ export function mo2Handlers(deps: Mo2Deps): Pick<Handlers, 'mo2Status' | 'mo2Ope
         await openUI(deps);
         return { success: true };
       } catch (error) {
-        return { success: false, error: (error as Error).message };
+        return { success: false, error: messageOf(error) };
       }
     },
   };

@@ -77,10 +77,9 @@ export function nexusDeps(core: {
   };
 }
 
-const nexusLog = (deps: Pick<NexusDeps, 'log'>, line: string) => deps.log(`[nexus] ${line}`);
+export const nexusLog = (deps: Pick<NexusDeps, 'log'>, line: string) => deps.log(`[nexus] ${line}`);
 
-
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+export const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function authHeaders(credential: NexusCredential): Record<string, string> {
   if (nonEmpty(credential)) return { apikey: credential };

@@ -11,6 +11,8 @@ import type { NexusOauth } from '../../store.js';
 import {
   APP_HEADERS,
   nexusDeps,
+  nexusLog,
+  nonEmpty,
   requestText,
   serviceUrl,
   validateKey,
@@ -50,8 +52,6 @@ type SignInCore = Pick<Core, 'ports' | 'store' | 'config' | 'log'> & { legacy: {
 
 export const signInDeps = (core: Pick<Core, 'ports' | 'log' | 'config'>): SignInDeps => nexusDeps(core);
 
-const nexusLog = (deps: Pick<NexusDeps, 'log'>, line: string) => deps.log(`[nexus] ${line}`);
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The token endpoint's reply: at least an access token. */
 export interface TokenReply {
