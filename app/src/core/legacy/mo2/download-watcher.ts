@@ -194,15 +194,19 @@ export async function listArchiveContents(
   deps: WatcherDeps,
   full: string,
   status: { size: number; mtimeMs: number },
+  signal?: AbortSignal,
 ): Promise<string | null> {
   const cached = deps.caches.listings.get(full);
   if (validStatus(cached, status)) return cached!.value;
   const tool = await get7za(deps);
+  // A cancel stops a listing at once instead of waiting out its time limit.
   const result = await deps.ports.run.run(tool, ['l', lp(full, deps.ports.paths.platform)], {
     hidden: true,
     timeoutMs: LIST_TIMEOUT_MS,
     maxOutputBytes: LIST_MAX_OUTPUT,
+    ...(signal ? { signal } : {}),
   });
+  if (signal?.aborted) return null;
   if (result.error || result.timedOut || result.outputExceeded || result.code !== 0) return null;
   const value = result.stdout.toString('utf8');
   deps.caches.listings.set(full, { size: status.size, mtimeMs: status.mtimeMs, value });
@@ -302,7 +306,8 @@ export function waitForDownloads(
             note(i, entry, `filename does not match ${String(item.pattern)}`);
             continue;
           }
-          if ((await listArchiveContents(deps, entry.full, entry)) === null) {
+          if ((await listArchiveContents(deps, entry.full, entry, signal)) === null) {
+            if (signal?.aborted) return;
             note(i, entry, '7za could not list the archive (locked, incomplete, or not an archive)');
             continue;
           }
