@@ -14,6 +14,7 @@ import {
   getRoot,
   INSTANCE_INI,
   isInstalled,
+  lpFor,
   MO2_EXE,
   MO2_FOLDERS,
   MO2_VERSION,
@@ -277,9 +278,10 @@ export const getProfileLoadOrderPath = (deps: Mo2Deps) => path.join(getProfileDi
  * loadorder.txt, which it rebuilds from plugins.txt; kept, it would undo the realm's order.
  */
 export async function writeProfilePlugins(deps: Mo2Deps, lines: readonly string[]): Promise<void> {
-  await deps.ports.fs.mkdir(getProfileDir(deps), { recursive: true });
-  await replaceFile(deps.ports.fs, getProfilePluginsPath(deps), [MODLIST_HEADER, ...lines].join(CRLF) + CRLF);
-  await deps.ports.fs.rm(getProfileLoadOrderPath(deps), { force: true });
+  const at = lpFor(deps);
+  await deps.ports.fs.mkdir(at(getProfileDir(deps)), { recursive: true });
+  await replaceFile(deps.ports.fs, at(getProfilePluginsPath(deps)), [MODLIST_HEADER, ...lines].join(CRLF) + CRLF);
+  await deps.ports.fs.rm(at(getProfileLoadOrderPath(deps)), { force: true });
 }
 
 /**

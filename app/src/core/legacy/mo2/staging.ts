@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { copyFileHashed, sha256Bytes } from '../../net/hash.js';
 import { extractArchive, getModsDir, getProfileDir, getRoot, lpFor, MO2_FOLDERS, type Mo2Deps } from './install.js';
-import { getProfileLoadOrderPath, MODLIST_HEADER } from './instance.js';
+import { getModlistPath, getProfileLoadOrderPath, MODLIST_HEADER, writeProfilePlugins } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
 import { removeLinks } from './links.js';
 import { flushQueue } from '../../net/flush.js';
@@ -406,7 +406,7 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
     await fs.writeFile(at(path.join(folder, 'meta.ini')), separatorMetaIni(name), 'utf8');
   }
 
-  const file = path.join(profile, 'modlist.txt');
+  const file = getModlistPath(deps);
   let current = '';
   try {
     current = await fs.readFile(at(file), 'utf8');
@@ -446,9 +446,5 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
 /** Writes the profile's `plugins.txt` from complete lines; an empty list changes nothing. */
 export async function setPlugins(deps: Mo2Deps, lines: readonly string[] | null | undefined): Promise<void> {
   if (!lines || lines.length === 0) return;
-  const { fs } = deps.ports;
-  const profile = getProfileDir(deps);
-  await fs.mkdir(lpFor(deps)(profile), { recursive: true });
-  await replaceFile(fs, lpFor(deps)(path.join(profile, 'plugins.txt')), iniText([MODLIST_HEADER, ...lines]));
-  await removeProfileLoadOrder(deps);
+  await writeProfilePlugins(deps, lines);
 }
