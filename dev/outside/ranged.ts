@@ -128,7 +128,8 @@ export function serveRanged(
   let status = 200;
   const m = range ? /^bytes=(\d+)-$/.exec(range.trim()) : null;
   const ifRange = req.headers['if-range'];
-  const rangeHolds = m !== null && !fault?.ignoreRange && (ifRange === undefined || ifRange === etag);
+  // A host that streams past the length answers 200 from the first byte, whatever was asked.
+  const rangeHolds = m !== null && !fault?.ignoreRange && fault?.pastLength === undefined && (ifRange === undefined || ifRange === etag);
   if (rangeHolds) {
     start = Number(m![1]);
     if (start >= source.size) {

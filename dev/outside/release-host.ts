@@ -174,7 +174,10 @@ export async function startDownloadHost(options: {
   const server = options.certificate
     ? https.createServer({ key: options.certificate.key, cert: options.certificate.cert }, handler)
     : http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   state.url = `${options.certificate ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   state.close = () =>
     new Promise<void>((resolve) => {
