@@ -38,9 +38,12 @@ const set = (env, names) => names.filter((name) => value(env, name) !== '');
 /** A thumbprint as Windows shows it: spaces, colons and the invisible direction marks removed. */
 const thumbprint = (text) => text.replace(/[\s:\u200e\u200f]/g, '');
 
+/** The signing ways whose variables the environment sets. */
+const chosenWays = (env) => SIGNING_WAYS.filter(({ variables }) => set(env, variables).length > 0);
+
 /** The signing way the environment chooses, or null when it names none or several. */
 export function signingWay(env) {
-  const chosen = SIGNING_WAYS.filter(({ variables }) => set(env, variables).length > 0);
+  const chosen = chosenWays(env);
   return chosen.length === 1 ? chosen[0].way : null;
 }
 
@@ -48,7 +51,8 @@ export function signingWay(env) {
 export function signingOptions(env) {
   const publisher = value(env, PUBLISHER);
   const publisherName = publisher ? [publisher] : undefined;
-  if (signingWay(env) === 'cloud signing service') {
+  const way = signingWay(env);
+  if (way === 'cloud signing service') {
     // The service's credentials (AZURE_TENANT_ID, AZURE_CLIENT_ID, …) stay in the environment,
     // where its signing module reads them.
     return {
@@ -61,7 +65,7 @@ export function signingOptions(env) {
     };
   }
   const signtoolOptions = { signingHashAlgorithms: ['sha256'], ...(publisherName && { publisherName }) };
-  if (signingWay(env) === 'certificate store or token') {
+  if (way === 'certificate store or token') {
     const subject = value(env, 'VELLMORA_SIGN_SUBJECT');
     const sha1 = thumbprint(value(env, 'VELLMORA_SIGN_SHA1'));
     if (subject) signtoolOptions.certificateSubjectName = subject;
@@ -183,7 +187,7 @@ function checkCloud(env) {
 }
 
 function checkSigning(root, env) {
-  const chosen = SIGNING_WAYS.filter(({ variables }) => set(env, variables).length > 0);
+  const chosen = chosenWays(env);
   const list = SIGNING_WAYS.map(({ needs }) => needs).join('; or ');
   if (chosen.length === 0) return [`No code signing is configured. Set exactly one of: ${list}.`];
   if (chosen.length > 1) {
