@@ -23,6 +23,7 @@ export const nodeFs: FsPort = Object.assign(Object.create(null), fsp, {
     fstatSync: fsSync.fstatSync,
     readSync: fsSync.readSync,
     closeSync: fsSync.closeSync,
+    realpathSync: fsSync.realpathSync.native,
   },
   createReadStream: fsSync.createReadStream,
   createWriteStream: fsSync.createWriteStream,

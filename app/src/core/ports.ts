@@ -24,7 +24,10 @@ export type FsPort = typeof fsp & {
     | 'fstatSync'
     | 'readSync'
     | 'closeSync'
-  >;
+  > & {
+    /** The system's own resolution of a path, in one call (`fs.realpathSync.native`). */
+    realpathSync: typeof fsSync.realpathSync.native;
+  };
   createReadStream: typeof fsSync.createReadStream;
   createWriteStream: typeof fsSync.createWriteStream;
 };

@@ -158,6 +158,38 @@ describe('link checks and remembered hashes', () => {
     await expect(reference.safeFile(path.join(folder, 'a.js'), undefined, newOperation())).rejects.toThrow(LINKED);
   });
 
+  it.each([
+    ['resolves each path as it is', false, (real: (p: string) => string) => real],
+    ['answers another path, as for a substituted drive', true, () => (p: string) => p + '-elsewhere'],
+    ['cannot resolve the path', true, () => () => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    }],
+  ])('judges links before a replace by the walk\'s own verdict when the system %s', async (_name, walks, resolver) => {
+    const w = await world();
+    const real = nodeFs.sync.realpathSync;
+    const lstats: string[] = [];
+    const fs = Object.assign(Object.create(nodeFs) as typeof nodeFs, {
+      sync: {
+        ...nodeFs.sync,
+        realpathSync: resolver(real) as typeof real,
+        lstatSync: ((file: string, options?: object) => (lstats.push(file), nodeFs.sync.lstatSync(file, options))) as typeof nodeFs.sync.lstatSync,
+      },
+    });
+    const { reference } = w.over({ fs });
+    const folder = path.join(w.game, 'Data', 'Platform', 'Plugins');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'a.js'), 'a');
+    expect(reference.checkFileNow(path.join(folder, 'a.js')).stats?.size).toBe(1n);
+    // A path that resolves to itself needs no look at its folders; any other answer walks them all.
+    expect(lstats.includes(folder)).toBe(walks);
+
+    const moved = path.join(w.root, 'elsewhere');
+    renameSync(path.join(w.game, 'Data', 'Platform'), moved);
+    symlinkSync(moved, path.join(w.game, 'Data', 'Platform'));
+    expect(() => reference.checkFileNow(path.join(folder, 'a.js'))).toThrow(LINKED);
+    expect(() => reference.checkFileNow(path.join(folder, 'new.js'), { op: newOperation() })).toThrow(LINKED);
+  });
+
   it('hashes a file again unless its version settled before the hash began, and never trusts a changed one', async () => {
     const w = await world();
     const { fs, count } = counting();

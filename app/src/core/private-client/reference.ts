@@ -384,8 +384,17 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     if (stats?.isSymbolicLink()) fail(MSG.linked);
     if (options.folders === false) return { path: resolved, stats };
     const { op } = options;
-    const folders: string[] = [];
+    const asked: string[] = [];
     for (let current = path.dirname(resolved), below = resolved; current !== below && !op?.linkFree.has(current); below = current, current = path.dirname(current)) {
+      asked.push(current);
+    }
+    if (asked.length > 1 && resolvesToItself(asked[0]!)) {
+      // Each folder above the first holds a folder, so is one; the first is one when the file exists.
+      for (const folder of asked.slice(stats === null ? 1 : 0)) op?.linkFree.add(folder);
+      return { path: resolved, stats };
+    }
+    const folders: string[] = [];
+    for (const current of asked) {
       const folder = lstatNow(current);
       if (folder?.isSymbolicLink()) fail(MSG.linked);
       if (folder?.isDirectory()) folders.push(current);
@@ -393,6 +402,19 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     // Only once the whole walk passed, as in `checkFile`.
     for (const folder of folders) op?.linkFree.add(folder);
     return { path: resolved, stats };
+  }
+
+  /**
+   * One call in place of a look at every folder up to the drive root: a path the system resolves
+   * to itself passes through no link. Any other answer (a link, a substituted drive, a short
+   * name, a letter case of its own, a missing folder) leaves the verdict to the walk.
+   */
+  function resolvesToItself(folder: string): boolean {
+    try {
+      return fs.sync.realpathSync(io(folder)) === folder;
+    } catch {
+      return false;
+    }
   }
 
   /** Stores a hash for a version whose times lie clearly before `began`, else forgets the file's. */

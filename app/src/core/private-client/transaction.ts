@@ -387,7 +387,9 @@ export function createTransactions(options: TransactionOptions): Transactions {
       for (; mayStage(stagedUpTo, position); stagedUpTo++) {
         const index = streamed[stagedUpTo]!;
         const change = changes[index]!;
-        const copying = (async () => stage(reference.checkFileNow(change.file, { op }).path, change.bytes, op, 'thread'))();
+        // The snapshot checked this path in this operation, and the look before its rename asks
+        // every folder again; a copy beside a target that became a link is dropped unrenamed.
+        const copying = stage(entries[index]!.file, change.bytes, op, 'thread');
         copying.then((s) => void staged.set(index, s), () => undefined);
         staging.set(index, copying);
       }
