@@ -71,7 +71,7 @@ export const catalogue = {
   filesUpdateCheck: request<void, T.FilesUpdateResult>(),
 
   // Accounts
-  discordLogin: request<void, T.Outcome<{ user: T.DiscordUser }>>(),
+  discordLogin: request<void, T.Outcome<{ user: T.DiscordUser }> | T.CancelledOutcome>(),
   discordLogout: request<void, Ok>(),
   discordGetUser: request<void, T.DiscordUser | null>(),
   nexusSsoAvailable: request<void, boolean>(),

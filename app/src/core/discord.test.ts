@@ -146,7 +146,8 @@ describe('discordLogin poll', () => {
       expect(core.store.get('gameProfileId')).toBe(42);
       expect(core.lines).toContain('[discord] logged in as Lydia (profileId 42)');
     } else {
-      expect(result).toEqual({ success: false, error });
+      // The player's own cancel is flagged so the page shows it as a notice, not a failure.
+      expect(result).toEqual({ success: false, error, ...(error === 'Sign-in cancelled.' && { cancelled: true }) });
       noSessionStored(core);
     }
     expect(core.session.discordLoginBusy).toBe(false);

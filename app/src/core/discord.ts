@@ -6,7 +6,7 @@ import { effectiveGamePath } from './config.js';
 import { privateMode, type Core } from './core.js';
 import { authDataPath } from './client-settings.js';
 import { BUSY } from './private-client/types.js';
-import { unreachableText, type DiscordUser, type Outcome } from '../bridge/types.js';
+import { unreachableText, type CancelledOutcome, type DiscordUser, type Outcome } from '../bridge/types.js';
 import { fetchJSON, noAnswer, postJSON } from './net/service-http.js';
 import { getHwid } from './windows-probes.js';
 import { messageOf } from './common.js';
@@ -35,7 +35,7 @@ const CANCELLED_BY_PLAYER = 'Sign-in cancelled.';
 export const CANCELLED_CODE = 'cancelled';
 const COULD_NOT_COMPLETE = 'Discord sign-in could not complete. Check the service address and try again.';
 
-type LoginResult = Outcome<{ user: DiscordUser }>;
+type LoginResult = Outcome<{ user: DiscordUser }> | CancelledOutcome;
 type Ok = { success: true } | { success: false; error: string };
 
 const statusOf = (error: unknown): number | undefined => {
@@ -147,7 +147,7 @@ async function pollUntilDone(
       if (status === 403) {
         // A service that knows the player cancelled says so; one that only forgot the state
         // answers like an expired one.
-        if (serverErrorOf(error) === CANCELLED_CODE) return { success: false, error: CANCELLED_BY_PLAYER };
+        if (serverErrorOf(error) === CANCELLED_CODE) return { success: false, error: CANCELLED_BY_PLAYER, cancelled: true };
         // Before the browser has opened the page the state is simply not known yet.
         if (stateRegistered) return { success: false, error: 'Login attempt expired - please try again.' };
         streak = 0;

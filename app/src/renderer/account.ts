@@ -21,8 +21,8 @@ import { $, errorText, launcher, make, needsDiscord, state } from './state.js';
 // Discord one is in the page state (`discordSignInWaiting`): the Play button shows it too.
 const waiting = { nexus: false };
 
-/** The core's answer to a sign-in the player cancelled on the service's page. */
-const CANCELLED_ON_PAGE = 'Sign-in cancelled.';
+/** The notice last shown for a sign-in the player cancelled on the service's page, in the core's words. */
+let cancelledNotice = '';
 
 function signInButton(label: string, waitingLabel: string, waitingTip: string, busy: boolean, run: () => void): HTMLButtonElement {
   const button = make('button', 'btn btn-quiet sign-in', busy ? waitingLabel : label);
@@ -188,7 +188,7 @@ async function discordSignIn(): Promise<boolean> {
   cancelling.discord = false;
   renderTopbarDiscord();
   updatePlayButton();
-  if (warningText().startsWith('Discord login failed:') || warningText() === CANCELLED_ON_PAGE) clearWarning();
+  if (warningText().startsWith('Discord login failed:') || (cancelledNotice !== '' && warningText() === cancelledNotice)) clearWarning();
   let result;
   try {
     result = await launcher().discordLogin();
@@ -204,7 +204,7 @@ async function discordSignIn(): Promise<boolean> {
     updatePlayButton();
     // Cancelled by the player on the service's page: a notice, not a failure to retry.
     if (!result.success && !cancelled) {
-      if (result.error === CANCELLED_ON_PAGE) showNotice(CANCELLED_ON_PAGE);
+      if ('cancelled' in result && result.cancelled) showNotice((cancelledNotice = result.error));
       else showWarning(`Discord login failed: ${result.error}`);
     }
     return false;
