@@ -277,21 +277,33 @@ function foundText(count: number): string {
   return count === 1 ? 'Found 1 server.' : `Found ${count} servers.`;
 }
 
-/** Asks the silent service again; the page redraws from what the refresh and the check find. */
-export async function retryService(button: HTMLButtonElement): Promise<void> {
-  button.disabled = true;
-  setTooltip(button, 'Asking the service again…');
+/**
+ * Asks the service again (Refresh and Retry) and says what it found: a list, an empty one, or a
+ * silent service. With `reload`, the realm's panels load once more when it answered.
+ */
+async function askServiceAgain(reload: boolean): Promise<void> {
   try {
-    await refreshSettings();
+    const settings = await refreshSettings();
+    const wasReachable = state.backendWasReachable;
     await checkServerStatus();
     if (state.serviceUnreachable) showWarning(unreachableText(state.serviceAddress));
     else {
-      actionSucceeded(foundText(state.hubServers.length));
-      refreshServerData();
+      if (settings.serverListFresh || state.hubDirectoryLocal) actionSucceeded(foundText(state.hubServers.length));
+      else actionSucceeded();
+      // A service back after an outage had its panels reloaded by the check itself.
+      const reloaded = wasReachable === false && state.backendWasReachable === true;
+      if (reload && !reloaded) refreshServerData();
     }
   } catch (error) {
     showWarning(errorText(error));
   }
+}
+
+/** Asks the silent service again; the page redraws from what the refresh and the check find. */
+export async function retryService(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  setTooltip(button, 'Asking the service again…');
+  await askServiceAgain(true);
   button.disabled = false;
   setTooltip(button, '');
 }
@@ -300,16 +312,7 @@ export function wireRealms(): void {
   const refresh = $<HTMLButtonElement>('btn-refresh-servers');
   refresh.addEventListener('click', async () => {
     refresh.disabled = true;
-    try {
-      const settings = await refreshSettings();
-      await checkServerStatus();
-      // Say what the refresh found: a list, an empty one, or a silent service.
-      if (state.serviceUnreachable) showWarning(unreachableText(state.serviceAddress));
-      else if (settings.serverListFresh || state.hubDirectoryLocal) actionSucceeded(foundText(state.hubServers.length));
-      else actionSucceeded();
-    } catch (error) {
-      showWarning(errorText(error));
-    }
+    await askServiceAgain(false);
     refresh.disabled = false;
   });
   $('server-sort').addEventListener('change', () => renderServerCards());
