@@ -55,6 +55,21 @@ export interface SettingsRecord {
 /** What the player reads while the service gives no answer; the system's error goes to the log. */
 export const unreachableText = (address: string) => `Can't reach the Vellmora service at ${address}. Check your connection, then Retry.`;
 
+// The install's byte figures, one rule for the log lines and the page: under a MiB in KB, so a
+// small file never reads "0.0 / 0.0 MB".
+const MIB = 1024 * 1024;
+const inKB = (bytes: number) => String(Math.round(bytes / 1024));
+const inMB = (bytes: number) => (bytes / MIB).toFixed(1);
+
+/** An amount of bytes: "{n} KB" under a MiB, else "{n.n} MB". */
+export const bytesAmount = (bytes: number): string => (bytes < MIB ? `${inKB(bytes)} KB` : `${inMB(bytes)} MB`);
+
+/** "{done} / {total} MB (n%)" for a total above 0; the share rounds down, so 100% means done. */
+export function bytesOfTotal(done: number, total: number): string {
+  const share = ` (${Math.min(100, Math.floor((done / total) * 100))}%)`;
+  return total < MIB ? `${inKB(done)} / ${inKB(total)} KB${share}` : `${inMB(done)} / ${inMB(total)} MB${share}`;
+}
+
 export interface SettingsChanges {
   launcherName?: unknown;
   backendUrl?: unknown;

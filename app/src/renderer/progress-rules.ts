@@ -1,9 +1,8 @@
 // How the install's progress record reads on the page: the step line, the bytes, the rate, the
 // time left, a task's state and its bar. Pure, so the texts run in Node without a page.
-import type { InstallTask, InstallTasksEvent } from '../bridge/types.js';
+import { bytesAmount, bytesOfTotal, type InstallTask, type InstallTasksEvent } from '../bridge/types.js';
 
 const MIB = 1024 * 1024;
-const mb = (bytes: number) => (bytes / MIB).toFixed(1);
 
 export const CANCEL_LABEL = 'Cancel';
 export const CANCELLING = 'Cancelling…';
@@ -22,25 +21,19 @@ export function stepLine(record: Pick<InstallTasksEvent, 'step' | 'steps' | 'lab
   return record.label;
 }
 
-const kb = (bytes: number) => String(Math.round(bytes / 1024));
-
 /**
  * The bytes with their total and share when the size is known; else only what was received.
  * Under a MiB in KB, so a small file never reads "0.0 / 0.0 MB".
  */
 export function bytesText(done: number, total: number | undefined): string {
-  if (total !== undefined && total > 0) {
-    const share = ` (${Math.min(100, Math.floor((done / total) * 100))}%)`;
-    return total < MIB ? `${kb(done)} / ${kb(total)} KB${share}` : `${mb(done)} / ${mb(total)} MB${share}`;
-  }
-  if (!(done > 0)) return '';
-  return done < MIB ? `${kb(done)} KB received` : `${mb(done)} MB received`;
+  if (total !== undefined && total > 0) return bytesOfTotal(done, total);
+  return done > 0 ? `${bytesAmount(done)} received` : '';
 }
 
 /** "{n} MB/s" or "{n} KB/s"; nothing while nothing moves. */
 export function rateText(rate: number): string {
   if (!(rate > 0)) return '';
-  return rate >= MIB ? `${mb(rate)} MB/s` : `${Math.max(1, Math.round(rate / 1024))} KB/s`;
+  return rate >= MIB ? `${bytesAmount(rate)}/s` : `${Math.max(1, Math.round(rate / 1024))} KB/s`;
 }
 
 /** The time left, rounded as a player reads it; nothing when it cannot be told. */
@@ -104,7 +97,7 @@ export const waitingText = (record: Pick<InstallTasksEvent, 'filesDone' | 'files
 /** A queue row's figures: a manual row its size, a running one everything known, a finished one its bytes. */
 export function queueFigures(task: InstallTask): string {
   if (task.state === 'waiting' || (task.state === 'queued' && task.phase === 'wait')) {
-    return task.bytesTotal === undefined ? '' : task.bytesTotal < MIB ? `${kb(task.bytesTotal)} KB` : `${mb(task.bytesTotal)} MB`;
+    return task.bytesTotal === undefined ? '' : bytesAmount(task.bytesTotal);
   }
   if (task.state === 'running') return figuresText(task);
   return figuresText({ ...task, rate: 0, etaSeconds: undefined });

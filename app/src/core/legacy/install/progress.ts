@@ -1,8 +1,7 @@
 // The line events every legacy install reports through (the progress record is tasks.ts's), and
 // the figures of their lines.
-import type { InstallCompleteEvent, InstallProgressEvent } from '../../../bridge/types.js';
+import { bytesAmount, bytesOfTotal, type InstallCompleteEvent, type InstallProgressEvent } from '../../../bridge/types.js';
 import type { Core } from '../../core.js';
-import { mib, percent } from '../../common.js';
 
 type EventCore = Pick<Core, 'ports'>;
 
@@ -17,19 +16,12 @@ export function sendProgress(
   core.ports.host.send('installProgress', { phase, file, index, total, skipped: false, ...marks });
 }
 
-const MIB = 1024 * 1024;
-const kib = (bytes: number) => String(Math.round(bytes / 1024));
-
 /**
  * "{received} / {total} MB (n%)" with a known size, else only the bytes received: never a made-up
  * total. Under a MiB in KB, so a small file never reads "0.0 / 0.0 MB".
  */
 export function bytesLine(received: number, total: number | undefined): string {
-  if (total !== undefined && total > 0) {
-    const share = percent(received, total);
-    return total < MIB ? `${kib(received)} / ${kib(total)} KB${share}` : `${mib(received)} / ${mib(total)} MB${share}`;
-  }
-  return received < MIB ? `${kib(received)} KB` : `${mib(received)} MB`;
+  return total !== undefined && total > 0 ? bytesOfTotal(received, total) : bytesAmount(received);
 }
 
 export function sendComplete(core: EventCore, event: InstallCompleteEvent): void {
