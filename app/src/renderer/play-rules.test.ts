@@ -3,7 +3,6 @@ import type { InstallCompleteEvent } from '../bridge/types.js';
 import {
   clientVersionLabel,
   INSTALL_ALREADY_WAITING,
-  LOCKED_BLOCKER,
   legacyPlaySequence,
   NO_GAME_FOLDER,
   progressLabel,
@@ -11,6 +10,7 @@ import {
   type LegacyPlayIo,
   type LegacyPlayState,
 } from './play-rules.js';
+import { LOCKED_TEXT } from './rules.js';
 
 /** A recording stand-in for the page and the bridge: every step lands in `steps` in order. */
 function fakeIo(over: { skyrimPath?: string; copy?: { success: boolean; error?: string }; install?: InstallCompleteEvent; launch?: { success: boolean; error?: string } } = {}) {
@@ -74,7 +74,7 @@ describe('legacy Play press', () => {
     [
       'locked and not allowed, update pending: updates, then stops with the lock text',
       { serverAllowed: false, serverLocked: true, updateAvailable: true },
-      ['begin', 'clear', 'label ⤓ UPDATING…', 'install', `failure: ${LOCKED_BLOCKER}`],
+      ['begin', 'clear', 'label ⤓ UPDATING…', 'install', `failure: ${LOCKED_TEXT}`],
     ],
     [
       'not allowed, not locked, files current',

@@ -1,11 +1,9 @@
 // The legacy Play press as a sequence over what it needs from the page and the bridge, so its
 // order of steps, its stops and its texts run in Node without a page.
 import type { InstallCompleteEvent, InstallProgressEvent } from '../bridge/types.js';
-import { SIGN_IN_TO_PLAY } from './rules.js';
+import { LOCKED_TEXT, NOT_WHITELISTED, SIGN_IN_TO_PLAY } from './rules.js';
 
 export const NO_GAME_FOLDER = 'Could not auto-detect Skyrim - set the path manually in Settings.';
-export const LOCKED_BLOCKER = 'Server is currently locked - you are not on the allow list.';
-export const WHITELIST_BLOCKER = 'You are not on the server whitelist.';
 export const SIGN_IN_BLOCKER = SIGN_IN_TO_PLAY;
 export const INSTALL_ALREADY_WAITING = 'An install is already running - wait for it to finish.';
 
@@ -20,7 +18,7 @@ export const LABELS = {
 /** Why a legacy launch is refused for this player, or null. */
 export function legacyBlocker(s: { signedIn: boolean; serverAllowed: boolean; serverLocked: boolean }): string | null {
   if (!s.signedIn) return SIGN_IN_TO_PLAY;
-  if (!s.serverAllowed) return s.serverLocked ? LOCKED_BLOCKER : WHITELIST_BLOCKER;
+  if (!s.serverAllowed) return s.serverLocked ? LOCKED_TEXT : NOT_WHITELISTED;
   return null;
 }
 

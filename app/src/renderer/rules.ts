@@ -240,7 +240,7 @@ export function playNote(s: PlayNoteInputs): PlayNote | null {
 }
 
 export const NOT_WHITELISTED = 'You are not on the server whitelist.';
-const LOCKED_TEXT = 'Server is currently locked - you are not on the allow list.';
+export const LOCKED_TEXT = 'Server is currently locked - you are not on the allow list.';
 
 export interface LockLook {
   enabled: boolean;
