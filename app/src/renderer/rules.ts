@@ -169,12 +169,7 @@ function signInLook(s: Pick<PlayInputs, 'signInWaiting' | 'unreachableAt'>): Pla
 }
 
 /** Whether pressing Play now means signing in (the button reads "SIGN IN"). */
-export function playSignsIn(
-  s: Pick<PlayInputs, 'clientMode' | 'gameRunning' | 'playBusy' | 'isoReady' | 'updateAvailable' | 'needsDiscord' | 'signedIn'>,
-): boolean {
-  if (s.gameRunning || s.playBusy || s.signedIn) return false;
-  return s.clientMode === 'private' ? s.needsDiscord : s.isoReady && !s.updateAvailable;
-}
+export const playSignsIn = (s: PlayInputs): boolean => evaluatePlayButton(s).button?.label === SIGN_IN;
 
 /** What the note under Play offers besides its text. */
 export type PlayNoteAction =
