@@ -137,20 +137,23 @@ describe('access message', () => {
   });
 });
 
+/** A signed-in, allowed player on an installed private client: each case changes what it tests. */
+const playBase: PlayInputs = {
+  clientMode: 'private',
+  gameRunning: false,
+  playBusy: false,
+  privateInstalled: true,
+  isoReady: true,
+  updateAvailable: false,
+  needsDiscord: true,
+  signedIn: true,
+  signInWaiting: false,
+  privateAuthInfo: { allowed: true },
+  accessMessage: 'This server is locked to approved players.',
+};
+
 describe('Play button', () => {
-  const base: PlayInputs = {
-    clientMode: 'private',
-    gameRunning: false,
-    playBusy: false,
-    privateInstalled: true,
-    isoReady: true,
-    updateAvailable: false,
-    needsDiscord: true,
-    signedIn: true,
-    signInWaiting: false,
-    privateAuthInfo: { allowed: true },
-    accessMessage: 'This server is locked to approved players.',
-  };
+  const base = playBase;
 
   it.each<[string, Partial<PlayInputs>, string, boolean, string]>([
     ['game running', { gameRunning: true }, '⏳ GAME RUNNING', false, 'Skyrim is currently running.'],
@@ -202,21 +205,7 @@ describe('Play button', () => {
 describe('the note under Play', () => {
   const invite = 'https://discord.gg/vellmora';
   const rules = 'https://discord.com/channels/1/2';
-  const base: PlayNoteInputs = {
-    clientMode: 'private',
-    gameRunning: false,
-    playBusy: false,
-    privateInstalled: true,
-    isoReady: true,
-    updateAvailable: false,
-    needsDiscord: true,
-    signedIn: true,
-    signInWaiting: false,
-    privateAuthInfo: { allowed: true },
-    accessMessage: 'the access text',
-    serverAllowed: true,
-    serverLocked: false,
-  };
+  const base: PlayNoteInputs = { ...playBase, accessMessage: 'the access text', serverAllowed: true, serverLocked: false };
   const refused = (accessError: string, links: Partial<ServerInfo> = {}): Partial<PlayNoteInputs> => ({
     privateAuthInfo: { allowed: false, accessError, discordInviteUrl: invite, discordRulesUrl: rules, ...links },
   });
