@@ -9,6 +9,7 @@ import { BUSY } from './private-client/types.js';
 import { unreachableText, type CancelledOutcome, type DiscordUser, type Outcome } from '../bridge/types.js';
 import { fetchJSON, noAnswer, postJSON } from './net/service-http.js';
 import { getHwid } from './windows-probes.js';
+import { noteServiceSilence } from './realms.js';
 import { messageOf } from './common.js';
 
 export const POLL_INTERVAL_MS = 2_000;
@@ -106,7 +107,7 @@ async function unanswered(core: LoginCore, service: string): Promise<string | nu
   } catch (error) {
     if (noAnswer(error)) reason = messageOf(error);
   }
-  if (core.service.url === service) core.service.silent = reason !== null;
+  noteServiceSilence(core, service, reason !== null);
   return reason;
 }
 

@@ -112,6 +112,14 @@ async function refreshBootstrap(core: RealmCore): Promise<DirectoryRefresh> {
 }
 
 /**
+ * Records whether the service at `url` answered at all. A service replaced while the request
+ * waited is left alone: the old one's silence says nothing about the new one.
+ */
+export function noteServiceSilence(core: Pick<Core, 'service'>, url: string, silent: boolean): void {
+  if (core.service.url === url) core.service.silent = silent;
+}
+
+/**
  * Reloads the directory and stores it with the selection in one write. Rejects with the player's
  * message; a failed refresh leaves the cache, the selection and a pending join link untouched.
  */
@@ -123,10 +131,10 @@ export async function refreshDirectory(core: RealmCore): Promise<DirectoryRefres
   try {
     reply = await fetchJSON(core.ports, `${url}/api/servers`, undefined, { kind: 'directory' });
   } catch (error) {
-    if (core.service.url === url) core.service.silent = noAnswer(error);
+    noteServiceSilence(core, url, noAnswer(error));
     throw error;
   }
-  if (core.service.url === url) core.service.silent = false;
+  noteServiceSilence(core, url, false);
   if (!Array.isArray(reply)) throw new Error(INVALID_DIRECTORY);
   const servers = reply.map((row, position) => publicServer(withDefaultId(row, position)));
   const ids = new Set(servers.map((s) => s.id));
