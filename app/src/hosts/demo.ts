@@ -1,7 +1,6 @@
 // The embedded demo of `npm start`: a stand-in server service and a verified client package with
 // a stub game folder, all under the dev data folder, used only when nothing real is configured.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Store } from '../core/store.js';
 import { startService, demoSeed } from '../../../dev/service/index.js';
@@ -18,8 +17,7 @@ import {
   type DownloadHost,
 } from '../../../dev/outside/release-host.js';
 import { MO2_VERSION, SKSE_VERSION } from '../core/legacy/mo2/install.js';
-
-const sha256Hex = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+import { sha256Bytes } from '../core/net/hash.js';
 import { buildStandInGame, writePlayerPrefs } from '../../../dev/game/build-game.js';
 
 /** `npm start` in legacy mode: VELLMORA_DEMO_MODE=legacy (or private) stores that client mode at start. */
@@ -88,7 +86,7 @@ export async function prepareDemo(options: {
       releases = await startReleaseHost({ certificate, archive });
       env.VELLMORA_MO2_RELEASES = releases.url;
       // The stand-in's archive is not the published one: its pin comes with it.
-      env.VELLMORA_MO2_SHA256 = sha256Hex(archive);
+      env.VELLMORA_MO2_SHA256 = sha256Bytes(readFileSync(archive));
       log(`mo2 releases: ${releases.url}`);
     }
     if (!env.VELLMORA_SKSE_DOWNLOADS) {
@@ -98,8 +96,8 @@ export async function prepareDemo(options: {
       ]);
       skse = await startSkseHost({ certificate, steam, gog });
       env.VELLMORA_SKSE_DOWNLOADS = skse.url;
-      env.VELLMORA_SKSE_SHA256 = sha256Hex(steam);
-      env.VELLMORA_SKSE_GOG_SHA256 = sha256Hex(gog);
+      env.VELLMORA_SKSE_SHA256 = sha256Bytes(readFileSync(steam));
+      env.VELLMORA_SKSE_GOG_SHA256 = sha256Bytes(readFileSync(gog));
       log(`skse downloads: ${skse.url}`);
     }
   }
