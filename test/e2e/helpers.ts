@@ -113,6 +113,11 @@ export async function openHub(browser: Browser, hub: Hub, size = { width: 1280, 
   return { page, errors };
 }
 
+/** The shown text of the element a selector names. */
+export const text = (page: Page, selector: string) => page.locator(selector).innerText();
+/** A button of the hub's navigation, by its exact name. */
+export const nav = (page: Page, name: string) => page.locator('#hub-nav').getByRole('button', { name, exact: true });
+
 export const artifactsDir = () => {
   const dir = path.join(repo, 'test', 'e2e', 'artifacts');
   mkdirSync(dir, { recursive: true });

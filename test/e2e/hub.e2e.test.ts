@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactsDir, openBrowser, openHub, withHub, withService, type Hub } from './helpers.js';
+import { artifactsDir, nav, openBrowser, openHub, text, withHub, withService, type Hub } from './helpers.js';
 import { confirmDiscordSignIn } from './legacy-flow.js';
 
 declare global {
@@ -75,8 +75,6 @@ async function openCountedHub(hub: Hub): Promise<{ page: Page; context: BrowserC
 }
 const callsOf = (page: Page, name: string) => page.evaluate((n) => window.bridgeCalls!.calls[n] ?? 0, name);
 
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
-const nav = (page: Page, name: string) => page.locator('#hub-nav').getByRole('button', { name, exact: true });
 /** The keys of the navigation buttons marked current. */
 const currentNav = (page: Page) =>
   page.locator('#hub-nav [aria-current="page"]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.view ?? (el as HTMLElement).dataset.navTab));

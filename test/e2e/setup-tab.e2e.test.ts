@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactsDir, openBrowser, openHub, withHub } from './helpers.js';
+import { artifactsDir, openBrowser, openHub, text, withHub } from './helpers.js';
 import { logLines, signInWithDiscord } from './legacy-flow.js';
 
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -17,7 +17,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifactsDir(), `${name}.png`) });
 
 /** Records whether a button was ever seen disabled and busy, however briefly. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { demoSeed, startService } from '../../dev/service/index.js';
-import { artifactsDir, openBrowser, openHub, withHub } from './helpers.js';
+import { artifactsDir, nav, openBrowser, openHub, text, withHub } from './helpers.js';
 import { WAIT } from './legacy-flow.js';
 import { audit } from './page-audit.js';
 
@@ -18,8 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const text = (page: Page, selector: string) => page.locator(selector).innerText();
-const nav = (page: Page, name: string) => page.locator('#hub-nav').getByRole('button', { name, exact: true });
 
 /** A port where nothing listens: taken, then given back. */
 async function silentAddress(): Promise<string> {
