@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowser, withHub, type Hub } from './helpers.js';
+import { openBrowser, openHub, withHub, type Hub } from './helpers.js';
 
 const POLL = { timeout: 15_000, interval: 50 };
 
@@ -31,13 +31,10 @@ afterAll(async () => {
 });
 
 async function troubleshooting(hub: Hub, options: { clipboard: boolean }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(hub.url).origin });
-  else await context.addInitScript(() => Object.defineProperty(navigator, 'clipboard', { value: undefined }));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(hub.url);
+  const { page, errors } = await openHub(browser, hub, { width: 1280, height: 800 }, async (context) => {
+    if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(hub.url).origin });
+    else await context.addInitScript(() => Object.defineProperty(navigator, 'clipboard', { value: undefined }));
+  });
   await page.getByRole('button', { name: 'Client setup & repair →' }).click();
   await page.getByRole('tab', { name: 'Troubleshooting' }).click();
   return { page, errors };
@@ -108,7 +105,6 @@ describe('logs and diagnostics', () => {
         whole: el.selectionStart === 0 && el.selectionEnd === el.value.length && el.value.length > 0,
       }));
       expect(selection).toEqual({ focused: true, whole: true });
-      // The run's own lines stand in for the missing file.
       // The run's own lines stand in for the missing file; this run has logged nothing yet.
       expect((await page.locator('#diagnostics-text').inputValue()).split('\n').at(-1)).toBe('Log: nothing logged in this session.');
       expect(errors).toEqual([]);

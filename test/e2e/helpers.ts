@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../app/src/hosts/chromium.js';
 import { demoSeed, startService, type RunningService } from '../../dev/service/index.js';
 // `window.launcher` is declared by the page (app/src/renderer/state.ts).
@@ -103,9 +103,18 @@ export async function openBrowser(): Promise<Browser> {
   });
 }
 
-/** A page of the hub at the given window size, with page errors collected. */
-export async function openHub(browser: Browser, hub: Hub, size = { width: 1280, height: 720 }): Promise<{ page: Page; errors: string[] }> {
+/**
+ * A page of the hub at the given window size, with page errors collected; `prepare` sets up the
+ * browser context (permissions, init scripts) before the page opens.
+ */
+export async function openHub(
+  browser: Browser,
+  hub: Hub,
+  size = { width: 1280, height: 720 },
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: size });
+  await prepare?.(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
