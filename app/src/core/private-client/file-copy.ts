@@ -49,8 +49,6 @@ async function intoNew(
 export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string, destination: string, options: CopyOptions): Promise<Copied> {
   const input = await fs.open(source, 'r');
   try {
-    // The version being copied from is looked at before its first byte is read.
-    await input.stat({ bigint: true });
     return await intoNew(fs, destination, options, async (output) => {
       const copied = await hashPool().copy(input, output, { flush: options.flush ?? false });
       if (options.sync) await output.sync();

@@ -135,7 +135,7 @@ describe('atomicWrite on disk', () => {
     writeFileSync(source, 'shipped');
     // A clock well past the file's times, so its hash is remembered for that version.
     const settled = { now: () => Date.now() + 60_000 };
-    // Another program rewrites the source (same size) right after the copy looked at its version.
+    // Another program rewrites the source (same size) right after the copy opened it.
     let armed = false;
     const fs = new Proxy(nodeFs, {
       get(target, name, receiver) {
@@ -143,21 +143,8 @@ describe('atomicWrite on disk', () => {
         if (name !== 'open') return real;
         return async (...args: unknown[]) => {
           const handle = (await real.apply(target, args)) as FileHandle;
-          if (!armed || args[0] !== source || args[1] !== 'r') return handle;
-          armed = false;
-          let first = true;
-          return new Proxy(handle, {
-            get(h, method) {
-              const value = Reflect.get(h, method) as unknown;
-              if (typeof value !== 'function') return value;
-              if (method !== 'stat') return (value as (...b: unknown[]) => unknown).bind(h);
-              return async (...b: unknown[]) => {
-                const stats = await (value as (...c: unknown[]) => Promise<unknown>).apply(h, b);
-                if (first) (first = false), writeFileSync(source, 'changed');
-                return stats;
-              };
-            },
-          });
+          if (armed && args[0] === source && args[1] === 'r') (armed = false), writeFileSync(source, 'changed');
+          return handle;
         };
       },
     });
