@@ -164,11 +164,6 @@ export interface ClientReference {
    * replaced); `folders` false asks about the file alone, when its folders were just walked.
    */
   checkFileNow(file: string, options?: { root?: string; op?: Operation; folders?: boolean }): CheckedFile;
-  /**
-   * Remembers `hash` for this version of `file`, known without reading it (a copy's own hash), by
-   * the same rule as `fileHash`: only once the version's times lie clearly in the past.
-   */
-  remember(file: string, version: FileVersion, hash: string): void;
   /** The hash remembered for this very version of the file, without reading it; else null. */
   knownHash(file: CheckedFile): string | null;
   /** Reads a file through `safeFile` (no root); null when it does not exist. */
@@ -577,7 +572,6 @@ export function loadReference(options: ReferenceOptions): ClientReference {
     fileHash,
     fileHashNow,
     checkFileNow,
-    remember: (file, version, hash) => keep(path.resolve(file), version, hash, now()),
     knownHash,
     readIfExists,
     checkFile,

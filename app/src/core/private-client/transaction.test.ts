@@ -891,17 +891,24 @@ describe('an applied update looked at again', () => {
         return (...args: unknown[]) => (opened.push(String(args[0])), (real as (...a: unknown[]) => unknown).apply(target, args));
       },
     });
+    const record = async (reference: World['reference']) => reference.recordFor(w.game, await reference.installed(w.game));
+    // The update runs on the real clock: the files it has just written are not settled yet.
+    await w.over({ fs }).tx.applyClientUpdate(w.game, await record(w.reference));
+    // Looked at later, once every file time lies well in the past: each file is hashed once...
     const { reference, tx } = w.over({ fs, clock: { now: () => Date.now() + 60_000 } });
-    const record = async () => reference.recordFor(w.game, await reference.installed(w.game));
-    await tx.applyClientUpdate(w.game, await record());
+    const plugins = (root: string) => ['skymp5-client.js', 'skymp5-client-extras.js'].map((name) => path.join(root, 'Data', 'Platform', 'Plugins', name));
     opened.length = 0;
-    await tx.applyClientUpdate(w.game, await record());
+    await tx.applyClientUpdate(w.game, await record(reference));
+    expect([...opened].sort()).toEqual([...plugins(w.game), ...plugins(path.join(w.resources.dir, 'payload'))].sort());
+    // ...and then never again while it stays as it is.
+    opened.length = 0;
+    await tx.applyClientUpdate(w.game, await record(reference));
     expect(opened).toEqual([]);
 
     const { mtime, atime } = statSync(plugin);
     writeFileSync(plugin, readFileSync(plugin, 'utf8').replace('build 2', 'build 3'));
     utimesSync(plugin, atime, mtime);
-    await failure(tx.applyClientUpdate(w.game, await record()));
+    await failure(tx.applyClientUpdate(w.game, await record(reference)));
     expect(opened).toContain(plugin);
   });
 });

@@ -503,10 +503,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
   async function placedHash(file: string, written: Copied | null): Promise<string | null> {
     const found = reference.checkFileNow(file, { folders: false });
     if (found.stats === null) return null;
-    if (written !== null && untouched(found.stats, written.copy)) {
-      reference.remember(found.path, found.stats, written.sha256);
-      return written.sha256;
-    }
+    if (written !== null && untouched(found.stats, written.copy)) return written.sha256;
     return reference.fileHashNow(found);
   }
 
