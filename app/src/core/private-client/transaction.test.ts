@@ -700,29 +700,6 @@ describe('applyClientUpdate', () => {
     expect(sha256(readFileSync(extras))).toBe(readJson(w.resources.referenceFile).clientUpdate.files[1].sha256);
   });
 
-  it('looks at an applied update only through file versions, and still finds a changed file', async () => {
-    const w = await world({ clientUpdate: true });
-    installLegacy(w);
-    const plugin = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js');
-    const opened: string[] = [];
-    const fs = hookedFs((name, args) => void (name === 'open' && opened.push(String(args[0]))));
-    // A clock well past every file time here, so the versions just written count as settled.
-    const { reference, tx } = w.over({ fs, clock: { now: () => Date.now() + 60_000 } });
-    const record = async () => reference.recordFor(w.game, await reference.installed(w.game));
-    await tx.applyClientUpdate(w.game, await record());
-    opened.length = 0;
-    await tx.applyClientUpdate(w.game, await record());
-    expect(opened).toEqual([]);
-
-    // Same size, modification time put back: the change time still tells.
-    const { mtime, atime } = statSync(plugin);
-    writeFileSync(plugin, readFileSync(plugin, 'utf8').replace('build 2', 'build 3'));
-    utimesSync(plugin, atime, mtime);
-    expect(await failure(tx.applyClientUpdate(w.game, await record()))).toBe(
-      'Client file changed outside Vellmora: Data\\Platform\\Plugins\\skymp5-client.js. Repair it before updating.',
-    );
-  });
-
   it('runs inside a verified edit as its own commit before the edit', async () => {
     const w = await world({ clientUpdate: true });
     installLegacy(w);
@@ -871,7 +848,7 @@ describe('a client update of many files', () => {
 });
 
 describe('an applied update looked at again', () => {
-  it('opens no file by either kind of call once its versions settled, and hashes a rewritten one again', async () => {
+  it('hashes each file once, then opens none by either kind of call while its versions stay settled, and finds a rewritten one', async () => {
     const w = await world({ clientUpdate: true });
     installLegacy(w);
     const plugin = path.join(w.game, 'Data', 'Platform', 'Plugins', 'skymp5-client.js');
@@ -905,10 +882,13 @@ describe('an applied update looked at again', () => {
     await tx.applyClientUpdate(w.game, await record(reference));
     expect(opened).toEqual([]);
 
+    // Same size, modification time put back: the change time still tells.
     const { mtime, atime } = statSync(plugin);
     writeFileSync(plugin, readFileSync(plugin, 'utf8').replace('build 2', 'build 3'));
     utimesSync(plugin, atime, mtime);
-    await failure(tx.applyClientUpdate(w.game, await record(reference)));
+    expect(await failure(tx.applyClientUpdate(w.game, await record(reference)))).toBe(
+      'Client file changed outside Vellmora: Data\\Platform\\Plugins\\skymp5-client.js. Repair it before updating.',
+    );
     expect(opened).toContain(plugin);
   });
 });
