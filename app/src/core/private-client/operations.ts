@@ -7,6 +7,7 @@ import type { Log } from '../log.js';
 import type { Ports } from '../ports.js';
 import { sessionData, type CredentialsInput } from '../private-auth.js';
 import { isRecord, messageOf } from '../common.js';
+import { isProfileId } from '../discord.js';
 import { CLIENT_BRIDGE, hasMaster, loadReference, SETUP_PROGRAM, type ClientReference } from './reference.js';
 import { setupRunner as defaultSetupRunner, verificationRunner as defaultVerificationRunner } from './runners.js';
 import type { SetupRunner, VerificationRunner } from './runners.js';
@@ -148,7 +149,6 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
   }
 
   const isDiscord = (server: RealmListing) => server.offlineMode === false;
-  const isProfile = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
   /** The player profile an installed client holds (its sign-in record, else its offline profile). */
   async function installedProfile(game: string): Promise<number | null> {
@@ -161,13 +161,13 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
     try {
       const { receipt } = await reference.recordFor(game, current);
       const auth = isRecord(receipt.VellmoraAuth) ? receipt.VellmoraAuth.profileId : undefined;
-      if (isProfile(auth)) return auth;
+      if (isProfileId(auth)) return auth;
     } catch {
       // A receipt that no longer matches still leaves the settings' own profile.
     }
     const gameData = current.settings.gameData;
     const offline = isRecord(gameData) ? gameData.profileId : undefined;
-    return isProfile(offline) ? offline : null;
+    return isProfileId(offline) ? offline : null;
   }
 
   /**
@@ -181,7 +181,7 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
     const { receipt } = await reference.recordFor(game, current);
     const auth = isRecord(receipt.VellmoraAuth) ? receipt.VellmoraAuth : {};
     const profileId = auth.profileId;
-    if (!isProfile(profileId)) throw new Error(NO_OFFLINE_PROFILE);
+    if (!isProfileId(profileId)) throw new Error(NO_OFFLINE_PROFILE);
     return { edit: pointOfflineAt(host, port, profileId), options: { clearAuth: true } };
   }
 
@@ -195,7 +195,7 @@ export function createPrivateClient(options: PrivateClientOptions): PrivateClien
       if (signIn) profile = String(checkCredentials(await authenticate!()).masterApiId);
       else if (discord) {
         // A signed-out player still repairs an installed client, for the profile it holds.
-        const id = isProfile(filesOnlyProfile) ? filesOnlyProfile : await installedProfile(game);
+        const id = isProfileId(filesOnlyProfile) ? filesOnlyProfile : await installedProfile(game);
         if (id === null) throw new Error('Sign in with Discord before installing this client.');
         profile = String(id);
       }
