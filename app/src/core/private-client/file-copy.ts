@@ -8,9 +8,10 @@ import { hashPool, type CopiedFile, type FileVersion } from '../net/hash-pool.js
 export interface CopyOptions {
   flags: 'wx';
   mode?: number;
-  /** Flush the copy to disk through its handle before it is closed. */
-  sync?: boolean;
-  /** Flush the copy to disk on the hashing thread that wrote it (no extra call here). */
+  /**
+   * Flush the copy to disk before it is closed: through its handle for `copyHashed`, on the
+   * hashing thread that wrote it for `copyHashedNow` (no extra call here).
+   */
   flush?: boolean;
   /** The source's size, when known: small copies share the hashing threads with less waiting. */
   size?: number;
@@ -50,8 +51,8 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
   const input = await fs.open(source, 'r');
   try {
     return await intoNew(fs, destination, options, async (output) => {
-      const copied = await hashPool().copy(input, output, { flush: options.flush ?? false });
-      if (options.sync) await output.sync();
+      const copied = await hashPool().copy(input, output);
+      if (options.flush) await output.sync();
       return copied;
     });
   } finally {
@@ -65,7 +66,7 @@ export async function copyHashed(fs: Pick<FsPort, 'open' | 'rm'>, source: string
  * creating a file can wait on the disk's journal and a few of them then wait side by side; the
  * copy is flushed on the hashing thread when asked.
  */
-export async function copyHashedNow(fs: Pick<FsPort, 'open' | 'rm' | 'sync'>, source: string, destination: string, options: Omit<CopyOptions, 'sync'>): Promise<Copied> {
+export async function copyHashedNow(fs: Pick<FsPort, 'open' | 'rm' | 'sync'>, source: string, destination: string, options: CopyOptions): Promise<Copied> {
   const input = fs.sync.openSync(source, 'r');
   try {
     return await intoNew(fs, destination, options, (output) => hashPool().copyFd(input, output.fd, { flush: options.flush ?? false, size: options.size }));

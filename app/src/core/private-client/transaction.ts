@@ -240,10 +240,12 @@ export function createTransactions(options: TransactionOptions): Transactions {
 
   /**
    * Writes new content beside `target` under a fresh temporary name, flushed to disk, and answers
-   * that name (with what a streamed copy wrote). `flush` 'handle' flushes through the file's own
-   * handle, 'thread' on the hashing thread that copied it. Leaves nothing on failure.
+   * that name (with what a streamed copy wrote). A streamed source is checked and opened through
+   * the fs port's `calls`: the 'waiting' ones for a single write, the copy flushed through its
+   * handle; the 'plain' ones for the many files of a commit, flushed on the hashing thread.
+   * Leaves nothing on failure.
    */
-  async function stage(target: string, content: Uint8Array | FromFile, op: Operation, flush: 'handle' | 'thread'): Promise<Staged> {
+  async function stage(target: string, content: Uint8Array | FromFile, op: Operation, calls: 'waiting' | 'plain'): Promise<Staged> {
     await writable(path.dirname(target), op);
     const temp = `${target}.${reference.uuid()}.tmp`;
     let created = false;
@@ -252,9 +254,9 @@ export function createTransactions(options: TransactionOptions): Transactions {
       if (fromFile(content)) {
         // Hashed as it is copied, so what arrives is what was checked.
         let copied: Copied;
-        if (flush === 'handle') {
+        if (calls === 'waiting') {
           const source = await reference.safeFile(content.source, undefined, op);
-          copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', sync: true });
+          copied = await copyHashed(fs, io(source), io(temp), { flags: 'wx', flush: true });
         } else {
           const source = reference.checkFileNow(content.source, { op }).path;
           copied = await copyHashedNow(fs, io(source), io(temp), { flags: 'wx', flush: true, size: content.size });
@@ -317,7 +319,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
 
   async function atomicWrite(file: string, content: Uint8Array | FromFile, op: Operation = newOperation()): Promise<void> {
     const target = await reference.safeFile(file, undefined, op);
-    await place((await stage(target, content, op, 'handle')).temp, target);
+    await place((await stage(target, content, op, 'waiting')).temp, target);
   }
 
   async function newBackupFolder(op: Operation): Promise<string> {
@@ -389,7 +391,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
         const change = changes[index]!;
         // The snapshot checked this path in this operation, and the look before its rename asks
         // every folder again; a copy beside a target that became a link is dropped unrenamed.
-        const copying = stage(entries[index]!.file, change.bytes, op, 'thread');
+        const copying = stage(entries[index]!.file, change.bytes, op, 'plain');
         copying.then((s) => void staged.set(index, s), () => undefined);
         staging.set(index, copying);
       }
