@@ -194,17 +194,14 @@ interface Staged {
  * within the same tick could keep the times; then the file is read again instead.
  */
 function untouched(found: FileVersion, written: FileVersion): boolean {
-  return (
-    found.dev === written.dev &&
-    found.ino === written.ino &&
-    found.size === written.size &&
-    found.mtimeNs === written.mtimeNs &&
-    found.ctimeNs > written.mtimeNs
-  );
+  return sameLastWrite(found, written) && found.ctimeNs > written.mtimeNs;
 }
 
-const sameVersion = (a: FileVersion, b: FileVersion | undefined): boolean =>
-  b !== undefined && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+/** The same file on the same device, with the size and modification time its last write left. */
+const sameLastWrite = (a: FileVersion, b: FileVersion): boolean =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+
+const sameVersion = (a: FileVersion, b: FileVersion | undefined): boolean => b !== undefined && sameLastWrite(a, b) && a.ctimeNs === b.ctimeNs;
 
 /**
  * Builds the write side of the verified client over one reference (its fs port, local root and
@@ -303,7 +300,7 @@ export function createTransactions(options: TransactionOptions): Transactions {
     // The link moves the change time itself; a write since the look would have moved the
     // modification time, and a file put in its place would be another file.
     const linked = fs.sync.lstatSync(io(backup), { bigint: true });
-    if (linked.dev !== seen.dev || linked.ino !== seen.ino || linked.size !== seen.size || linked.mtimeNs !== seen.mtimeNs) fail(MSG.snapshot);
+    if (!sameLastWrite(linked, seen)) fail(MSG.snapshot);
     return linked;
   }
 
