@@ -4,12 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { testCore, type TestCore } from '../../../test/helpers/core.js';
 import { testPorts } from '../../../test/helpers/ports.js';
 import { standInRun, writeFakeReg, type RegEntry, type RegTable } from '../../../test/helpers/stand-ins.js';
+import { nodeFs } from './node-ports.js';
 import type { Paths } from './ports.js';
 import { GAME_FOLDER_PROBES } from './windows-probes.js';
 import { detectInstallations, ensureSkyrimPath, gameSearchHandlers, libraryFoldersOf, RECORD_READ_LIMIT, STEAM_FOLDER_PROBES } from './game-search.js';
 
 const [GOG_AE, , STEAM_UNINSTALL] = GAME_FOLDER_PROBES;
-const [STEAM_USER] = STEAM_FOLDER_PROBES;
+const [STEAM_USER, STEAM_MACHINE] = STEAM_FOLDER_PROBES;
 
 const put = (file: string, data: string | Buffer = '') => {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -30,21 +31,26 @@ function libraryList(...folders: string[]): string {
   return `"libraryfolders"\n{\n${entries.join('')}}\n`;
 }
 
-/** A Windows core whose `reg` answers `table`. */
-function searchCore(setup: (root: string) => RegTable): { core: TestCore; root: string } {
-  const ports = testPorts({ paths: { platform: 'win32' } as Paths });
+/** A Windows core whose `reg` answers `table`; `opened` lists every file it opens, in order. */
+function searchCore(setup: (root: string) => RegTable): { core: TestCore; root: string; opened: string[] } {
+  const opened: string[] = [];
+  const open = ((file, ...rest) => {
+    opened.push(String(file));
+    return nodeFs.open(file, ...rest);
+  }) as typeof nodeFs.open;
+  const ports = testPorts({ paths: { platform: 'win32' } as Paths, fs: { ...nodeFs, open } });
   const root = ports.root;
   ports.env = { ProgramData: path.join(root, 'ProgramData') };
   const reg = writeFakeReg(path.join(root, 'bin'), setup(root));
   ports.run = standInRun({ reg: reg.program });
-  return { core: testCore({ ports }), root };
+  return { core: testCore({ ports }), root, opened };
 }
 
 const sz = (data: string): RegEntry => ({ type: 'REG_SZ', data });
 
 describe('finding the game', () => {
   it('lists every valid installation once, with its store, from the registry, every Steam library and Epic', async () => {
-    const { core, root } = searchCore((r): RegTable => {
+    const { core, root, opened } = searchCore((r): RegTable => {
       const steam = path.join(r, 'Steam');
       put(path.join(steam, 'steamapps', 'libraryfolders.vdf'), libraryList(steam, path.join(r, 'D', 'SteamLibrary'), path.join(r, 'E', 'Games')));
       // A library whose manifest names another folder for the game.
@@ -54,6 +60,8 @@ describe('finding the game', () => {
         // The uninstall record names the same folder as a library, in other letter case and with a trailing separator.
         [STEAM_UNINSTALL.key]: { InstallLocation: sz(path.join(r, 'D', 'SteamLibrary', 'steamapps', 'common', 'Skyrim Special Edition') + path.sep) },
         [STEAM_USER.key]: { SteamPath: sz(steam) },
+        // As on Windows, the machine-wide value names Steam's folder again, spelled otherwise.
+        [STEAM_MACHINE.key]: { InstallPath: sz(steam.toLowerCase()) },
       };
     });
     game(path.join(root, 'D', 'SteamLibrary', 'steamapps', 'common', 'Skyrim Special Edition'));
@@ -69,6 +77,13 @@ describe('finding the game', () => {
       { path: path.join(root, 'D', 'SteamLibrary', 'steamapps', 'common', 'Skyrim Special Edition') + path.sep, store: 'Steam' },
       { path: path.join(root, 'E', 'Games', 'steamapps', 'common', 'Skyrim SE Copy'), store: 'Steam' },
       { path: epic, store: 'Epic Games' },
+    ]);
+    // Steam's lists and each library's manifest are read once, in the first spelling.
+    const steamApps = (library: string) => path.join(root, library, 'steamapps');
+    expect(opened.filter((file) => /libraryfolders\.vdf$|appmanifest_/.test(file))).toEqual([
+      path.join(steamApps('Steam'), 'libraryfolders.vdf'),
+      path.join(root, 'Steam', 'config', 'libraryfolders.vdf'),
+      ...['Steam', path.join('D', 'SteamLibrary'), path.join('E', 'Games')].map((library) => path.join(steamApps(library), 'appmanifest_489830.acf')),
     ]);
     // Detect shows them all and stores nothing.
     expect(await gameSearchHandlers(core).detectSkyrimPath()).toEqual({ path: found[0]!.path, installations: found });

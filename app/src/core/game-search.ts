@@ -91,14 +91,32 @@ export function libraryFoldersOf(list: Record<string, unknown>): string[] {
   return folders;
 }
 
+/** The same folder as Windows sees it: letter case and a trailing separator do not count. */
+const folderKey = (core: SearchCore, folder: string): string => {
+  const plain = path.normalize(folder).replace(/[\\/]+$/, '');
+  return core.ports.paths.platform === 'win32' ? plain.toLowerCase() : plain;
+};
+
 async function queryAll(core: SearchCore, probes: readonly { key: string; value: string }[]): Promise<string[]> {
   const values = await Promise.all(probes.map((probe) => regQueryValue(core, probe.key, probe.value)));
   return values.filter((value): value is string => value !== null);
 }
 
+/** Each folder once, as Windows sees it, in its first spelling. */
+function distinctFolders(core: SearchCore, folders: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return folders.filter((folder) => {
+    const key = folderKey(core, folder);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 /** The game folders in every Steam library: Steam's own folder and each one its list names. */
 async function steamGameFolders(core: SearchCore): Promise<string[]> {
-  const steamRoots = await queryAll(core, STEAM_FOLDER_PROBES);
+  // Both registry values usually name the same folder, spelled differently.
+  const steamRoots = distinctFolders(core, await queryAll(core, STEAM_FOLDER_PROBES));
   const libraries: string[] = [];
   for (const steam of steamRoots) {
     libraries.push(steam);
@@ -110,7 +128,7 @@ async function steamGameFolders(core: SearchCore): Promise<string[]> {
     }
   }
   return Promise.all(
-    [...new Set(libraries)].map(async (library) => {
+    distinctFolders(core, libraries).map(async (library) => {
       const apps = path.join(library, 'steamapps');
       const manifest = path.join(apps, `appmanifest_${STEAM_APP_ID}.acf`);
       const text = await readRecord(core, manifest);
@@ -157,12 +175,6 @@ async function isGameFolder(core: SearchCore, folder: string): Promise<boolean> 
     return false;
   }
 }
-
-/** The same folder as Windows sees it: letter case and a trailing separator do not count. */
-const folderKey = (core: SearchCore, folder: string): string => {
-  const plain = path.normalize(folder).replace(/[\\/]+$/, '');
-  return core.ports.paths.platform === 'win32' ? plain.toLowerCase() : plain;
-};
 
 /**
  * Every valid game installation the stores record, each once, with its store edition: the
