@@ -47,10 +47,10 @@ function world() {
 }
 
 describe('diagnostics', () => {
-  it('names the version, mode, game folder with its edition and the realm, then the log without a secret', () => {
+  it('names the version, mode, game folder with its edition and the realm, then the log without a secret', async () => {
     const { core, game, tail, sources } = world();
     for (const line of SEEDED) tail.push(line);
-    const result = collectDiagnostics(core, sources);
+    const result = await collectDiagnostics(core, sources);
     expect(result.ok).toBe(true);
     const text = result.ok ? result.text : '';
     expect(text.split('\n').slice(0, 8)).toEqual([
@@ -71,17 +71,29 @@ describe('diagnostics', () => {
     expect(text).toContain('[install] downloaded client 2026.01.2 (1.4 MB)');
   });
 
-  it('carries the last 200 lines of the log file when one is kept', () => {
+  it('carries the last 200 lines of the log file when one is kept', async () => {
     const { core, sources } = world();
     const file = path.join(core.ports.root, 'morvane-install.log');
     const lines = Array.from({ length: 250 }, (_, i) => `[install] step ${i + 1}`);
     writeFileSync(file, [lines[0], ...lines.slice(1), `[discord] session=${SESSION}`].join('\n') + '\n');
-    const result = collectDiagnostics(core, { ...sources, logFile: file });
+    const result = await collectDiagnostics(core, { ...sources, logFile: file });
     const text = result.ok ? result.text : '';
     const log = text.slice(text.indexOf('Log, last 200 lines:\n') + 'Log, last 200 lines:\n'.length).split('\n');
     expect(log).toHaveLength(200);
     expect(log[0]).toBe('[install] step 52');
     expect(log.at(-1)).toBe(`[discord] session=${REDACTED}`);
+  });
+
+  it('takes the last 200 whole lines of a log file of many megabytes', async () => {
+    const { core, sources } = world();
+    const file = path.join(core.ports.root, 'morvane-install.log');
+    // Characters of several bytes: the end read from the file starts inside a line, maybe inside a character.
+    const lines = Array.from({ length: 30_000 }, (_, i) => `[install] step ${i + 1} ✓ ${'·'.repeat(40 + (i % 7))}`);
+    writeFileSync(file, lines.join('\n') + '\n');
+    const result = await collectDiagnostics(core, { ...sources, logFile: file });
+    const text = result.ok ? result.text : '';
+    const log = text.slice(text.indexOf('Log, last 200 lines:\n') + 'Log, last 200 lines:\n'.length).split('\n');
+    expect(log).toEqual(lines.slice(-200));
   });
 
   it('keeps at most 200 lines of the run in memory', () => {
@@ -92,12 +104,12 @@ describe('diagnostics', () => {
     expect(tail.lines().slice(-3)).toEqual(['line 205', 'two', 'lines']);
   });
 
-  it('says so when the game folder is missing or not a game', () => {
+  it('says so when the game folder is missing or not a game', async () => {
     const { core, sources } = world();
     core.store.set({ skyrimPath: '' });
-    expect(collectDiagnostics(core, sources)).toMatchObject({ ok: true, text: expect.stringContaining('Game folder: not set\nGame edition: unknown\n') });
+    expect(await collectDiagnostics(core, sources)).toMatchObject({ ok: true, text: expect.stringContaining('Game folder: not set\nGame edition: unknown\n') });
     core.store.set({ skyrimPath: path.join(core.ports.root, 'elsewhere'), activeServerId: 'gone', cachedServers: [] });
-    const text = (collectDiagnostics(core, sources) as { text: string }).text;
+    const text = ((await collectDiagnostics(core, sources)) as { text: string }).text;
     expect(text).toContain('(SkyrimSE.exe not found)');
     expect(text).toContain('Selected realm: none');
   });

@@ -82,11 +82,35 @@ function storedSecrets(core: Pick<Core, 'store'>): string[] {
   return values.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
+/** The end of the log file read for its last lines: far more than 200 lines of any log. */
+const LOG_TAIL_BYTES = 256 * 1024;
+
+/** The last part of a file as text, starting at a whole line; read without holding the event thread. */
+async function readTail(core: DiagnosticsCore, file: string): Promise<string> {
+  const handle = await core.ports.fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const start = Math.max(0, size - LOG_TAIL_BYTES);
+    const buffer = Buffer.alloc(size - start);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, start + length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    const text = buffer.subarray(0, length).toString('utf8');
+    // A read that starts inside the file starts inside a line: that line is not whole.
+    return start === 0 ? text : text.slice(text.indexOf('\n') + 1);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** The log's last lines: the development log file when there is one, else the run's own lines. */
-function logLines(core: DiagnosticsCore, sources: DiagnosticsSources): string[] {
+async function logLines(core: DiagnosticsCore, sources: DiagnosticsSources): Promise<string[]> {
   if (sources.logFile) {
     try {
-      const lines = core.ports.fs.sync.readFileSync(sources.logFile, 'utf8').split(/\r?\n/);
+      const lines = (await readTail(core, sources.logFile)).split(/\r?\n/);
       if (lines.at(-1) === '') lines.pop();
       return lines.slice(-DIAGNOSTICS_LOG_LINES);
     } catch {
@@ -103,10 +127,10 @@ function gameFolderLines(core: DiagnosticsCore): string[] {
   return [`Game folder: ${game}`, `Game edition: ${gameEdition(core, game).store}`];
 }
 
-export function collectDiagnostics(core: DiagnosticsCore, sources: DiagnosticsSources): DiagnosticsResult {
+export async function collectDiagnostics(core: DiagnosticsCore, sources: DiagnosticsSources): Promise<DiagnosticsResult> {
   try {
     const realm = activeServer(core);
-    const lines = logLines(core, sources);
+    const lines = await logLines(core, sources);
     const text = [
       'Vellmora diagnostics',
       `Launcher version: ${sources.version}`,
