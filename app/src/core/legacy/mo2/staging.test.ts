@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../../dev/tls.js';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { fakeTime } from '../../../../../test/helpers/fake-timers.js';
+import { snapshotBase64 as snapshot } from '../../../../../test/helpers/files.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { nodeFs, nodeHttp } from '../../node-ports.js';
 import type { Paths } from '../../ports.js';
@@ -46,20 +47,6 @@ function archive(dir: string, name: string, files: Record<string, string>): stri
   execFileSync('7zz', ['a', '-bd', '-y', file, '.'], { cwd: stage, stdio: 'ignore' });
   rmSync(stage, { recursive: true, force: true });
   return file;
-}
-
-/** Every file below a folder with its content: a byte-for-byte picture. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const entry of readdirSync(path.join(dir, rel), { withFileTypes: true })) {
-      const child = rel ? `${rel}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) walk(child);
-      else out[child] = readFileSync(path.join(dir, child)).toString('base64');
-    }
-  };
-  walk('');
-  return out;
 }
 
 const buildLeftovers = (core: TestCore) => {
