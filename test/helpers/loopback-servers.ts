@@ -1,14 +1,11 @@
 // Loopback HTTP and HTTPS servers for the HTTP client's tests: each records what it was sent and
 // answers through the handler the test sets. `loopbackServers()` registers the servers' shared
 // certificate and their clean-up with the suite that calls it.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { tempDir } from './temp.js';
+import { makeLoopbackCertificate, type LoopbackCertificate } from '../../dev/tls.js';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -27,18 +24,12 @@ export const redirect = (to: string, status = 302): Handler => (_req, res) => {
   res.end('moved');
 };
 
-export function loopbackServers(): { readonly tls: { key: string; cert: string }; serve(kind?: 'http' | 'https'): Promise<TestServer> } {
-  let tls: { key: string; cert: string } | null = null;
+export function loopbackServers(): { readonly tls: LoopbackCertificate; serve(kind?: 'http' | 'https'): Promise<TestServer> } {
+  let tls: LoopbackCertificate | null = null;
   const servers: (http.Server | https.Server)[] = [];
 
-  beforeAll(() => {
-    const dir = tempDir('vellmora-tls-');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'), '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ], { stdio: 'ignore' });
-    tls = { key: readFileSync(path.join(dir, 'key.pem'), 'utf8'), cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8') };
+  beforeAll(async () => {
+    tls = await makeLoopbackCertificate({ days: 1 });
   });
 
   afterAll(async () => {
