@@ -2,23 +2,16 @@
 // after another on one thread: 16 files of 256 MiB from the page cache, both ways in this one
 // process after the same warm-up read, in interleaved rounds. The event thread's longest stall
 // while all threads hash is measured too (the core must keep answering the page meanwhile).
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { randomFillSync } from 'node:crypto';
 import { createHashPool, defaultWidth, type HashPool } from '../app/src/core/net/hash-pool.js';
 import { nodeFs } from '../app/src/core/node-ports.js';
-import { figure, interleaved, MB } from './bench-util.js';
+import { figure, interleaved, MB, writeGenerated } from './bench-util.js';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const FILES = 16;
-
-function makeFile(file: string, bytes: number, piece: Buffer): void {
-  const fd = openSync(file, 'w');
-  for (let left = bytes; left > 0; left -= piece.length) writeSync(fd, piece, 0, Math.min(left, piece.length));
-  closeSync(fd);
-}
 
 async function hashAll(pool: HashPool, files: string[]): Promise<string[]> {
   return Promise.all(
@@ -40,15 +33,15 @@ export async function main(): Promise<void> {
   const one = createHashPool(1);
   const all = createHashPool(width);
   try {
-    const piece = Buffer.allocUnsafe(16 * MB);
-    const files = Array.from({ length: FILES }, (_, i) => {
-      const file = path.join(scratch, `archive-${i}.7z`);
-      randomFillSync(piece);
-      makeFile(file, each, piece);
-      return file;
-    });
-    const expected = await hashAll(all, files); // warm the page cache, start the threads
-    await hashAll(one, files.slice(0, 1));
+    const files = Array.from({ length: FILES }, (_, i) => path.join(scratch, `archive-${i}.7z`));
+    // The hashes as the bytes were written: the pools are checked against these, not each other.
+    const expected = files.map((file) => writeGenerated(file, each));
+    // Hashes of the first files, in order.
+    const check = (hashes: string[]) => {
+      if (hashes.join() !== expected.slice(0, hashes.length).join()) throw new Error('the hashes disagree');
+    };
+    check(await hashAll(all, files)); // warm the page cache, start the threads
+    check(await hashAll(one, files.slice(0, 1)));
     const stalls: number[] = [];
     const timed = async (pool: HashPool, watch: boolean) => {
       const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -62,7 +55,7 @@ export async function main(): Promise<void> {
         delay.disable();
         stalls.push(delay.max / 1e6);
       }
-      if (hashes.join() !== expected.join()) throw new Error('the hashes disagree');
+      check(hashes);
       return ms;
     };
     const t = await interleaved(RUNS, { all: () => timed(all, true), one: () => timed(one, false) });
