@@ -55,6 +55,11 @@ export function bufferSource(bytes: Buffer): RangedSource {
   };
 }
 
+/** The key set for this path: the path itself, else a key whose trailing "*" matches its start. */
+function keyFor(map: ReadonlyMap<string, unknown>, path: string): string | undefined {
+  return map.has(path) ? path : [...map.keys()].find((k) => k.endsWith('*') && path.startsWith(k.slice(0, -1)));
+}
+
 /** Faults by address path (a trailing "*" matches a prefix), with the ETag generations they made. */
 export class DownloadFaults {
   private readonly faults = new Map<string, DownloadFault>();
@@ -75,7 +80,7 @@ export class DownloadFaults {
 
   /** The fault for this request; `content` names what is served (its ETag changes with `changeEtag`). */
   take(path: string, content = path): DownloadFault | null {
-    const seqKey = this.sequences.has(path) ? path : [...this.sequences.keys()].find((k) => k.endsWith('*') && path.startsWith(k.slice(0, -1)));
+    const seqKey = keyFor(this.sequences, path);
     const sequence = seqKey === undefined ? undefined : this.sequences.get(seqKey);
     if (sequence && sequence.length > 0) {
       const next = sequence.shift() ?? null;
@@ -83,7 +88,7 @@ export class DownloadFaults {
       if (next?.changeEtag) this.generations.set(content, (this.generations.get(content) ?? 0) + 1);
       return next;
     }
-    const key = this.faults.has(path) ? path : [...this.faults.keys()].find((k) => k.endsWith('*') && path.startsWith(k.slice(0, -1)));
+    const key = keyFor(this.faults, path);
     if (key === undefined) return null;
     const fault = this.faults.get(key)!;
     if (fault.times !== undefined) {
