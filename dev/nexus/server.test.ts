@@ -86,6 +86,11 @@ describe('Nexus Mods stand-in', () => {
     nexus.setFault('/cdn/*', { status: 503, times: 1 });
     expect((await call(nexus, uri.slice(nexus.url.length))).status).toBe(503);
     expect(await call(nexus, uri.slice(nexus.url.length))).toMatchObject({ status: 200, json: 'archive' });
+    // A slow CDN still answers a resume with its part and the file's ETag.
+    nexus.setFault('/cdn/*', { delayMs: 1, times: 1 });
+    const resumed = await call(nexus, uri.slice(nexus.url.length), { headers: { Range: 'bytes=3-' } });
+    expect(resumed).toMatchObject({ status: 206, json: 'hive' });
+    expect(resumed.headers.etag).toMatch(/^".+"$/);
     // The website's file tab and its manual download, for free accounts.
     const tab = await call(nexus, '/skyrimspecialedition/mods/10?tab=files&file_id=20');
     expect(tab.status).toBe(200);

@@ -586,7 +586,8 @@ export async function startNexus(options: NexusStartOptions = {}): Promise<Runni
           reply = json(500, { code: 500, message: messageOf(failure) });
         }
         if (allowance) reply = { ...reply, headers: { ...reply.headers, ...allowance.headers } };
-        if (reply.ranged && reply.status === 200 && !fault) {
+        // As on the service: only a cut reply leaves ranges out (a slow CDN still serves them).
+        if (reply.ranged && reply.status === 200 && !fault?.cut) {
           const grant = reply.ranged.grant;
           const dfault = downloadFaults.take(url.pathname, reply.ranged.key);
           // A link that expires with this reply: the next request on it is refused.
