@@ -3,6 +3,7 @@
 // and sealed at its next write.
 import Conf from 'conf';
 import type { ClientMode, DiscordUser, NexusUser, RealmListing } from '../bridge/types.js';
+import { CONCURRENCY_DEFAULT } from './net/download-limits.js';
 import type { CredentialProtector } from './ports.js';
 
 export interface NexusOauth {
@@ -80,7 +81,7 @@ export const PREF_DEFAULTS: Prefs = {
   installedRootHash: undefined,
   pluginListWrites: {},
   playedBefore: false,
-  downloadConcurrency: 3,
+  downloadConcurrency: CONCURRENCY_DEFAULT,
   downloadLimitKiBps: 0,
 };
 

@@ -10,7 +10,8 @@ export interface DownloadPrefs {
 
 export const CONCURRENCY_MIN = 1;
 export const CONCURRENCY_MAX = 8;
-const CONCURRENCY_DEFAULT = 3;
+/** The count when the preference is unusable, and the stored preference's default. */
+export const CONCURRENCY_DEFAULT = 3;
 /** The largest limit the field takes: 1 GiB a second. */
 export const LIMIT_MAX_KIBPS = 1024 * 1024;
 
