@@ -16,8 +16,6 @@ import type { LoopbackCertificate } from '../tls.js';
 import { DownloadFaults, fileSource, serveRanged } from './ranged.js';
 import { MOD_ORGANIZER_STAND_IN, SKSE_LOADER_STAND_IN, treeRoot } from '../stand-in-programs.js';
 
-export { MOD_ORGANIZER_STAND_IN };
-
 export const releasePath = (version = MO2_VERSION) => `/releases/download/v${version}/Mod.Organizer-${version}.7z`;
 
 /** Runs the archive tool as the launcher finds it. */

@@ -6,7 +6,7 @@ import { testPorts } from '../../../../../test/helpers/ports.js';
 import { standInRun } from '../../../../../test/helpers/stand-ins.js';
 import { tempDir } from '../../../../../test/helpers/temp.js';
 import { fakeMo2Install } from '../../../../../test/helpers/mo2-release.js';
-import { MOD_ORGANIZER_STAND_IN } from '../../../../../dev/outside/release-host.js';
+import { MOD_ORGANIZER_STAND_IN } from '../../../../../dev/stand-in-programs.js';
 import { getRoot } from './install.js';
 import {
   ensureInstance,
