@@ -39,8 +39,8 @@ export function limitedDiskFs(
 ): FsPort & { free(bytes: number): void; setFree(bytes: number): void; used(): number } {
   let left = budget;
   let spent = 0;
-  /** How much of `length` still fits; throws after taking what fits. */
-  const take = (file: string, length: number): number => {
+  /** How much of `length` still fits, taken from the budget; the caller fails the write past it. */
+  const take = (length: number): number => {
     const fits = Math.min(length, Math.max(left, 0));
     left -= fits;
     spent += fits;
@@ -54,7 +54,7 @@ export function limitedDiskFs(
         if (key === 'writeFile') {
           return async (data: unknown) => {
             const bytes = bytesOf(data);
-            const fits = take(file, bytes.length);
+            const fits = take(bytes.length);
             await target.writeFile(bytes.subarray(0, fits));
             if (fits < bytes.length) throw fullDiskError(file);
           };
@@ -63,7 +63,7 @@ export function limitedDiskFs(
           // A gathered write fills the disk like the plain writes it stands for.
           return async (buffers: Uint8Array[], position?: number | null) => {
             const bytes = Buffer.concat(buffers);
-            const fits = take(file, bytes.length);
+            const fits = take(bytes.length);
             const done = await target.write(bytes, 0, fits, position ?? null);
             if (fits < bytes.length) throw fullDiskError(file);
             return { bytesWritten: done.bytesWritten, buffers };
@@ -71,7 +71,7 @@ export function limitedDiskFs(
         }
         if (key === 'write') {
           return async (buffer: Uint8Array, offset = 0, length = buffer.length - offset, position?: number | null) => {
-            const fits = take(file, length);
+            const fits = take(length);
             const done = await target.write(buffer, offset, fits, position ?? null);
             if (fits < length) throw fullDiskError(file);
             return done;
@@ -84,7 +84,7 @@ export function limitedDiskFs(
   const fs = Object.assign(Object.create(null), base, {
     writeFile: (async (file: string, data: unknown, options?: unknown) => {
       const bytes = bytesOf(data);
-      const fits = take(String(file), bytes.length);
+      const fits = take(bytes.length);
       await base.writeFile(file, bytes.subarray(0, fits), options as never);
       if (fits < bytes.length) throw fullDiskError(String(file));
     }) as typeof base.writeFile,
@@ -92,7 +92,7 @@ export function limitedDiskFs(
       wrapHandle(await (base.open as (...a: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest), String(file))) as typeof base.open,
     copyFile: (async (from: string, to: string, mode?: number) => {
       const size = (await base.stat(from)).size;
-      const fits = take(String(to), size);
+      const fits = take(size);
       if (fits < size) {
         const data = await base.readFile(from);
         await base.writeFile(to, data.subarray(0, fits));
@@ -105,7 +105,7 @@ export function limitedDiskFs(
       const write = stream._write.bind(stream);
       stream._writev = undefined as never;
       stream._write = (chunk: Buffer, encoding: BufferEncoding, done: (error?: Error | null) => void) => {
-        const fits = take(String(file), chunk.length);
+        const fits = take(chunk.length);
         if (fits === chunk.length) return write(chunk, encoding, done);
         write(chunk.subarray(0, fits), encoding, () => done(fullDiskError(String(file))));
       };
