@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { errorCode } from '../app/src/core/common.js';
 
 export interface LoopbackCertificate {
   /** PEM private key. */
@@ -31,7 +32,7 @@ export async function makeLoopbackCertificate(options: { days?: number } = {}): 
         { timeout: 30_000 },
         (error, _stdout, stderr) => {
           if (!error) return resolve();
-          const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+          const missing = errorCode(error) === 'ENOENT';
           reject(
             new Error(
               missing
