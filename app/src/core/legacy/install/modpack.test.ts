@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -653,6 +653,43 @@ describe('the modpack install', () => {
     expect(await run).toEqual({ success: false, error: 'Install cancelled.', cancelled: true });
     expect(m.lines().some((l) => l.file.startsWith(`Downloading ${SKYUI.fileName}`))).toBe(false);
     expect(existsSync(modsDir(m)) ? readdirSync(modsDir(m)) : []).toEqual([]);
+  });
+
+  it('an archive without a source after direct downloads ends the run only once the running download ended, and starts no queued one', async () => {
+    // Three direct archives on a slow line, then one with no source: the run fails at the last.
+    const slow = ['slow-1', 'slow-2', 'slow-3'].map((id) => {
+      const bytes = randomBytes(96 * 1024);
+      const file = path.join(scratch, `${id}.7z`);
+      writeFileSync(file, bytes);
+      downloads.files[`/files/${id}.7z`] = file;
+      downloads.faults.set(`/files/${id}.7z`, { bytesPerSecond: 128 * 1024 });
+      return { id, name: `${id}.7z`, hash: sha(bytes), size: bytes.length, source: { type: 'url', url: `${downloads.url}/files/${id}.7z` } };
+    });
+    const orphan = { id: 'orphan', name: 'orphan.7z', hash: sha('orphan'), size: 6, source: { type: 'ftp' } };
+    const ids = [...slow.map((a) => a.id), orphan.id];
+    const manifest: InstallManifest = {
+      mods: [{ name: 'Slow Mod', hash: 'slow-1', files: ids.map((id) => ({ to: `${id}.txt`, archive: id, from: 'a.txt' })) }],
+      archives: [...slow, orphan],
+      rootHash: 'root-1',
+    };
+    const m = await machine({ manifest, account: null });
+    fakeSkseInstall(m.game);
+    m.core.store.set({ downloadConcurrency: 1, installedRootHash: 'root-1' });
+    const dir = getDownloadsDir(m.core);
+    const slowAsked = () => downloads.requests.filter((r) => r.includes('/files/slow-')).map((r) => r.replace(/^\/store\/\d+/, ''));
+    let atEnd: { parts: string[]; asked: string[] } | undefined;
+    const send = m.core.ports.host.send.bind(m.core.ports.host);
+    m.core.ports.host.send = (event, payload) => {
+      if (event === 'installComplete') atEnd = { parts: readdirSync(dir).filter((f) => f.includes('.part')), asked: slowAsked() };
+      send(event, payload);
+    };
+    expect(await m.install('modlist')).toEqual({ success: false, error: 'orphan.7z: no download source. Add a URL in data/manifest-sources.json on the backend.' });
+    expect(atEnd!.parts).toEqual([]);
+    expect(new Set(atEnd!.asked)).toEqual(new Set(['/files/slow-1.7z']));
+    expect(readdirSync(dir)).toContain('slow-1.7z');
+    // A second run does not meet a part still being written.
+    expect((await m.install('modlist')).success).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.includes('.part'))).toEqual([]);
   });
 
   it('an empty manifest installs SKSE only when missing, prunes managed mods and warns', async () => {

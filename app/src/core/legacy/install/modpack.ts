@@ -557,82 +557,89 @@ async function acquire(
     }
   };
 
-  for (const [index, archive] of wantedArchives.entries()) {
-    // Between archives: a cancel stops here, and what is downloaded stays for the next run.
-    throwIfCancelled(core);
-    const id = text(archive.id);
-    const task = archiveTask(id);
-    const name = text(archive.name);
-    const hash = text(archive.hash);
-    const size = typeof archive.size === 'number' ? archive.size : undefined;
-    // Every copy is taken by its SHA-256: without one the wait would take any file of a like name.
-    if (!SHA256_HEX.test(hash)) {
-      tracker.set(task, { state: 'failed' });
-      throw new RunFailure(`${name}: the install manifest gives no SHA-256 for this archive, so no copy of it can be checked.`);
-    }
+  try {
+    for (const [index, archive] of wantedArchives.entries()) {
+      // Between archives: a cancel stops here, and what is downloaded stays for the next run.
+      throwIfCancelled(core);
+      const id = text(archive.id);
+      const task = archiveTask(id);
+      const name = text(archive.name);
+      const hash = text(archive.hash);
+      const size = typeof archive.size === 'number' ? archive.size : undefined;
+      // Every copy is taken by its SHA-256: without one the wait would take any file of a like name.
+      if (!SHA256_HEX.test(hash)) {
+        tracker.set(task, { state: 'failed' });
+        throw new RunFailure(`${name}: the install manifest gives no SHA-256 for this archive, so no copy of it can be checked.`);
+      }
 
-    tracker.set(task, { phase: 'verify', state: 'running' });
-    checkAhead(index);
-    const local = (await byName[index]!) ?? (await findArchiveByHash(watcher, hash, size));
-    if (local) {
-      tracker.set(task, { state: 'done', ...(size !== undefined ? { bytesDone: size } : {}) });
-      paths.set(id, local);
-      continue;
-    }
-
-    const source = isRecord(archive.source) ? archive.source : {};
-    if (source.type === 'url' && typeof source.url === 'string' && source.url !== '') {
-      const url = source.url;
-      schedule(hostOf(url), async () => {
-        push(`Downloading ${name}…`);
-        tracker.set(task, { phase: 'download', state: 'running' });
-        try {
-          const file = await downloadToDownloads(
-            core,
-            url,
-            name,
-            (received, total) => push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`),
-            {
-              sha256: hash,
-              expectedSize: size,
-              signal: downloadSignal,
-              limiter,
-              onProgress: progressOf(id),
-              messages: {
-                hashMismatch: (expected, actual) =>
-                  `${name}: downloaded file failed verification (hash mismatch: expected ${expected}…, got ${actual}…).`,
-              },
-            },
-          );
-          tracker.set(task, { state: 'done' });
-          paths.set(id, path.join(downloadsDir, file));
-        } catch (error) {
-          tracker.set(task, { state: 'failed' });
-          fatal(error);
-        }
-      });
-      continue;
-    }
-
-    if (source.type === 'nexus') {
-      const queue = () => {
-        // Queued for the player until the wait begins, after every automatic download.
-        tracker.set(task, { phase: 'wait', state: 'queued', page: nexusFilePage(core, source), folder: downloadsDir });
-        manual.push(archive);
-      };
-      if (!premium) {
-        queue();
+      tracker.set(task, { phase: 'verify', state: 'running' });
+      checkAhead(index);
+      const local = (await byName[index]!) ?? (await findArchiveByHash(watcher, hash, size));
+      if (local) {
+        tracker.set(task, { state: 'done', ...(size !== undefined ? { bytesDone: size } : {}) });
+        paths.set(id, local);
         continue;
       }
-      schedule(hostOf(outsideHostsOf(core).nexusApi), async () => {
-        const done = await nexusDownload(archive, credential).catch((error: unknown) => fatal(error));
-        if (!done) queue();
-      });
-      continue;
-    }
 
-    tracker.set(task, { state: 'failed' });
-    throw new RunFailure(`${name}: no download source. Add a URL in data/manifest-sources.json on the backend.`);
+      const source = isRecord(archive.source) ? archive.source : {};
+      if (source.type === 'url' && typeof source.url === 'string' && source.url !== '') {
+        const url = source.url;
+        schedule(hostOf(url), async () => {
+          push(`Downloading ${name}…`);
+          tracker.set(task, { phase: 'download', state: 'running' });
+          try {
+            const file = await downloadToDownloads(
+              core,
+              url,
+              name,
+              (received, total) => push(`Downloading ${name}… ${bytesLine(received, total > 0 ? total : undefined)}`),
+              {
+                sha256: hash,
+                expectedSize: size,
+                signal: downloadSignal,
+                limiter,
+                onProgress: progressOf(id),
+                messages: {
+                  hashMismatch: (expected, actual) =>
+                    `${name}: downloaded file failed verification (hash mismatch: expected ${expected}…, got ${actual}…).`,
+                },
+              },
+            );
+            tracker.set(task, { state: 'done' });
+            paths.set(id, path.join(downloadsDir, file));
+          } catch (error) {
+            tracker.set(task, { state: 'failed' });
+            fatal(error);
+          }
+        });
+        continue;
+      }
+
+      if (source.type === 'nexus') {
+        const queue = () => {
+          // Queued for the player until the wait begins, after every automatic download.
+          tracker.set(task, { phase: 'wait', state: 'queued', page: nexusFilePage(core, source), folder: downloadsDir });
+          manual.push(archive);
+        };
+        if (!premium) {
+          queue();
+          continue;
+        }
+        schedule(hostOf(outsideHostsOf(core).nexusApi), async () => {
+          const done = await nexusDownload(archive, credential).catch((error: unknown) => fatal(error));
+          if (!done) queue();
+        });
+        continue;
+      }
+
+      tracker.set(task, { state: 'failed' });
+      throw new RunFailure(`${name}: no download source. Add a URL in data/manifest-sources.json on the backend.`);
+    }
+  } catch (error) {
+    // The run ends here: no queued download starts, and the running ones end before it does.
+    stopping ??= error instanceof Error ? error : new Error(String(error));
+    await Promise.allSettled(jobs);
+    throw error;
   }
 
   await Promise.allSettled(jobs);
