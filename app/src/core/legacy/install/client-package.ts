@@ -379,13 +379,11 @@ export async function installClientFilesCore(
     }
 
     sendProgress(core, 'download', 'Connecting to server…');
-    let declared = 0;
     task({ phase: 'download', state: 'running' });
     await downloadClientZip(
       core,
       tempPath,
       (received, expected) => {
-        declared = expected;
         const total = expected > 0 ? expected : undefined;
         sendProgress(core, 'download', `Downloading update… ${bytesLine(received, total)}`, received, expected);
         task({ bytesDone: received, bytesTotal: total ?? null });
@@ -402,7 +400,7 @@ export async function installClientFilesCore(
         sendProgress(core, 'extract', entry, position, total);
         task({ filesDone: position, filesTotal: total });
       },
-      { maxBytes: unpackedCeiling(declared), signal: run.signal },
+      { signal: run.signal },
     );
     core.log(`[install] extracted ${count} client file(s) into ${game}`);
     ensureClientDirs(core, game);
