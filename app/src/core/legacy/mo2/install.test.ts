@@ -27,10 +27,10 @@ import {
   isInstalled,
   ARCHIVE_PINS,
   archivePin,
-  checkArchivePin,
   lp,
   mo2Handlers,
   mo2ReleaseUrl,
+  requiredPin,
   skseDownloadUrl,
   type Mo2Deps,
 } from './install.js';
@@ -371,7 +371,7 @@ describe('ensureInstalled over a loopback release host', () => {
     packaged.paths.isPackaged = true;
     // An installed build takes the published pins alone; the GOG build of SKSE has none on record.
     expect(archivePin({ ports: packaged }, 'Mod.Organizer-2.5.2.7z')).toBe(ARCHIVE_PINS['Mod.Organizer-2.5.2.7z']);
-    await expect(checkArchivePin({ ports: packaged }, archive, 'skse64_2_02_06_gog.7z')).rejects.toThrow(
+    expect(() => requiredPin({ ports: packaged }, 'skse64_2_02_06_gog.7z')).toThrow(
       'This launcher has no checksum on record for skse64_2_02_06_gog.7z, so it will not unpack it. Update the launcher.',
     );
     expect(archivePin(core, 'Mod.Organizer-2.5.2.7z')).toBe('ab'.repeat(32));

@@ -10,7 +10,6 @@ import { baseDir } from '../../config.js';
 import type { Log } from '../../log.js';
 import type { FsPort, Paths, Ports } from '../../ports.js';
 import type { Store } from '../../store.js';
-import { sha256File } from '../../net/hash.js';
 import { download, DownloadError, forwardProgress, type DownloadOptions } from '../../net/download.js';
 import { outsideHostsOf } from '../../outside-hosts.js';
 import { messageOf, mib } from '../../common.js';
@@ -282,21 +281,6 @@ export function requiredPin(deps: Pick<Mo2Deps, 'ports'>, name: string): string 
     throw new ArchivePinError(`This launcher has no checksum on record for ${name}, so it will not unpack it. Update the launcher.`, 'unpinned');
   }
   return pin;
-}
-
-/**
- * Refuses a release archive whose SHA-256 is not its pin, before anything is unpacked from it.
- * Answers nothing when it matches.
- */
-export async function checkArchivePin(deps: Pick<Mo2Deps, 'ports'>, archive: string, name: string): Promise<void> {
-  const pin = requiredPin(deps, name);
-  const actual = await sha256File(deps.ports.fs, archive);
-  if (actual !== pin) {
-    throw new ArchivePinError(
-      `The downloaded ${name} is not the published archive (its checksum differs), so it was not unpacked. Try the install again.`,
-      'mismatch',
-    );
-  }
 }
 
 const MO2_EXE_MISSING = 'MO2 extraction finished but ModOrganizer.exe was not found.';
