@@ -298,8 +298,6 @@ export async function ensureInstalled(
 ): Promise<void> {
   if (isInstalled(deps)) return;
   const { fs } = deps.ports;
-  // The release's own paths are short: ordinary paths, as the instance files use.
-  const at = (p: string) => p;
   const root = getRoot(deps);
   // The pin is checked as the bytes arrive (a copy that differs is kept aside, never unpacked);
   // without one nothing is fetched.
@@ -335,26 +333,27 @@ export async function ensureInstalled(
     throw error instanceof DownloadError && error.reason === 'verify' ? new ArchivePinError(error.message, 'mismatch') : error;
   }
   onProgress('Extracting Mod Organizer 2…');
+  // The release's own paths are short: ordinary paths, as the instance files use.
   const scratch = path.join(root, MO2_FOLDERS.release);
-  await fs.rm(at(scratch), { recursive: true, force: true });
+  await fs.rm(scratch, { recursive: true, force: true });
   try {
     await extractArchive(deps, archive, scratch, options.signal);
-    await removeLinks(deps, scratch, archive, at);
-    const files = await listFiles(fs, scratch, at);
+    await removeLinks(deps, scratch, archive);
+    const files = await listFiles(fs, scratch);
     if (!files.some((file) => file.path === MO2_EXE)) throw new Error(MO2_EXE_MISSING);
-    const earlier = readCompletionRecord(fs, at(path.join(root, MO2_RECORD)));
-    await moveFiles(fs, scratch, root, files, at);
-    await writeCompletionRecord(fs, at(path.join(root, MO2_RECORD)), MO2_VERSION, files, deps.ports.clock.now());
+    const earlier = readCompletionRecord(fs, path.join(root, MO2_RECORD));
+    await moveFiles(fs, scratch, root, files);
+    await writeCompletionRecord(fs, path.join(root, MO2_RECORD), MO2_VERSION, files, deps.ports.clock.now());
     // An earlier release's files that this one no longer has go: the mod manager loads every
     // library in its plugin folder, an outdated one included.
     const current = new Set(files.map((file) => file.path.toLowerCase()));
     for (const file of earlier?.files ?? []) {
       if (current.has(file.path.toLowerCase())) continue;
-      await fs.rm(at(path.join(root, ...file.path.split('/'))), { force: true }).catch(() => undefined);
+      await fs.rm(path.join(root, ...file.path.split('/')), { force: true }).catch(() => undefined);
     }
   } finally {
     // What a failed step left is unpacked again next time, never taken for the release.
-    await fs.rm(at(scratch), { recursive: true, force: true }).catch(() => undefined);
+    await fs.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
   }
   await fs.rm(archive, { force: true }).catch(() => undefined);
   if (!isInstalled(deps)) throw new Error(MO2_EXE_MISSING);

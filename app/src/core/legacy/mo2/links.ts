@@ -9,7 +9,7 @@ export async function removeLinks(
   deps: { ports: { fs: Pick<FsPort, 'readdir' | 'rm'> }; log: (...parts: unknown[]) => void },
   folder: string,
   archive: string,
-  at: (p: string) => string,
+  at: (p: string) => string = (p) => p,
 ): Promise<void> {
   const { fs } = deps.ports;
   // Folders are listed side by side: one listing at a time would cost more than the unpacking.
