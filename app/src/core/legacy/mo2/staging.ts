@@ -9,7 +9,7 @@ import { extractArchive, getModsDir, getProfileDir, getRoot, lpFor, MO2_FOLDERS,
 import { getModlistPath, getProfileLoadOrderPath, MODLIST_HEADER, writeProfilePlugins } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
 import { removeLinks } from './links.js';
-import { flushQueue } from '../../net/flush.js';
+import { flushFiles } from '../../net/flush.js';
 import { replaceFile } from '../../net/replace-file.js';
 import { errorCode, messageOf } from '../../common.js';
 
@@ -323,9 +323,7 @@ export async function applyMod(
     // flushed together once all are written: flushes of many files at once share the file
     // system's commits, where a flush after each write commits again and again (and holds up
     // the copies behind it). Every flush has ended before a failure removes the scratch folder.
-    const flushes = flushQueue(fs);
-    for (const file of [...written, meta]) flushes.add(file);
-    await flushes.done();
+    await flushFiles(fs, [...written, meta]);
     await fs.mkdir(at(modsDir), { recursive: true });
     // The old version steps aside first, so a failed swap can put it back.
     const hadPrevious = await exists(deps, destination);
