@@ -115,27 +115,19 @@ export function legacyGame(root: string, pkg: BenchPackage): { game: string; loc
 export function countingFs(): { fs: FsPort; counts: Map<string, number>; total(): number; reset(): void } {
   const counts = new Map<string, number>();
   const note = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
-  const wrapHandle = (handle: object) =>
-    new Proxy(handle, {
-      get(target, name) {
-        const value = Reflect.get(target, name) as unknown;
+  /** `target` with each of its methods counted under `prefix` and its name. */
+  const counted = <T extends object>(target: T, prefix: string): T =>
+    new Proxy(target, {
+      get(object, name) {
+        const value = Reflect.get(object, name) as unknown;
         if (typeof value !== 'function' || typeof name !== 'string') return value;
         return (...args: unknown[]) => {
-          note(`handle.${name}`);
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
+          note(`${prefix}${name}`);
+          return (value as (...a: unknown[]) => unknown).apply(object, args);
         };
       },
     });
-  const sync = new Proxy(nodeFs.sync, {
-    get(target, name) {
-      const real = Reflect.get(target, name) as unknown;
-      if (typeof real !== 'function' || typeof name !== 'string') return real;
-      return (...args: unknown[]) => {
-        note(`sync.${name}`);
-        return (real as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
+  const sync = counted(nodeFs.sync, 'sync.');
   const fs = new Proxy(nodeFs, {
     get(target, name, receiver) {
       if (name === 'sync') return sync;
@@ -144,7 +136,7 @@ export function countingFs(): { fs: FsPort; counts: Map<string, number>; total()
       return (...args: unknown[]) => {
         note(name);
         const result = (real as (...a: unknown[]) => unknown).apply(target, args);
-        return name === 'open' ? (result as Promise<object>).then(wrapHandle) : result;
+        return name === 'open' ? (result as Promise<object>).then((handle) => counted(handle, 'handle.')) : result;
       };
     },
   }) as FsPort;
