@@ -25,6 +25,7 @@ import {
 import { downloadToDownloads, findDownloadByFileId } from '../mo2/archives.js';
 import { installSkseIntoRoot, skseBuildFor, skseInstalled } from '../mo2/skse.js';
 import { isSafeName } from '../../net/path-names.js';
+import { hashPool } from '../../net/hash-pool.js';
 import { DownloadError, type DownloadProgress } from '../../net/download.js';
 import { createDownloadScheduler, downloadConcurrency, hostOf, sharedLimiter } from '../../net/download-limits.js';
 import {
@@ -392,13 +393,10 @@ async function localByName(core: LegacyCore, archive: ManifestArchive, downloads
     // Only names inside the downloads folder: a manifest cannot point the check elsewhere.
     if (!isSafeName(name)) continue;
     const full = path.join(downloadsDir, name);
-    if (await hasHash(watcher, full, text(archive.hash))) return full;
+    if (await hasHash(watcher, full, text(archive.hash), archive.size)) return full;
   }
   return null;
 }
-
-/** Archives whose known names are checked at once; the hashing threads bound the reading. */
-const CHECKS_AHEAD = 8;
 
 /** The archive's row in the progress record. */
 const archiveTask = (id: string) => `archive:${id}`;
@@ -549,7 +547,8 @@ async function acquire(
   // the hashing threads busy.
   const byName = wantedArchives.map((): Promise<string | null> | null => null);
   const checkAhead = (from: number) => {
-    for (let i = from; i < Math.min(byName.length, from + CHECKS_AHEAD); i++) {
+    // As many as there are hashing threads: they bound the reading.
+    for (let i = from; i < Math.min(byName.length, from + hashPool().width); i++) {
       if (byName[i] !== null) continue;
       const check = localByName(core, wantedArchives[i]!, downloadsDir);
       check.catch(() => undefined);

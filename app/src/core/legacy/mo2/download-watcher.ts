@@ -175,13 +175,15 @@ export async function findArchiveByHash(deps: WatcherDeps, hash: string | undefi
 
 /**
  * Whether a finished file has this SHA-256 (any letter case), through the hash cache, so a file
- * checked once is not read again while it stays unchanged. An unreadable file has not.
+ * checked once is not read again while it stays unchanged. An unreadable file has not, and
+ * neither has one of another size than `size`, when given: it is never read.
  */
-export async function hasHash(deps: WatcherDeps, full: string, hash: string | undefined | null): Promise<boolean> {
+export async function hasHash(deps: WatcherDeps, full: string, hash: string | undefined | null, size?: number): Promise<boolean> {
   if (!hash) return false;
+  const expected = wantedSize(size);
   try {
     const status = await deps.ports.fs.stat(full);
-    if (!status.isFile()) return false;
+    if (!status.isFile() || (expected !== null && status.size !== expected)) return false;
     const entry = { file: path.basename(full), full, size: status.size, mtimeMs: status.mtimeMs };
     return (await hashOf(deps, entry)) === hash.toLowerCase();
   } catch {
