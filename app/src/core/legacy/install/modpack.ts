@@ -43,7 +43,6 @@ import { findOriginalPrefsIni, NEVER_LAUNCHED_MESSAGE } from '../../windows-prob
 import { installClientFilesCore } from './client-package.js';
 import { legacyServerInfo } from '../server-info.js';
 import {
-  cancelledEvent,
   cancelRequested,
   cancelSignal,
   checkGameFiles,
@@ -249,11 +248,8 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
   const complete = (event: InstallCompleteEvent) => finishInstall(core, event);
   const fail = (message: string) => {
     core.store.set({ modpackState: 'failed' });
-    if (cancelRequested(core)) {
-      core.log('[mo2-install] cancelled by the player');
-      return complete(cancelledEvent());
-    }
-    core.log(`[mo2-install] ABORT: ${message}`);
+    // After a cancel the run ends as cancelled, whatever failed on the way.
+    core.log(cancelRequested(core) ? '[mo2-install] cancelled by the player' : `[mo2-install] ABORT: ${message}`);
     complete({ success: false, error: message });
   };
 
