@@ -271,6 +271,47 @@ describe('search by content and the caches', () => {
     expect(s.counts.opens).toBe(20);
   });
 
+  it('a hash shared by a cancelled wait and a search without a cancel still answers the search', async () => {
+    const s = setup();
+    const content = bytes('wanted ');
+    writeFileSync(s.file('a.7z'), content);
+    const hash = sha256Bytes(content);
+    // The file's open is held until both callers wait for its one hash.
+    let asked!: () => void;
+    const opening = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const open = s.deps.ports.fs.open;
+    s.deps.ports.fs.open = (async (...args: Parameters<FsPort['open']>) => {
+      if (String(args[0]) === s.file('a.7z')) {
+        asked();
+        await held;
+      }
+      return open(...args);
+    }) as FsPort['open'];
+    const cancel = new AbortController();
+    const w = watch(s, [{ name: 'A', hash: 'ab'.repeat(32), size: content.length }], { signal: cancel.signal });
+    while (!(await Promise.race([opening.then(() => true), w.tick().then(() => false)])));
+    // The search joins the hash once its listing has looked at the file (a turn later).
+    let listed!: () => void;
+    const looked = new Promise<void>((resolve) => (listed = resolve));
+    const stat = s.deps.ports.fs.stat;
+    s.deps.ports.fs.stat = (async (...args: Parameters<FsPort['stat']>) => {
+      const status = await stat(...args);
+      if (String(args[0]) === s.file('a.7z')) listed();
+      return status;
+    }) as FsPort['stat'];
+    const search = findArchiveByHash(s.deps, hash, content.length);
+    await looked;
+    await new Promise((resolve) => setImmediate(resolve));
+    cancel.abort(new Error('Cancelled'));
+    release();
+    await s.time.advance(1000);
+    expect(await w.outcome()).toEqual({ error: 'Cancelled' });
+    expect(await search).toBe(s.file('a.7z'));
+    expect(s.counts.opens).toBe(1);
+  });
+
   it('lists archives through the tool, caches the listing, and caches no failure', async () => {
     const s = setup();
     const source = path.join(s.root, 'src');

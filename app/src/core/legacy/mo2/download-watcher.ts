@@ -110,30 +110,69 @@ export async function listDownloadArchives(deps: WatcherDeps): Promise<ArchiveEn
   return entries;
 }
 
+/** A hash under way and how many callers wait for it; it stops only when the last one cancels. */
+interface SharedHash {
+  hashing: Promise<string>;
+  users: number;
+  stop: AbortController;
+}
+
 /** Hashes under way, per set of caches, so a search and a wait never read one file twice at once. */
-const running = new WeakMap<DownloadCaches, Map<string, Promise<string>>>();
+const running = new WeakMap<DownloadCaches, Map<string, SharedHash>>();
+
+/** The work's answer, or the signal's reason as soon as it fires; the work itself goes on. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
 
 /**
  * SHA-256 through the cache, streamed on a hashing thread (so the core keeps answering while
  * files of many gigabytes are read); a hash of the same file version already under way is shared.
+ * Each caller's cancel ends its own wait; the reading stops once no caller waits any more.
  */
 async function hashOf(deps: WatcherDeps, entry: ArchiveEntry, signal?: AbortSignal): Promise<string> {
   const cached = deps.caches.hashes.get(entry.full);
   if (validStatus(cached, entry)) return cached!.value;
+  signal?.throwIfAborted();
   let inFlight = running.get(deps.caches);
   if (!inFlight) running.set(deps.caches, (inFlight = new Map()));
   const key = `${entry.size}:${entry.mtimeMs}:${entry.full}`;
-  let hashing = inFlight.get(key);
-  if (!hashing) {
-    hashing = sha256FileOnCores(deps.ports.fs, entry.full, { signal }).then((value) => {
+  const forget = (hash: SharedHash) => {
+    if (inFlight.get(key) === hash) inFlight.delete(key);
+  };
+  let shared = inFlight.get(key);
+  if (!shared) {
+    const stop = new AbortController();
+    const hashing = sha256FileOnCores(deps.ports.fs, entry.full, { signal: stop.signal }).then((value) => {
       deps.caches.hashes.set(entry.full, { size: entry.size, mtimeMs: entry.mtimeMs, value });
       return value;
     });
-    const settled = () => void inFlight.delete(key);
-    hashing.then(settled, settled);
-    inFlight.set(key, hashing);
+    const created: SharedHash = { hashing, users: 0, stop };
+    hashing.then(
+      () => forget(created),
+      () => forget(created),
+    );
+    inFlight.set(key, created);
+    shared = created;
   }
-  return hashing;
+  const hash = shared;
+  hash.users += 1;
+  try {
+    return await untilAborted(hash.hashing, signal);
+  } finally {
+    hash.users -= 1;
+    if (hash.users === 0 && signal?.aborted) {
+      // Nobody waits for it any more: a later caller starts afresh.
+      forget(hash);
+      hash.stop.abort(signal.reason);
+    }
+  }
 }
 
 /**
