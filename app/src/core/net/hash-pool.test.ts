@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -124,5 +124,33 @@ describe('the hashing threads', () => {
     await expect(withOpen(path.join(dir, 'folder'), 'r', (handle) => pool.hash(handle))).rejects.toMatchObject({ code: 'EISDIR' });
     // The threads keep serving after a failure.
     expect((await withOpen(path.join(dir, 'big.bin'), 'r', (handle) => pool.hash(handle))).sha256).toBe(reference(readFileSync(path.join(dir, 'big.bin'))));
+  });
+
+  it('free a thread busy with a huge file as soon as its hash is cancelled', async () => {
+    // One thread, and a sparse file it would take minutes to read: only the thread's own stop
+    // lets the next job run within the test's time.
+    const single = createHashPool(1);
+    const dir = tempDir();
+    const huge = path.join(dir, 'huge.bin');
+    const fd = openSync(huge, 'w');
+    try {
+      ftruncateSync(fd, 256 * 1024 ** 3);
+    } finally {
+      closeSync(fd);
+    }
+    writeFileSync(path.join(dir, 'small.bin'), 'next');
+    try {
+      // The thread is up before the huge hash, so the cancel finds it reading.
+      await withOpen(path.join(dir, 'small.bin'), 'r', (handle) => single.hash(handle));
+      const controller = new AbortController();
+      await withOpen(huge, 'r', async (handle) => {
+        const hashing = single.hash(handle, controller.signal);
+        setTimeout(() => controller.abort(new Error('Install cancelled.')), 50);
+        await expect(hashing).rejects.toThrow('Install cancelled.');
+      });
+      expect((await withOpen(path.join(dir, 'small.bin'), 'r', (handle) => single.hash(handle))).sha256).toBe(reference(Buffer.from('next')));
+    } finally {
+      await single.close();
+    }
   });
 });
