@@ -4,12 +4,11 @@
 // everywhere else; a worker only reads (and for a copy writes and flushes) the open file by its
 // descriptor, which is the process's own, and answers before the caller closes it. A handle
 // without a descriptor (a stand-in file system) is hashed on the event thread instead.
-import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FileHandle } from 'node:fs/promises';
 import type { FsPort } from '../ports.js';
-import { checkSignal, sha256Handle } from './hash.js';
+import { checkSignal, copyHandleHashed, sha256Handle } from './hash.js';
 
 /** What identifies one version of a file: any write changes its change time. */
 export interface FileVersion {
@@ -144,19 +143,8 @@ const versionOf = (s: FileVersion): FileVersion => ({ dev: s.dev, ino: s.ino, si
 
 /** Copies and hashes on the event thread, for handles that have no descriptor. */
 async function copyHere(from: FileHandle, to: FileHandle, flush: boolean, signal?: AbortSignal): Promise<CopiedFile> {
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(1024 * 1024);
-  let position = 0;
-  for (;;) {
-    checkSignal(signal);
-    const { bytesRead } = await from.read(buffer, 0, buffer.length, position);
-    if (bytesRead === 0) break;
-    hash.update(buffer.subarray(0, bytesRead));
-    for (let done = 0; done < bytesRead; ) done += (await to.write(buffer, done, bytesRead - done, position + done)).bytesWritten;
-    position += bytesRead;
-  }
-  if (flush) await to.sync();
-  return { sha256: hash.digest('hex'), size: position, copy: versionOf(await to.stat({ bigint: true })) };
+  const copied = await copyHandleHashed(from, to, { signal, sync: flush });
+  return { ...copied, copy: versionOf(await to.stat({ bigint: true })) };
 }
 
 /** A pool of `width` hashing threads, started as work arrives and ended when idle. */

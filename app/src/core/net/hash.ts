@@ -96,12 +96,32 @@ export async function sha256File(fs: Pick<FsPort, 'open'>, file: string, options
   }
 }
 
-async function writeAll(out: FileHandle, piece: Buffer): Promise<void> {
+async function writeAll(out: FileHandle, piece: Buffer, at: number): Promise<void> {
   let done = 0;
   while (done < piece.length) {
-    const { bytesWritten } = await out.write(piece, done, piece.length - done);
+    const { bytesWritten } = await out.write(piece, done, piece.length - done, at + done);
     done += bytesWritten;
   }
+}
+
+/**
+ * Copies an open file (from its start) into another open, empty one and hashes the bytes on the
+ * way; both stay open. `sync` flushes the copy before the answer.
+ */
+export async function copyHandleHashed(
+  from: FileHandle,
+  to: FileHandle,
+  options: HashOptions & { sync?: boolean } = {},
+): Promise<{ sha256: string; size: number }> {
+  const hash: Hash = createHash('sha256');
+  let at = 0;
+  const size = await pump(from, options, async (piece) => {
+    hash.update(piece);
+    await writeAll(to, piece, at);
+    at += piece.length;
+  });
+  if (options.sync) await to.sync();
+  return { sha256: hash.digest('hex'), size };
 }
 
 /**
@@ -119,17 +139,11 @@ export async function copyFileHashed(
   let output: FileHandle | null = null;
   try {
     output = await fs.open(destination, options.flags ?? 'w', options.mode);
-    const hash: Hash = createHash('sha256');
-    const out = output;
-    const size = await pump(input, options, async (piece) => {
-      hash.update(piece);
-      await writeAll(out, piece);
-    });
-    if (options.sync) await out.sync();
+    const copied = await copyHandleHashed(input, output, options);
     const closing = output;
     output = null;
     await closing.close();
-    return { sha256: hash.digest('hex'), size };
+    return copied;
   } catch (error) {
     if (output) {
       await output.close().catch(() => undefined);
