@@ -48,7 +48,7 @@ import path from 'node:path';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 import type { Clock, FsPort, HttpPort, TimerHandle, Timers } from '../ports.js';
-import { assertSecureDownloadUrl, ServiceError } from './service-http.js';
+import { assertSecureDownloadUrl, insecureMessage, ServiceError } from './service-http.js';
 import type { BandwidthLimiter } from './download-limits.js';
 import { flushFile } from './flush.js';
 import {
@@ -325,7 +325,7 @@ export async function download(
     tooManyRedirects: options.messages?.tooManyRedirects ?? 'Too many redirects',
     interrupted: options.messages?.interrupted ?? 'Download interrupted',
     timeout: options.messages?.timeout ?? 'Download timed out',
-    insecure: options.messages?.insecure ?? ((hop: string) => `Refusing to download over an insecure (non-HTTPS) URL: ${hop}`),
+    insecure: options.messages?.insecure ?? insecureMessage,
     tooLarge:
       options.messages?.tooLarge ??
       ((limit: number) => `${name}: the host sent more than the expected ${mib(limit)} MB; the download was stopped.`),

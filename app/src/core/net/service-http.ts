@@ -508,7 +508,8 @@ export function postJSON(
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-const insecureMessage = (address: string) => `Refusing to download over an insecure (non-HTTPS) URL: ${address}`;
+/** The refusal of a download address that is not https (nor plain http on this machine). */
+export const insecureMessage = (address: string): string => `Refusing to download over an insecure (non-HTTPS) URL: ${address}`;
 
 /**
  * Payloads the launcher runs or unpacks come over https; plain http only from this machine.

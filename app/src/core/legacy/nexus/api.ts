@@ -8,6 +8,7 @@ import { outsideHostsOf, type OutsideHosts } from '../../outside-hosts.js';
 import type { Clock, FsPort, HttpPort, Ports, TimerHandle, Timers } from '../../ports.js';
 import { isRecord, messageOf, mib } from '../../common.js';
 import { addressWithoutQuery, download, forwardProgress, type DownloadOptions, type DownloadResult } from '../../net/download.js';
+import { insecureMessage } from '../../net/service-http.js';
 
 export const GAME = 'skyrimspecialedition';
 export const VALIDATE_PATH = '/v1/users/validate.json';
@@ -387,7 +388,7 @@ export async function downloadFile(
       tooManyRedirects: 'Too many redirects',
       timeout: 'Mod download timed out',
       // The link's query is the grant that lets anyone fetch the file: keep it out of lines and logs.
-      insecure: (hop) => `Refusing to download over an insecure (non-HTTPS) URL: ${addressWithoutQuery(hop)}`,
+      insecure: (hop) => insecureMessage(addressWithoutQuery(hop)),
       ...options.messages,
     },
     onProgress: forwardProgress(onProgress, options),
