@@ -51,6 +51,7 @@ import type { Clock, FsPort, HttpPort, TimerHandle, Timers } from '../ports.js';
 import { assertSecureDownloadUrl, insecureMessage, ServiceError } from './service-http.js';
 import type { BandwidthLimiter } from './download-limits.js';
 import { flushFile } from './flush.js';
+import { callerReason } from './hash.js';
 import {
   DIRECT_ALIGN,
   DIRECT_FROM,
@@ -339,11 +340,8 @@ export async function download(
   const recordFile = partRecordPath(destination);
   const signal = options.signal;
   // The caller's own reason names the cancel when it gives one (an install's "Cancelled").
-  const cancelled = () => {
-    const reason: unknown = signal?.reason;
-    const own = reason instanceof Error && reason.name !== 'AbortError' ? reason.message : '';
-    return new DownloadError(own || `Download cancelled: ${name}`, 'cancelled', { cause: reason });
-  };
+  const cancelled = () =>
+    new DownloadError(callerReason(signal)?.message || `Download cancelled: ${name}`, 'cancelled', { cause: signal?.reason });
   const local = (error: unknown, have: number, total?: number): DownloadError | null => {
     const code = localError(error);
     return code ? localFailure(code, folder, name, { have, total }, error) : null;

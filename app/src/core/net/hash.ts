@@ -36,11 +36,16 @@ export function sha256Bytes(bytes: Uint8Array | string): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The reason a caller gave its abort, when it is an Error of its own (not a plain abort's). */
+export function callerReason(signal: AbortSignal | undefined): Error | null {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error && reason.name !== 'AbortError' ? reason : null;
+}
+
 /** Throws the signal's own reason once it was aborted (a plain abort reads "Cancelled"). */
 export function checkSignal(signal: AbortSignal | undefined): void {
   if (!signal?.aborted) return;
-  const reason: unknown = signal.reason;
-  throw reason instanceof Error && reason.name !== 'AbortError' ? reason : new Error('Cancelled');
+  throw callerReason(signal) ?? new Error('Cancelled');
 }
 
 /**
