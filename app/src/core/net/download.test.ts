@@ -299,10 +299,7 @@ describe('download', () => {
         const handle = await nodeFs.open(file, flags);
         if (!String(file).endsWith('.part')) return handle;
         const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
-        const writev = handle.writev.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
-        const once = (inner: (...a: unknown[]) => Promise<{ bytesWritten: number }>) => (...args: unknown[]) =>
-          ++writes > 1 ? Promise.reject(fullDiskError(String(file))) : inner(...args);
-        return Object.assign(handle, { write: once(write), writev: once(writev) });
+        return Object.assign(handle, { write: (...args: unknown[]) => (++writes > 1 ? Promise.reject(fullDiskError(String(file))) : write(...args)) });
       },
     }) as FsPort;
     const { dir, target, run } = setup({ fs: full });
@@ -311,9 +308,9 @@ describe('download', () => {
     expect(error.reason).toBe('local');
     expect(error.message).toMatch(new RegExp(`^Not enough disk space in ${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. reach-armor\\.7z needs \\d+\\.\\d MB more \\(3\\.0 MB in all\\)`));
     expect(requestsSince(mark)).toHaveLength(1);
-    // What the first write took stays in the part.
+    // What the first write took, one whole slab, stays in the part.
     const kept = statSync(partPath(target)).size;
-    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBe(1024 * 1024);
     // Space is free again: the next run goes on from the part.
     const again = await setupWith(dir).run();
     expect(again).toMatchObject({ sha256: sha, resumedFrom: kept });
