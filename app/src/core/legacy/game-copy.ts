@@ -136,7 +136,7 @@ export async function createIsolated(core: LegacyCore, typedBase?: unknown): Pro
   }
 }
 
-export const GAME_COPY_STEPS = ['Installing Mod Organizer 2', 'Copying the game'] as const;
+const GAME_COPY_STEPS = ['Installing Mod Organizer 2', 'Copying the game'] as const;
 
 async function createIsolatedHeld(core: LegacyCore, typedBase: unknown): Promise<Outcome<{ dir: string }>> {
   const tracker = runTracker(core);

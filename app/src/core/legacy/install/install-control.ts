@@ -47,7 +47,7 @@ export type ModpackInstaller = (core: LegacyCore, options: { modlistOnly: boolea
 // ---- the flag, the token and the progress record ----
 
 /** The completion of a run the player cancelled: a notice for the page, not a failure. */
-export const INSTALL_CANCELLED = 'Install cancelled.';
+const INSTALL_CANCELLED = 'Install cancelled.';
 export const cancelledEvent = (): InstallCompleteEvent & CancelledOutcome => ({ success: false, error: INSTALL_CANCELLED, cancelled: true });
 
 const installRunning = (core: Pick<ControlCore, 'legacy'>): boolean => core.legacy.install.running;
@@ -120,7 +120,7 @@ export function finishInstall(core: ControlCore, event: InstallCompleteEvent): v
   sendComplete(core, cancelled ? cancelledEvent() : event);
 }
 
-export const DIRECT_STEPS = ['Checking the game files', 'Updating the client files'] as const;
+const DIRECT_STEPS = ['Checking the game files', 'Updating the client files'] as const;
 
 /** Checks the game folder's own files as a task of the current step. */
 export async function checkGameFiles(core: InstallCore, game: string): Promise<Awaited<ReturnType<typeof ensureVanillaIntegrity>>> {

@@ -73,7 +73,7 @@ export const downloadListLine = (downloadsDir: string): string =>
   `Opened the downloads list: open each link, click "Slow Download" (about 5 at a time), and move every archive into ${downloadsDir}`;
 
 /** The run's steps; the modlist alone leaves out the client files. */
-export const MODPACK_STEPS = [
+const MODPACK_STEPS = [
   'Checking the game files',
   'Installing Mod Organizer 2',
   'Updating the client files',
@@ -82,7 +82,7 @@ export const MODPACK_STEPS = [
   'Finishing',
 ] as const;
 type ModpackStep = (typeof MODPACK_STEPS)[number];
-export const WAITING_STEP = 'Waiting for manual downloads';
+const WAITING_STEP = 'Waiting for manual downloads';
 
 // ---- the manifest ----
 

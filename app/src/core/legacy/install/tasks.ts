@@ -32,8 +32,8 @@ export interface InstallTracker {
   readonly signal: AbortSignal;
   /** The run's steps by label; the count shows as "of {m}". */
   plan(labels: readonly string[]): void;
-  /** Moves to a step of the plan (from 1); a label replaces the planned one while it runs. */
-  step(index: number, label?: string): void;
+  /** Moves to a step of the plan (from 1). */
+  step(index: number): void;
   /** The current step's label, for a step that changes what it does (a wait). */
   relabel(label: string): void;
   /** Creates a task (queued, in the current step) or changes one. */
@@ -214,9 +214,9 @@ export function createInstallTracker(
       labels = [...given];
       changed();
     },
-    step(index, label) {
+    step(index) {
       current = Math.max(1, index);
-      currentLabel = label ?? labels[current - 1] ?? '';
+      currentLabel = labels[current - 1] ?? '';
       changed();
     },
     relabel(label) {
