@@ -288,8 +288,6 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
       const warning = warnings.filter((w) => w !== '').join(' | ');
       complete({ success: true, mo2: true, upToDate, modsTotal: manifest.mods.length, ...(warning ? { warning } : {}) });
     };
-    // SKSE counts only when every file of its completion record is in the game folder.
-    const loaderPresent = async () => skseInstalled(core, game);
     // An edition without an SKSE build is refused before any archive is fetched for it.
     const skseBuildAvailable = async () => {
       try {
@@ -311,7 +309,8 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
 
     if (manifest.mods.length === 0) {
       step('Finishing');
-      if (!(await loaderPresent())) {
+      // SKSE counts only when every file of its completion record is in the game folder.
+      if (!(await skseInstalled(core, game))) {
         await skseBuildAvailable();
         await installSkse();
       }
@@ -324,7 +323,7 @@ export async function runMO2Install(core: LegacyCore, options: { modlistOnly: bo
 
     const changed = await Promise.all(manifest.mods.map((mod) => needsInstall(core, mod)));
     const toInstall = manifest.mods.filter((_, i) => changed[i]);
-    const skse = await loaderPresent();
+    const skse = await skseInstalled(core, game);
     const hashChanged = (core.store.get('installedRootHash') ?? '') !== rootHashOf(manifest);
     const needsRoot = !skse || hashChanged;
     core.log(`[mo2-install] root check: skse=${skse} hashChanged=${hashChanged} -> needsRoot=${needsRoot}`);
