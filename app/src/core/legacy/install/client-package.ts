@@ -262,13 +262,13 @@ export async function extractClientZip(
     const seen = new Map<string, { name: string; target: string }>();
     for (const job of jobs) {
       const key = path.relative(destination, job.target).split(path.sep).join('/').toLowerCase();
-      const earlier = seen.get(key)?.name;
+      const earlier = seen.get(key);
       // The same file twice would have its second copy renamed over nothing.
-      if (earlier !== undefined && seen.get(key)!.target === job.target) {
+      if (earlier?.target === job.target) {
         throw new Error(`The client package is damaged: it holds ${job.name} twice.`);
       }
       if (earlier !== undefined) {
-        throw new Error(`The client package is damaged: it holds both ${earlier} and ${job.name}, names that differ only in letter case.`);
+        throw new Error(`The client package is damaged: it holds both ${earlier.name} and ${job.name}, names that differ only in letter case.`);
       }
       seen.set(key, { name: job.name, target: job.target });
     }
