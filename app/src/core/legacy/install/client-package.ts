@@ -12,6 +12,7 @@ import { clientSettingsPath, writeClientSettings } from '../../client-settings.j
 import type { Core } from '../../core.js';
 import { clientFilesPresent, ensureClientDirs, preloaderPresent } from '../launch.js';
 import type { FsPort } from '../../ports.js';
+import { pathExists } from '../path-exists.js';
 import { fetchJSON, ServiceError } from '../../net/service-http.js';
 import { bytesProgress, download } from '../../net/download.js';
 import { sharedLimiter, type BandwidthLimiter } from '../../net/download-limits.js';
@@ -306,7 +307,7 @@ export async function extractClientZip(
     // for the way back until every file is in place.
     for (const job of jobs) {
       let aside: string | null = null;
-      if (await exists(fs, job.target)) {
+      if (await pathExists(fs, job.target, { links: true })) {
         aside = job.target + ASIDE_SUFFIX;
         await fs.rm(aside, { force: true });
         // A file system without second names (FAT) gets a copy.
@@ -327,15 +328,6 @@ export async function extractClientZip(
     throw error;
   } finally {
     zip.close();
-  }
-}
-
-async function exists(fs: Pick<FsPort, 'lstat'>, file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch {
-    return false;
   }
 }
 

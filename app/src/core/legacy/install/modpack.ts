@@ -25,6 +25,7 @@ import {
 import { downloadToDownloads, findDownloadByFileId } from '../mo2/archives.js';
 import { installSkseIntoRoot, skseBuildFor, skseInstalled } from '../mo2/skse.js';
 import { isSafeName } from '../../net/path-names.js';
+import { pathExists } from '../path-exists.js';
 import { hashPool } from '../../net/hash-pool.js';
 import { DownloadError, type DownloadProgress } from '../../net/download.js';
 import { createDownloadScheduler, downloadConcurrency, hostOf, sharedLimiter } from '../../net/download-limits.js';
@@ -202,15 +203,6 @@ export async function openDownloadList(
 /** A failure that ends the run with exactly this message. */
 class RunFailure extends Error {}
 
-async function exists(core: Pick<Core, 'ports'>, file: string): Promise<boolean> {
-  try {
-    await core.ports.fs.stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Writes the mod order and plugin list and records the game-folder version: every successful end. */
 export async function finishOrder(core: LegacyCore, manifest: InstallManifest): Promise<void> {
   const given = Array.isArray(manifest.order) ? manifest.order.map((entry) => text(entry)).filter(isListEntry) : [];
@@ -218,7 +210,7 @@ export async function finishOrder(core: LegacyCore, manifest: InstallManifest): 
   const order = given.length > 0 ? given : manifest.mods.map((mod) => modFolderName(modName(mod))).filter(isListEntry);
   const windows = core.ports.paths.platform === 'win32';
   const listsSkse = order.some((name) => name === 'SKSE' || (windows && name.toLowerCase() === 'skse'));
-  if (!listsSkse && (await exists(core, path.join(getModsDir(core), 'SKSE')))) order.push('SKSE');
+  if (!listsSkse && (await pathExists(core.ports.fs, path.join(getModsDir(core), 'SKSE')))) order.push('SKSE');
   await setModlistOrder(core, order);
   const plugins = Array.isArray(manifest.plugins) ? manifest.plugins.map((line) => text(line)).filter(isListEntry) : undefined;
   await setPlugins(core, plugins);

@@ -9,6 +9,7 @@ import { extractArchive, getModsDir, getProfileDir, getRoot, lpFor, MO2_FOLDERS,
 import { getModlistPath, getProfileLoadOrderPath, MODLIST_HEADER, writeProfilePlugins } from './instance.js';
 import { isSafeName, safeRelativeParts } from '../../net/path-names.js';
 import { removeLinks } from './links.js';
+import { pathExists } from '../path-exists.js';
 import { flushFiles } from '../../net/flush.js';
 import { replaceFile } from '../../net/replace-file.js';
 import { errorCode, messageOf } from '../../common.js';
@@ -35,15 +36,6 @@ const say = (deps: Pick<Mo2Deps, 'log'>, line: string) => deps.log('[mo2]', line
 /** The mod's folder name: the name without < > : / \ | ? * and ". */
 export const modFolderName = (name: string): string => name.replace(/[<>:/\\|?*"]/g, '');
 
-async function exists(deps: Pick<Mo2Deps, 'ports'>, p: string): Promise<boolean> {
-  try {
-    await deps.ports.fs.stat(lpFor(deps)(p));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // ---- the extraction cache ----
 
 function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
@@ -55,7 +47,7 @@ function cacheFolder(deps: Mo2Deps, archiveId: string | number): string {
 /** The archive's cache folder, extracted on first use; a failed extraction leaves none behind. */
 export async function extractToCache(deps: Mo2Deps, archivePath: string, archiveId: string | number, signal?: AbortSignal): Promise<string> {
   const folder = cacheFolder(deps, archiveId);
-  if (await exists(deps, folder)) return folder;
+  if (await pathExists(deps.ports.fs, lpFor(deps)(folder))) return folder;
   try {
     await extractArchive(deps, archivePath, folder, signal);
     await removeLinks(deps, folder, archivePath, lpFor(deps));
@@ -326,7 +318,7 @@ export async function applyMod(
     await flushFiles(fs, [...written, meta]);
     await fs.mkdir(at(modsDir), { recursive: true });
     // The old version steps aside first, so a failed swap can put it back.
-    const hadPrevious = await exists(deps, destination);
+    const hadPrevious = await pathExists(fs, at(destination));
     if (hadPrevious) await fs.rename(at(destination), at(previous));
     try {
       await fs.rename(at(scratch), at(destination));
@@ -399,7 +391,7 @@ export async function setModlistOrder(deps: Mo2Deps, order: readonly string[]): 
   for (const name of order) {
     if (!name.endsWith('_separator') || !isSafeName(name)) continue;
     const folder = path.join(modsDir, name);
-    if (await exists(deps, folder)) continue;
+    if (await pathExists(fs, at(folder))) continue;
     await fs.mkdir(at(folder), { recursive: true });
     await fs.writeFile(at(path.join(folder, 'meta.ini')), separatorMetaIni(name), 'utf8');
   }
