@@ -106,9 +106,7 @@ export async function main(): Promise<void> {
       `game copy: ${count} files, ${size}, ${RUNS} rounds: copyGameDir ${spread(t.ours, 0)} ms, cp -r ${spread(t.cp, 0)} ms, cp -r + sync ${spread(t.cpSync, 0)} ms`,
     );
     // copyGameDir flushes every file before it takes its name; plain `cp -r` leaves that to the
-    // system after it has exited, so the second row is the one that does the same work.
-    // Every copied file is flushed before it takes its name, which plain cp -r does not do: the
-    // goal is against the same work, cp -r followed by sync.
+    // system after it has exited, so the goal is against the same work: cp -r followed by sync.
     figure(`game copy of ${size}: copyGameDir speed / cp -r speed`, ratios(t.cp, t.ours), null);
     figure(`game copy of ${size}: copyGameDir speed / (cp -r + sync) speed`, ratios(t.cpSync, t.ours), { at: '>=', value: 0.9 });
   } finally {
