@@ -2,8 +2,10 @@
 // the pins of stand-in archives, and the faults a full disk puts in an extraction.
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
+import { afterAll } from 'vitest';
 import { MO2_RECORD, MO2_VERSION, SKSE_ARCHIVE } from '../../app/src/core/legacy/mo2/install.js';
 import { SKSE_RECORD } from '../../app/src/core/legacy/mo2/skse.js';
 import type { RunPort } from '../../app/src/core/ports.js';
@@ -52,6 +54,20 @@ export function smallTmpfs(dir: string, size: string): (() => void) | null {
     return null;
   }
   return () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+}
+
+/**
+ * A real small disk of `size` in a fresh temp folder, where this machine can mount one (`mounted`
+ * says whether it could); unmounted and removed after the tests of the suite that asked for it.
+ */
+export function smallDisk(size: string): { dir: string; mounted: boolean } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellmora-tmpfs-'));
+  const unmount = smallTmpfs(dir, size);
+  afterAll(() => {
+    unmount?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir, mounted: unmount !== null };
 }
 
 /** SKSE as a finished install leaves it in a game folder: its files and its completion record. */

@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { smallTmpfs } from '../../../../../test/helpers/mo2-release.js';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { smallDisk } from '../../../../../test/helpers/mo2-release.js';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { demoSeed, startService, type RunningService } from '../../../../../dev/service/index.js';
 import type { InstallCompleteEvent, InstallProgressEvent, RealmListing } from '../../../bridge/types.js';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
@@ -296,13 +295,8 @@ describe('the direct install', () => {
   });
 
   // A real small disk where this machine can mount one; the size-limited variant above runs everywhere.
-  const tmpfsDir = mkdtempSync(path.join(tmpdir(), 'vellmora-tmpfs-'));
-  const unmount = smallTmpfs(tmpfsDir, '2m');
-  afterAll(() => {
-    unmount?.();
-    rmSync(tmpfsDir, { recursive: true, force: true });
-  });
-  it.skipIf(!unmount)('on a real disk too small for the update, keeps the installed files as they were', async () => {
+  const { dir: tmpfsDir, mounted } = smallDisk('2m');
+  it.skipIf(!mounted)('on a real disk too small for the update, keeps the installed files as they were', async () => {
     const { core, game, before } = await updating(
       (installed) => zipOf({ ...newVersion(installed), 'Data/textures/big.dds': Buffer.alloc(1024 * 1024, 7) }),
       undefined,

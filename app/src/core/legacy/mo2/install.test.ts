@@ -10,7 +10,7 @@ import { testPorts } from '../../../../../test/helpers/ports.js';
 import { tempDir } from '../../../../../test/helpers/temp.js';
 import { zipOf } from '../../../../../dev/service/zip.js';
 import { nodeHttp } from '../../node-ports.js';
-import { fakeMo2Install, fileSizeLimitedRun, sha256Of, smallTmpfs } from '../../../../../test/helpers/mo2-release.js';
+import { fakeMo2Install, fileSizeLimitedRun, sha256Of, smallDisk } from '../../../../../test/helpers/mo2-release.js';
 import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../../dev/tls.js';
 import { buildMo2Release, buildSkseRelease, releasePath, startReleaseHost, startSkseHost, type DownloadHost } from '../../../../../dev/outside/release-host.js';
@@ -378,13 +378,8 @@ describe('ensureInstalled over a loopback release host', () => {
   });
 
   // A real small disk where this machine can mount one; the size-limited variants above run everywhere.
-  const tmpfsDir = mkdtempSync(path.join(tmpdir(), 'vellmora-tmpfs-'));
-  const unmount = smallTmpfs(tmpfsDir, '8m');
-  afterAll(() => {
-    unmount?.();
-    rmSync(tmpfsDir, { recursive: true, force: true });
-  });
-  it.skipIf(!unmount)('on a real disk with 3 000 KiB free, fails the install and completes it once space is freed', async () => {
+  const { dir: tmpfsDir, mounted } = smallDisk('8m');
+  it.skipIf(!mounted)('on a real disk with 3 000 KiB free, fails the install and completes it once space is freed', async () => {
     const base = path.join(tmpfsDir, 'Vellmora');
     mkdirSync(base, { recursive: true });
     const filler = path.join(tmpfsDir, 'filler.bin');

@@ -9,7 +9,7 @@ import { makeLoopbackCertificate, type LoopbackCertificate } from '../../../../.
 import type { InstallCompleteEvent, RealmListing } from '../../../bridge/types.js';
 import { testCore, type TestCore } from '../../../../../test/helpers/core.js';
 import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
-import { sha256Of, smallTmpfs } from '../../../../../test/helpers/mo2-release.js';
+import { sha256Of, smallDisk } from '../../../../../test/helpers/mo2-release.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { nodeFs, nodeHttp, nodeRun } from '../../node-ports.js';
 import type { FsPort, RunPort } from '../../ports.js';
@@ -200,13 +200,8 @@ describe('SKSE in the game folder', () => {
   });
 
   // A real small disk where this machine can mount one; the size-limited variant above runs everywhere.
-  const tmpfsDir = mkdtempSync(path.join(tmpdir(), 'vellmora-tmpfs-'));
-  const unmount = smallTmpfs(tmpfsDir, '1m');
-  afterAll(() => {
-    unmount?.();
-    rmSync(tmpfsDir, { recursive: true, force: true });
-  });
-  it.skipIf(!unmount)('on a real full disk under the game folder, is not installed until an install after freeing space', async () => {
+  const { dir: tmpfsDir, mounted } = smallDisk('1m');
+  it.skipIf(!mounted)('on a real full disk under the game folder, is not installed until an install after freeing space', async () => {
     const { core, game } = await player();
     const small = path.join(tmpfsDir, 'Skyrim Special Edition');
     execFileSync('cp', ['-r', game + '/.', small]);
