@@ -1,11 +1,13 @@
 // Loopback HTTP and HTTPS servers for the HTTP client's tests: each records what it was sent and
 // answers through the handler the test sets. `loopbackServers()` registers the servers' shared
-// certificate and their clean-up with the suite that calls it.
+// certificate and their clean-up with the suite that calls it; its `pair()` a plain and a TLS
+// server started for that suite.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { makeLoopbackCertificate, type LoopbackCertificate } from '../../dev/tls.js';
+import { nodeFs, nodeHttp, systemClock, systemTimers } from '../../app/src/core/node-ports.js';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -24,7 +26,19 @@ export const redirect = (to: string, status = 302): Handler => (_req, res) => {
   res.end('moved');
 };
 
-export function loopbackServers(): { readonly tls: LoopbackCertificate; serve(kind?: 'http' | 'https'): Promise<TestServer> } {
+export interface LoopbackPair {
+  plain: TestServer;
+  secure: TestServer;
+  /** Real ports whose HTTP client trusts the TLS server's certificate. */
+  deps(): { http: ReturnType<typeof nodeHttp>; timers: typeof systemTimers; fs: typeof nodeFs; clock: typeof systemClock };
+}
+
+export function loopbackServers(): {
+  readonly tls: LoopbackCertificate;
+  serve(kind?: 'http' | 'https'): Promise<TestServer>;
+  /** A plain and a TLS server, listening before the suite runs; what they saw is forgotten after each test. */
+  pair(): LoopbackPair;
+} {
   let tls: LoopbackCertificate | null = null;
   const servers: (http.Server | https.Server)[] = [];
 
@@ -46,7 +60,8 @@ export function loopbackServers(): { readonly tls: LoopbackCertificate; serve(ki
     return tls;
   };
 
-  async function serve(kind: 'http' | 'https' = 'http'): Promise<TestServer> {
+  /** The server's record at once; it listens (and has its address) once `listen` is done. */
+  function server(kind: 'http' | 'https'): { state: TestServer; listen(): Promise<void> } {
     const state: TestServer = { url: '', otherHost: '', port: 0, seen: [], handle: (_q, r) => r.end('{}') };
     const onRequest: Handler = (req, res) => {
       const chunks: Buffer[] = [];
@@ -56,13 +71,39 @@ export function loopbackServers(): { readonly tls: LoopbackCertificate; serve(ki
         state.handle(req, res);
       });
     };
-    const server = kind === 'https' ? https.createServer(certificate(), onRequest) : http.createServer(onRequest);
-    servers.push(server);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    state.port = (server.address() as AddressInfo).port;
-    state.url = `${kind}://127.0.0.1:${state.port}`;
-    state.otherHost = `${kind}://localhost:${state.port}`;
+    const listen = async () => {
+      const server = kind === 'https' ? https.createServer(certificate(), onRequest) : http.createServer(onRequest);
+      servers.push(server);
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      state.port = (server.address() as AddressInfo).port;
+      state.url = `${kind}://127.0.0.1:${state.port}`;
+      state.otherHost = `${kind}://localhost:${state.port}`;
+    };
+    return { state, listen };
+  }
+
+  async function serve(kind: 'http' | 'https' = 'http'): Promise<TestServer> {
+    const { state, listen } = server(kind);
+    await listen();
     return state;
+  }
+
+  function pair(): LoopbackPair {
+    const plain = server('http');
+    const secure = server('https');
+    beforeAll(async () => {
+      await plain.listen();
+      await secure.listen();
+    });
+    afterEach(() => {
+      plain.state.seen.length = 0;
+      secure.state.seen.length = 0;
+    });
+    return {
+      plain: plain.state,
+      secure: secure.state,
+      deps: () => ({ http: nodeHttp({ ca: certificate().cert }), timers: systemTimers, fs: nodeFs, clock: systemClock }),
+    };
   }
 
   return {
@@ -70,6 +111,7 @@ export function loopbackServers(): { readonly tls: LoopbackCertificate; serve(ki
       return certificate();
     },
     serve,
+    pair,
   };
 }
 

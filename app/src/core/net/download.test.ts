@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bytesProgress,
   download,
@@ -16,7 +16,6 @@ import {
 import { createBandwidthLimiter, createDownloadScheduler } from './download-limits.js';
 import { nodeFs, nodeHttp, systemClock, systemTimers } from '../node-ports.js';
 import type { FsPort, HttpPort, Timers } from '../ports.js';
-import type { ServiceError } from './service-http.js';
 import { startDownloadHost, type DownloadHost } from '../../../../dev/outside/release-host.js';
 import type { DownloadFault } from '../../../../dev/outside/ranged.js';
 import { nexusCertificate } from '../../../../test/helpers/nexus.js';
@@ -26,7 +25,7 @@ import { watched } from '../../../../test/helpers/watched-http.js';
 import { fullDiskError } from '../../../../test/helpers/full-disk.js';
 import { quickTimers } from '../../../../test/helpers/quick-timers.js';
 import { flushWatchingFs } from '../../../../test/helpers/flush-order.js';
-import { failure as failureOf, loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
+import { failure, loopbackServers, redirect } from '../../../../test/helpers/loopback-servers.js';
 
 const FILE = '/files/reach-armor.7z';
 const SIZE = 3 * 1024 * 1024 + 12_345;
@@ -414,8 +413,7 @@ describe('scheduler', () => {
 describe('downloadToFile', () => {
   // The general download form, against loopback servers of its own (plain and TLS).
   const loopback = loopbackServers();
-  const serve = loopback.serve;
-  const deps = () => ({ http: nodeHttp({ ca: loopback.tls.cert }), timers: systemTimers, fs: nodeFs, clock: systemClock });
+  const { plain, secure, deps } = loopback.pair();
 
   /** The general download form: one attempt, so a failure shows at once. */
   async function downloadToFile(
@@ -428,19 +426,6 @@ describe('downloadToFile', () => {
     const result = await download({ clock: systemClock, ...ports }, address, destination, { attempts: 1, onProgress: bytesProgress(onProgress), ...options });
     return result.file;
   }
-
-  const failure = (p: Promise<unknown>) => failureOf<ServiceError>(p);
-
-  let plain: TestServer;
-  let secure: TestServer;
-  beforeAll(async () => {
-    plain = await serve('http');
-    secure = await serve('https');
-  });
-  afterEach(() => {
-    plain.seen.length = 0;
-    secure.seen.length = 0;
-  });
 
 
   const body = Buffer.alloc(300_000, 7);

@@ -1,11 +1,11 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nodeFs, nodeHttp, systemClock, systemTimers } from '../node-ports.js';
+import { describe, expect, it } from 'vitest';
+import { nodeHttp } from '../node-ports.js';
 import { assertSecureDownloadUrl, fetchJSON, fetchManifestJSON, postJSON, ServiceError } from './service-http.js';
 import { fakeTime } from '../../../../test/helpers/fake-timers.js';
 import { watched } from '../../../../test/helpers/watched-http.js';
-import { failure as failureOf, loopbackServers, redirect, type Handler, type TestServer } from '../../../../test/helpers/loopback-servers.js';
+import { failure as failureOf, loopbackServers, redirect, type Handler } from '../../../../test/helpers/loopback-servers.js';
 
 const loopback = loopbackServers();
 const serve = loopback.serve;
@@ -15,20 +15,9 @@ const json = (value: unknown, status = 200): Handler => (_req, res) => {
   res.end(JSON.stringify(value));
 };
 
-const deps = () => ({ http: nodeHttp({ ca: loopback.tls.cert }), timers: systemTimers, fs: nodeFs, clock: systemClock });
+const { plain, secure, deps } = loopback.pair();
 
 const failure = (p: Promise<unknown>) => failureOf<ServiceError>(p);
-
-let plain: TestServer;
-let secure: TestServer;
-beforeAll(async () => {
-  plain = await serve('http');
-  secure = await serve('https');
-});
-afterEach(() => {
-  plain.seen.length = 0;
-  secure.seen.length = 0;
-});
 
 describe('fetchJSON', () => {
   it('sends the session header only while the redirect stays on the same scheme, host and port', async () => {
