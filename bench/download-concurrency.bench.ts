@@ -9,7 +9,7 @@ import path from 'node:path';
 import { download } from '../app/src/core/net/download.js';
 import { createBandwidthLimiter, createDownloadScheduler, hostOf, type BandwidthLimiter } from '../app/src/core/net/download-limits.js';
 import { nodeFs, nodeHttp, systemClock, systemTimers } from '../app/src/core/node-ports.js';
-import { fileArgs, serveArgs, serveDownloads, startHostChild } from './download-host.js';
+import { serveDownloads, startHostChild } from './download-host.js';
 import { figure, MB, spread } from './bench-util.js';
 
 const COUNT = 12;
@@ -62,6 +62,6 @@ export async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.argv.includes('--serve')) await serveDownloads(fileArgs(serveArgs()), serveArgs());
+  if (process.argv.includes('--serve')) await serveDownloads();
   else await main();
 }

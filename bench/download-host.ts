@@ -18,7 +18,8 @@ import { writeGenerated } from './bench-util.js';
  * from `n` plain HTTP hosts (each its own port, so a per-host cap counts them apart) and one
  * HTTPS host, each connection held to `rate` when given; prints the addresses and hashes.
  */
-export async function serveDownloads(files: Record<string, number>, args: string[] = []): Promise<void> {
+export async function serveDownloads(args: string[] = serveArgs()): Promise<void> {
+  const files = fileArgs(args);
   const option = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
   const plainHosts = Math.max(1, Number(option('hosts') ?? 1));
   const rate = option('rate') ? Number(option('rate')) : undefined;
@@ -64,7 +65,7 @@ export interface HostChild {
   https: string;
   certFile: string;
   hashes: Record<string, string>;
-  /** Sets a fault on both hosts; answers the body bytes both have sent so far. */
+  /** Sets a fault on every host, plain and HTTPS; answers the body bytes they have sent so far. */
   control(fault?: { path: string; value: DownloadFault | (DownloadFault | null)[] | null }): Promise<number>;
   stop(): void;
 }
@@ -99,8 +100,8 @@ export async function startHostChild(entry: string, args: string[] = []): Promis
 }
 
 /** Parses "name=bytes" arguments (options start with "--"). */
-export const fileArgs = (args: string[]): Record<string, number> =>
+const fileArgs = (args: string[]): Record<string, number> =>
   Object.fromEntries(args.filter((a) => a.includes('=') && !a.startsWith('--')).map((a) => [a.split('=')[0]!, Number(a.split('=')[1])]));
 
 /** The child's own command line after `--serve`. */
-export const serveArgs = (): string[] => process.argv.slice(process.argv.indexOf('--serve') + 1);
+const serveArgs = (): string[] => process.argv.slice(process.argv.indexOf('--serve') + 1);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { download } from '../app/src/core/net/download.js';
 import { nodeFs, nodeHttp, systemClock, systemTimers } from '../app/src/core/node-ports.js';
-import { fileArgs, serveArgs, serveDownloads, startHostChild } from './download-host.js';
+import { serveDownloads, startHostChild } from './download-host.js';
 import { figure, interleaved, MB, ratios, spread } from './bench-util.js';
 
 const SIZE = Math.round(Number(process.env.BENCH_DOWNLOAD_MB || 1024) * MB);
@@ -53,6 +53,6 @@ export async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  if (process.argv.includes('--serve')) await serveDownloads(fileArgs(serveArgs()), serveArgs());
+  if (process.argv.includes('--serve')) await serveDownloads();
   else await main();
 }
