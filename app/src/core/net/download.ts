@@ -255,9 +255,9 @@ async function asideName(fs: FsPort, file: string): Promise<string> {
   }
 }
 
-/** Moves a file aside (never deleting it); answers the new name. */
-async function moveAside(fs: FsPort, file: string): Promise<string> {
-  const target = await asideName(fs, file);
+/** Moves a file aside (never deleting it), named after `beside`; answers the new name. */
+async function moveAside(fs: FsPort, file: string, beside = file): Promise<string> {
+  const target = await asideName(fs, beside);
   await fs.rename(file, target);
   return target;
 }
@@ -548,8 +548,7 @@ export async function download(
       const sizeWrong = (record?.total != null && size !== record.total) || (options.expectedSize !== undefined && size !== options.expectedSize);
       if (sizeWrong || (expectedHash && actual !== expectedHash)) {
         await fs.rm(recordFile, { force: true });
-        const aside = await asideName(fs, destination);
-        await fs.rename(part, aside);
+        const aside = await moveAside(fs, part, destination);
         log(`${name}: the finished download is not the expected file; kept as ${path.basename(aside)} in ${folder}`);
         if (sizeWrong && !(expectedHash && actual !== expectedHash)) {
           throw new DownloadError(`${name}: the download has ${size} bytes, not the expected ${options.expectedSize ?? record?.total}.`, 'verify');
