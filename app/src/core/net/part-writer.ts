@@ -246,6 +246,7 @@ export class PartWriter {
   /** Slabs borrowed from the hasher, given back by `release`. */
   private readonly mine: Buffer[] = [];
 
+  /** `direct` is given only for a `start` on the alignment (the download opens it only then). */
   constructor(
     private readonly handle: FileHandle,
     start: number,
@@ -253,7 +254,6 @@ export class PartWriter {
     private direct: DirectWrites | null = null,
   ) {
     this.position = start;
-    if (start % DIRECT_ALIGN !== 0) this.direct = null;
     const past = this.direct;
     if (past) hasher.align?.((memory) => alignedOffset(past, memory));
   }
