@@ -37,9 +37,10 @@
 //   ('download' | 'verify') and `attempt` (from 1). A throwing callback ends the download with
 //   its error.
 // - `signal` (an AbortSignal) ends the download at once: the request is destroyed, the part and
-//   its record stay for the next run, and the promise rejects with a `DownloadError` whose
-//   `reason` is 'cancelled' (message: the signal's reason's when it is an Error of the caller's,
-//   such as the install's "Cancelled", else "Download cancelled: {name}"). A back-off wait ends too.
+//   its record stay for the next run (a part without a validator is deleted: no host could go on
+//   from it), and the promise rejects with a `DownloadError` whose `reason` is 'cancelled'
+//   (message: the signal's reason's when it is an Error of the caller's, such as the install's
+//   "Cancelled", else "Download cancelled: {name}"). A back-off wait ends too.
 // - `limiter` (see `createBandwidthLimiter` in download-limits.ts) shares one bandwidth limit across downloads; its
 //   limit can change while they run and applies within a second.
 // - `createDownloadScheduler` (download-limits.ts too) runs queued downloads a few at a time (a
