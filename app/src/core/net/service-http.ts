@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { createJsonStream } from './json-stream.js';
 import type { HttpPort, TimerHandle, Timers } from '../ports.js';
-import { isRecord, messageOf, mib } from '../common.js';
+import { errorCode, isRecord, messageOf, mib } from '../common.js';
 
 /** A failed exchange with the service; the message is for the player. */
 export class ServiceError extends Error {
@@ -28,7 +28,7 @@ export class ServiceError extends Error {
  */
 export function noAnswer(error: unknown): boolean {
   if (!(error instanceof ServiceError) || error.statusCode !== undefined) return false;
-  return (error.cause as { code?: unknown } | undefined)?.code !== undefined || error.message.startsWith('Request timed out');
+  return errorCode(error.cause) !== undefined || error.message.startsWith('Request timed out');
 }
 
 
