@@ -882,6 +882,8 @@ describe('the modpack install', () => {
     const dir = getDownloadsDir(m.core);
     put(path.join(dir, 'armor.7z'), 'not the archive');
     expect(await m.install('modlist')).toMatchObject({ success: true });
+    // Of another size than the manifest gives, it is never read for its hash.
+    expect(m.opened).not.toContain(path.join(dir, 'armor.7z'));
     expect(readFileSync(path.join(dir, 'armor.7z.mismatch'), 'utf8')).toBe('not the archive');
     expect(sha(readFileSync(path.join(dir, 'armor.7z')))).toBe(String(directManifest().archives[0]!.hash).toLowerCase());
     expect(m.core.lines.some((l) => l.includes(dir) && l.includes('moved aside as armor.7z.mismatch'))).toBe(true);
