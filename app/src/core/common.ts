@@ -24,6 +24,3 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** Bytes as MiB with `digits` decimals (one in progress lines, none in size limits). */
 export const mib = (bytes: number, digits = 1): string => (bytes / 1024 / 1024).toFixed(digits);
 
-/** " (n%)" when the total is known, else nothing. */
-export const percent = (received: number, total: number): string =>
-  total > 0 ? ` (${Math.round((received / total) * 100)}%)` : '';

@@ -9,7 +9,7 @@ import { fakeTime, type FakeTime } from '../../../../../test/helpers/fake-timers
 import { snapshot } from '../../../../../test/helpers/files.js';
 import { testPorts } from '../../../../../test/helpers/ports.js';
 import { clientSettingsPath } from '../../client-settings.js';
-import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget, extractClientZip, unpackedCeiling } from './client-package.js';
+import { CLIENT_ZIP_NAME, downloadClientZip, entryTarget, extractClientZip } from './client-package.js';
 import { installMo2Only, installSkse, startInstall } from './install-control.js';
 import { writeZip, zipOf } from '../../../../../dev/service/zip.js';
 import { limitedDiskFs } from '../../../../../test/helpers/full-disk.js';
@@ -337,8 +337,6 @@ describe('the direct install', () => {
       'The client package unpacks to more than 1 MB, so it was not installed.',
     );
     expect(snapshot(game)).toEqual({ 'd3dx9_42.dll': 'preloader' });
-    expect(unpackedCeiling(1024)).toBe(8 * 1024 * 1024 * 1024);
-    expect(unpackedCeiling(9 * 1024 * 1024 * 1024)).toBe(9 * 1024 * 1024 * 1024);
   });
 
   it('an entry that climbs out of the game folder stops the install before any file is written', async () => {

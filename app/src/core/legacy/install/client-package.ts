@@ -214,11 +214,8 @@ function crcCheck(name: string, expected: number): Transform {
   });
 }
 
-/** The most a package may unpack to, unless the service declares a larger package. */
+/** The most a package may unpack to (a zip bomb stops here and the installed files stay as they were). */
 export const CLIENT_UNPACKED_CEILING = 8 * 1024 * 1024 * 1024;
-
-/** The unpacked-size ceiling for a package the service declared at `declared` bytes. */
-export const unpackedCeiling = (declared: number): number => Math.max(CLIENT_UNPACKED_CEILING, declared);
 
 /** Stops an entry's bytes once the package's running total passes the ceiling. */
 function ceilingCheck(count: { bytes: number }, ceiling: number): Transform {
